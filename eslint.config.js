@@ -1,0 +1,82 @@
+// Lint: TypeScript rules plus the import direction of the app's layers.
+// pages -> components/controllers -> services -> bridge/utils/platform; nostr_core stands alone.
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+
+const layer = (target, from, message) => ({ target, from, message });
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-*/**',
+      '.veltra/**',
+      'android/**',
+      'public/**',
+      'bench/.out/**',
+    ],
+  },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver': { typescript: false, node: { extensions: ['.ts', '.tsx', '.js'] } },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'import-x/no-cycle': ['error', { maxDepth: 12 }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer('./nostr_core', './veltra_app', 'The core knows nothing of the app.'),
+            layer('./veltra_app/services', './veltra_app/pages', 'Services never import screens.'),
+            layer(
+              './veltra_app/services',
+              './veltra_app/components',
+              'Services never import components.',
+            ),
+            layer(
+              './veltra_app/components',
+              './veltra_app/pages',
+              'Components never import screens.',
+            ),
+            layer(
+              './veltra_app/bridge',
+              './veltra_app/services',
+              'The binding sits below the services.',
+            ),
+            layer(
+              './veltra_app/utils',
+              './veltra_app/services',
+              'Utilities sit below the services.',
+            ),
+            layer('./veltra_app/utils', './veltra_app/pages', 'Utilities sit below the screens.'),
+            layer(
+              './veltra_app/platform',
+              './veltra_app/services',
+              'Ports sit below the services.',
+            ),
+            layer('./veltra_app/platform', './veltra_app/pages', 'Ports sit below the screens.'),
+            layer(
+              './veltra_app/platform',
+              './veltra_app/components',
+              'Ports sit below the components.',
+            ),
+            layer(
+              './veltra_app/navigation',
+              './veltra_app/pages',
+              'The screen stack knows no screen.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+);

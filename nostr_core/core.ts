@@ -1,0 +1,443 @@
+import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
+import * as nip19 from 'nostr-tools/nip19';
+import { SimplePool } from 'nostr-tools/pool';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from './giftwrap';
+import {
+  KIND_CANCELLATION,
+  KIND_OPTIMISATION_REQUEST,
+  KIND_TEST_POINTS_REQUEST,
+  PROTOCOL_VERSION,
+  type BlobReference,
+} from './protocol';
+import type { SetupFields } from './framing';
+
+/** A failed core operation; the message is the core's own text. */
+export class NostrCoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NostrCoreError';
+  }
+}
+
+export interface CoreConfig {
+  relays: readonly string[];
+  /** The built-in optimiser's public key (npub). */
+  defaultDvmNpub: string;
+  fetch?: typeof fetch;
+  /** Clock in milliseconds. */
+  now?: () => number;
+  publishTimeoutMs?: number;
+  historyTimeoutMs?: number;
+}
+
+/** Gift wraps are back-dated up to two days: look back three. */
+export const LOOKBACK_SECS = 3 * 24 * 3600;
+const UPLOAD_AUTH_LIFETIME_SECS = 300;
+
+interface UploadSecret {
+  key: Uint8Array;
+  nonce: Uint8Array;
+  server: string;
+  size: number;
+}
+
+interface InboxEntry {
+  message: OpenedMessage;
+  requestIds: Set<string>;
+}
+
+interface Waiter {
+  requestId: string;
+  deliver(entry: InboxEntry): boolean;
+}
+
+function decodePubkey(text: string): string {
+  const trimmed = text.trim();
+  try {
+    const decoded = nip19.decode(trimmed);
+    if (decoded.type === 'npub') return decoded.data;
+    if (decoded.type === 'nprofile') return decoded.data.pubkey;
+  } catch {
+    // reported below
+  }
+  throw new NostrCoreError(`Invalid public key: expected an npub or nprofile`);
+}
+
+function sha256Hex(data: BufferSource): Promise<string> {
+  return crypto.subtle.digest('SHA-256', data).then((d) => bytesToHex(new Uint8Array(d)));
+}
+
+/** Request ids a reply names: its `e` tags and the `request_id` members of its content. */
+function replyRequestIds(message: OpenedMessage): Set<string> {
+  const ids = new Set<string>();
+  for (const tag of message.rumor.tags) if (tag[0] === 'e' && tag[1]) ids.add(tag[1]);
+  try {
+    const content: unknown = JSON.parse(message.rumor.content);
+    if (typeof content === 'object' && content !== null) {
+      const c = content as { request_id?: unknown; invoice?: { request_id?: unknown } };
+      if (typeof c.request_id === 'string' && c.request_id) ids.add(c.request_id);
+      if (typeof c.invoice?.request_id === 'string' && c.invoice.request_id)
+        ids.add(c.invoice.request_id);
+    }
+  } catch {
+    // not JSON: only its tags can tie it to a request
+  }
+  return ids;
+}
+
+/**
+ * The Nostr core: identity, optimiser, relays, encrypted Blossom uploads and gift-wrapped
+ * requests and replies. One instance per process; every operation may run concurrently.
+ */
+export class NostrCore {
+  private secretKey: Uint8Array | null = null;
+  private dvmPubkey: string | null;
+  private blossom: { base: string; path: string } | null = null;
+  private readonly uploads = new Map<string, UploadSecret>();
+  private readonly pool = new SimplePool({ enableReconnect: true });
+  private subscription: { close(): void } | null = null;
+  /** Replies seen since the identity was set, in arrival order, by wrap id. */
+  private readonly inbox = new Map<string, InboxEntry>();
+  private readonly returned = new Set<string>();
+  private waiters = new Set<Waiter>();
+  private readonly now: () => number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly config: CoreConfig) {
+    this.dvmPubkey = config.defaultDvmNpub.trim() ? decodePubkey(config.defaultDvmNpub) : null;
+    this.now = config.now ?? Date.now;
+    this.fetchImpl = config.fetch ?? ((...args) => fetch(...args));
+  }
+
+  private get relays(): string[] {
+    return [...this.config.relays];
+  }
+
+  private requireKey(): Uint8Array {
+    if (!this.secretKey) throw new NostrCoreError('No identity: call initNostr first');
+    return this.secretKey;
+  }
+
+  private nowSecs(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  initNostr(nsec: string): string {
+    let key: Uint8Array;
+    const trimmed = nsec.trim();
+    if (trimmed === '') {
+      key = generateSecretKey();
+    } else {
+      let decoded: ReturnType<typeof nip19.decode> | null = null;
+      try {
+        decoded = nip19.decode(trimmed);
+      } catch {
+        decoded = null;
+      }
+      // The key text never appears in the message: it is a secret.
+      if (!decoded || decoded.type !== 'nsec')
+        throw new NostrCoreError('Invalid private key: expected an nsec');
+      key = decoded.data;
+    }
+    const changed = !this.secretKey || bytesToHex(this.secretKey) !== bytesToHex(key);
+    this.secretKey = key;
+    if (changed) this.resubscribe();
+    return nip19.npubEncode(getPublicKey(key));
+  }
+
+  getNsec(): string {
+    return nip19.nsecEncode(this.requireKey());
+  }
+
+  getDvmNpub(): string {
+    if (!this.config.defaultDvmNpub.trim()) {
+      throw new NostrCoreError('No built-in optimiser key was set when this app was built');
+    }
+    return nip19.npubEncode(decodePubkey(this.config.defaultDvmNpub));
+  }
+
+  private requireDvm(): string {
+    if (!this.dvmPubkey) throw new NostrCoreError('No optimiser set');
+    return this.dvmPubkey;
+  }
+
+  setDvmNpub(npub: string): string {
+    this.dvmPubkey = decodePubkey(npub);
+    return nip19.npubEncode(this.dvmPubkey);
+  }
+
+  setBlossomServer(baseUrl: string, uploadPath: string): string {
+    let url: URL;
+    try {
+      url = new URL(baseUrl);
+    } catch {
+      throw new NostrCoreError(`Invalid Blossom server address: ${baseUrl}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new NostrCoreError(`Invalid Blossom server address: ${baseUrl}`);
+    }
+    this.blossom = { base: baseUrl.replace(/\/+$/, ''), path: uploadPath.replace(/^\/+/, '') };
+    return 'ok';
+  }
+
+  /** Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash. */
+  async uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
+    const key = this.requireKey();
+    if (!this.blossom) throw new NostrCoreError('No Blossom server set');
+    const { base, path } = this.blossom;
+    const fileKey = crypto.getRandomValues(new Uint8Array(32));
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const aesKey = await crypto.subtle.importKey('raw', fileKey, 'AES-GCM', false, ['encrypt']);
+    const ciphertext = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aesKey, bytes as BufferSource),
+    );
+    const sha256 = await sha256Hex(ciphertext);
+    const created = this.nowSecs();
+    const auth = finalizeEvent(
+      {
+        kind: 24242,
+        created_at: created,
+        content: 'Upload ride log',
+        tags: [
+          ['t', 'upload'],
+          ['x', sha256],
+          ['expiration', String(created + UPLOAD_AUTH_LIFETIME_SECS)],
+          ['server', new URL(base).host],
+        ],
+      },
+      key,
+    );
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${base}/${path}`, {
+        method: 'PUT',
+        headers: {
+          Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
+          'Content-Type': 'application/octet-stream',
+          'X-SHA-256': sha256,
+        },
+        body: ciphertext as BodyInit,
+      });
+    } catch (error) {
+      throw new NostrCoreError(
+        `Upload failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (!response.ok) {
+      const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));
+      throw new NostrCoreError(
+        `Upload failed: HTTP ${response.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
+      );
+    }
+    let descriptor: { sha256?: unknown; size?: unknown };
+    try {
+      descriptor = (await response.json()) as typeof descriptor;
+    } catch {
+      throw new NostrCoreError('Upload failed: the server answered without a blob descriptor');
+    }
+    if (descriptor.sha256 !== sha256 || descriptor.size !== ciphertext.length) {
+      throw new NostrCoreError('Upload failed: the server stored different bytes than were sent');
+    }
+    this.uploads.set(sha256, { key: fileKey, nonce, server: base, size: ciphertext.length });
+    return sha256;
+  }
+
+  private async publishToDvm(
+    kind: number,
+    content: object,
+    tags: string[][] = [],
+  ): Promise<string> {
+    const dvm = this.requireDvm();
+    // A fresh nonce keeps two identical requests in the same second apart: the id is the hash.
+    const body = { ...content, nonce: bytesToHex(crypto.getRandomValues(new Uint8Array(16))) };
+    const { rumor, wrap } = wrapMessage(this.requireKey(), dvm, kind, JSON.stringify(body), [
+      ['p', dvm],
+      ...tags,
+    ]);
+    await this.publish(wrap);
+    return rumor.id;
+  }
+
+  /** Succeeds when at least one relay accepted the event. */
+  private async publish(event: NostrEvent): Promise<void> {
+    const relays = this.relays;
+    if (relays.length === 0) throw new NostrCoreError('No relays configured');
+    try {
+      await Promise.any(
+        this.pool.publish(relays, event, { maxWait: this.config.publishTimeoutMs ?? 10_000 }),
+      );
+    } catch (error) {
+      const reasons =
+        error instanceof AggregateError
+          ? error.errors
+              .map((e: unknown) => (e instanceof Error ? e.message : String(e)))
+              .join('; ')
+          : String(error);
+      throw new NostrCoreError(`Failed to publish to any relay: ${reasons}`);
+    }
+  }
+
+  async sendOptimisationRequest(
+    uploadHash: string,
+    fileSize: number,
+    setup: SetupFields,
+    comfort: number,
+    control: number,
+    speed: number,
+  ): Promise<string> {
+    const secret = this.uploads.get(uploadHash);
+    if (!secret) throw new NostrCoreError(`Unknown upload ${uploadHash}: upload the file first`);
+    const blob: BlobReference = {
+      server: secret.server,
+      sha256: uploadHash,
+      size: secret.size,
+      plain_size: fileSize,
+      cipher: 'aes-256-gcm',
+      key: bytesToHex(secret.key),
+      nonce: bytesToHex(secret.nonce),
+    };
+    return this.publishToDvm(KIND_OPTIMISATION_REQUEST, {
+      version: PROTOCOL_VERSION,
+      setup,
+      goals: { comfort, control, speed },
+      blob,
+    });
+  }
+
+  sendTestPointsRequest(setup: SetupFields): Promise<string> {
+    return this.publishToDvm(KIND_TEST_POINTS_REQUEST, { version: PROTOCOL_VERSION, setup });
+  }
+
+  async sendCancellationRequest(requestId: string): Promise<void> {
+    await this.publishToDvm(
+      KIND_CANCELLATION,
+      { version: PROTOCOL_VERSION, request_id: requestId },
+      [['e', requestId]],
+    );
+  }
+
+  /**
+   * The next reply from the active optimiser to `requestId` not returned before. Fails with
+   * a time-out error when none arrives within `timeoutSecs`.
+   */
+  waitForResponse(requestId: string, timeoutSecs: number): Promise<string> {
+    this.requireKey();
+    const ready = this.takeFromInbox(requestId);
+    if (ready) return Promise.resolve(ready);
+    return new Promise<string>((resolve, reject) => {
+      const waiter: Waiter = {
+        requestId,
+        deliver: (entry) => {
+          if (!this.isReplyTo(entry, requestId)) return false;
+          this.returned.add(entry.message.wrapId);
+          finish();
+          resolve(entry.message.rumor.content);
+          return true;
+        },
+      };
+      const timer = setTimeout(
+        () => {
+          finish();
+          reject(new NostrCoreError(`No response within ${timeoutSecs} seconds`));
+        },
+        Math.min(timeoutSecs, 2_147_483) * 1000,
+      );
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.waiters.delete(waiter);
+      };
+      this.waiters.add(waiter);
+    });
+  }
+
+  clearReturnedEventsCache(): void {
+    this.returned.clear();
+  }
+
+  private isReplyTo(entry: InboxEntry, requestId: string): boolean {
+    return (
+      entry.message.sender === this.dvmPubkey &&
+      entry.requestIds.has(requestId) &&
+      !this.returned.has(entry.message.wrapId)
+    );
+  }
+
+  private takeFromInbox(requestId: string): string | null {
+    for (const entry of this.inbox.values()) {
+      if (this.isReplyTo(entry, requestId)) {
+        this.returned.add(entry.message.wrapId);
+        return entry.message.rumor.content;
+      }
+    }
+    return null;
+  }
+
+  /** One live subscription for the identity's gift wraps; replies land in the inbox. */
+  private resubscribe(): void {
+    this.subscription?.close();
+    this.inbox.clear();
+    const key = this.requireKey();
+    const pubkey = getPublicKey(key);
+    if (this.relays.length === 0) return;
+    this.subscription = this.pool.subscribeMany(
+      this.relays,
+      { kinds: [GIFT_WRAP_KIND], '#p': [pubkey], since: this.nowSecs() - LOOKBACK_SECS },
+      {
+        onevent: (event) => {
+          if (this.secretKey === key) this.receive(event);
+        },
+      },
+    );
+  }
+
+  /** Takes in one gift wrap from a relay: it counts only once it opens and checks out. */
+  receive(event: unknown): void {
+    const key = this.secretKey;
+    const id = (event as { id?: unknown } | null)?.id;
+    if (!key || typeof id !== 'string' || this.inbox.has(id)) return;
+    const message = openGiftWrap(event, key);
+    if (!message) return;
+    const entry: InboxEntry = { message, requestIds: replyRequestIds(message) };
+    this.inbox.set(id, entry);
+    for (const waiter of [...this.waiters]) if (waiter.deliver(entry)) break;
+  }
+
+  /** Every gift wrap to the identity on the relays, unwrapped, as the history envelope. */
+  async fetchAllGiftwrapMessages(): Promise<string> {
+    const key = this.requireKey();
+    const events = await this.pool.querySync(
+      this.relays,
+      { kinds: [GIFT_WRAP_KIND], '#p': [getPublicKey(key)] },
+      { maxWait: this.config.historyTimeoutMs ?? 8_000 },
+    );
+    const unique = new Map(events.map((e) => [e.id, e]));
+    const messages = [];
+    for (const event of unique.values()) {
+      const opened = openGiftWrap(event, key);
+      if (!opened) continue;
+      messages.push({
+        content: opened.rumor.content,
+        is_from_dvm: opened.sender === this.dvmPubkey,
+        rumor_kind: opened.rumor.kind,
+        sender: nip19.npubEncode(opened.sender),
+        event_id: opened.rumor.id,
+        created_at: opened.rumor.created_at,
+      });
+    }
+    messages.sort((a, b) => b.created_at - a.created_at);
+    return JSON.stringify({
+      messages,
+      total_events: unique.size,
+      successfully_unwrapped: messages.length,
+    });
+  }
+
+  /** Closes relay connections (tests and shutdown). */
+  close(): void {
+    this.subscription?.close();
+    this.pool.destroy();
+    for (const w of this.waiters) w.deliver = () => false;
+  }
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeCall,
+  encodeCall,
+  FramingError,
+  OPERATIONS,
+  readSetup,
+  setupArgs,
+  type ArgValue,
+  type OperationName,
+} from './framing';
+
+const setup = {
+  bikeMake: 'Santa Cruz',
+  bikeModel: 'Nomad',
+  bikeYear: 2024,
+  bikeWeightKg: 14.5,
+  forkMake: 'Fox',
+  forkModel: '38',
+  forkTravelMm: 170,
+  shockMake: 'Fox',
+  shockModel: 'DHX2 ✓',
+  shockTravelMm: 165,
+  shockStrokeMm: 65,
+  riderWeightKg: 80,
+  ridingStyle: 'enduro',
+  skillLevel: 'advanced',
+  terrainType: 'rough',
+  elevationChangeM: -0,
+  runLengthKm: 8.25,
+};
+
+const calls: [OperationName, ArgValue[]][] = [
+  ['initNostr', ['']],
+  ['initNostr', ['nsec1…ünïcode']],
+  ['getNsec', []],
+  ['getDvmNpub', []],
+  ['setDvmNpub', ['npub1xyz']],
+  ['setBlossomServer', ['http://127.0.0.1:1', 'upload']],
+  ['uploadEncryptedCsv', [new Uint8Array([0, 255, 10, 13])]],
+  ['uploadEncryptedCsv', [new Uint8Array()]],
+  [
+    'sendOptimisationRequest',
+    ['ab'.repeat(32), Number.MAX_SAFE_INTEGER, ...setupArgs(setup), 0.2, 0.3, 0.5],
+  ],
+  ['sendTestPointsRequest', setupArgs(setup)],
+  ['sendCancellationRequest', ['id']],
+  ['waitForResponse', ['id', 60]],
+  ['clearReturnedEventsCache', []],
+  ['fetchAllGiftwrapMessages', []],
+];
+
+describe('call framing', () => {
+  it.each(calls)('%s round-trips through one buffer', (name, args) => {
+    const frame = encodeCall(name, args);
+    expect(new DataView(frame).getUint32(0, true)).toBe(OPERATIONS[name].op);
+    const decoded = decodeCall(frame);
+    expect(decoded.name).toBe(name);
+    expect(decoded.args).toEqual(args);
+  });
+
+  it('keeps every setup field in its place and width', () => {
+    const frame = encodeCall('sendTestPointsRequest', setupArgs(setup));
+    const back = readSetup(decodeCall(frame).args, 0);
+    expect(back).toEqual(setup);
+    expect(Object.is(back.elevationChangeM, -0)).toBe(true);
+    // 11 texts with their lengths, 4 u32 and 4 f64 numbers after the operation number.
+    const texts = Object.values(setup).filter((v) => typeof v === 'string') as string[];
+    const textBytes = texts.reduce((n, t) => n + 4 + new TextEncoder().encode(t).length, 0);
+    expect(frame.byteLength).toBe(4 + textBytes + 4 * 4 + 4 * 8);
+  });
+
+  it('writes little-endian lengths and numbers', () => {
+    const frame = new Uint8Array(encodeCall('waitForResponse', ['ab', 258]));
+    expect([...frame]).toEqual([14, 0, 0, 0, 2, 0, 0, 0, 97, 98, 2, 1, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['waitForResponse', ['id', -1]],
+    ['waitForResponse', ['id', 1.5]],
+    ['sendTestPointsRequest', setupArgs({ ...setup, bikeYear: 2 ** 32 })],
+    ['initNostr', [42]],
+    ['initNostr', []],
+  ] as [OperationName, ArgValue[]][])(
+    'refuses %s with arguments of the wrong kind',
+    (name, args) => {
+      expect(() => encodeCall(name, args)).toThrow(FramingError);
+    },
+  );
+
+  it.each([
+    ['too short', new Uint8Array([1, 0])],
+    ['unknown operation', new Uint8Array([99, 0, 0, 0])],
+    ['truncated text', new Uint8Array([7, 0, 0, 0, 5, 0, 0, 0, 97])],
+    ['trailing bytes', new Uint8Array([6, 0, 0, 0, 1])],
+    ['invalid UTF-8', new Uint8Array([7, 0, 0, 0, 1, 0, 0, 0, 0xff])],
+  ])('rejects a frame that is %s', (_why, bytes) => {
+    expect(() => decodeCall(bytes.buffer)).toThrow(FramingError);
+  });
+});

@@ -1,0 +1,107 @@
+import { getEventHash, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import * as nip44 from 'nostr-tools/nip44';
+import { createRumor, createSeal, createWrap } from 'nostr-tools/nip59';
+
+export const GIFT_WRAP_KIND = 1059;
+export const SEAL_KIND = 13;
+/** The longest NIP-44 v2 payload (65,535 plaintext bytes) in base64. */
+export const MAX_NIP44_PAYLOAD_CHARS = 87_472;
+
+export interface Rumor {
+  id: string;
+  pubkey: string;
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+}
+
+/** An unwrapped message whose wrap, seal and rumor all checked out. */
+export interface OpenedMessage {
+  wrapId: string;
+  /** The author: the seal's signer, which is also the rumor's pubkey. */
+  sender: string;
+  rumor: Rumor;
+}
+
+/** Gift-wraps a rumor of `kind` from `senderKey` to `recipient` (NIP-59, randomised times). */
+export function wrapMessage(
+  senderKey: Uint8Array,
+  recipient: string,
+  kind: number,
+  content: string,
+  tags: string[][] = [],
+): { rumor: Rumor; wrap: NostrEvent } {
+  const rumor = createRumor({ kind, content, tags }, senderKey) as Rumor;
+  const seal = createSeal(rumor, senderKey, recipient);
+  return { rumor, wrap: createWrap(seal, recipient) };
+}
+
+function isStringArrayArray(v: unknown): v is string[][] {
+  return (
+    Array.isArray(v) && v.every((t) => Array.isArray(t) && t.every((s) => typeof s === 'string'))
+  );
+}
+
+function asEvent(v: unknown): NostrEvent | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const e = v as Record<string, unknown>;
+  const ok =
+    typeof e.id === 'string' &&
+    typeof e.pubkey === 'string' &&
+    typeof e.sig === 'string' &&
+    typeof e.content === 'string' &&
+    Number.isInteger(e.kind) &&
+    Number.isInteger(e.created_at) &&
+    isStringArrayArray(e.tags);
+  return ok ? (e as unknown as NostrEvent) : null;
+}
+
+/**
+ * Opens a gift wrap addressed to `recipientKey`, or returns null for anything that does not
+ * check out: a wrap or seal with a bad signature, a seal that is not kind 13, a rumor whose
+ * pubkey differs from the seal's signer, a rumor whose id does not match, or a payload too
+ * long to be NIP-44. Nothing oversized is ever decrypted.
+ */
+export function openGiftWrap(wrapLike: unknown, recipientKey: Uint8Array): OpenedMessage | null {
+  try {
+    const wrap = asEvent(wrapLike);
+    if (!wrap || wrap.kind !== GIFT_WRAP_KIND) return null;
+    if (wrap.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
+    if (!verifyEvent(wrap)) return null;
+    const seal = asEvent(
+      JSON.parse(nip44.decrypt(wrap.content, nip44.getConversationKey(recipientKey, wrap.pubkey))),
+    );
+    if (!seal || seal.kind !== SEAL_KIND || seal.tags.length !== 0) return null;
+    if (seal.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
+    if (!verifyEvent(seal)) return null;
+    const raw: unknown = JSON.parse(
+      nip44.decrypt(seal.content, nip44.getConversationKey(recipientKey, seal.pubkey)),
+    );
+    if (typeof raw !== 'object' || raw === null) return null;
+    const r = raw as Record<string, unknown>;
+    if (
+      typeof r.id !== 'string' ||
+      typeof r.pubkey !== 'string' ||
+      typeof r.content !== 'string' ||
+      !Number.isInteger(r.kind) ||
+      !Number.isInteger(r.created_at) ||
+      !isStringArrayArray(r.tags)
+    ) {
+      return null;
+    }
+    const rumor: Rumor = {
+      id: r.id,
+      pubkey: r.pubkey,
+      created_at: r.created_at as number,
+      kind: r.kind as number,
+      tags: r.tags,
+      content: r.content,
+    };
+    if (rumor.pubkey !== seal.pubkey) return null;
+    if (getEventHash(rumor) !== rumor.id) return null;
+    return { wrapId: wrap.id, sender: seal.pubkey, rumor };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,71 @@
+import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import * as nip19 from 'nostr-tools/nip19';
+import { SimplePool } from 'nostr-tools/pool';
+import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from './giftwrap';
+import { KIND_OPTIMISER_REPLY } from './protocol';
+
+/** A stand-in optimiser for tests: its own key, a pool, and helpers to read and answer requests. */
+export class TestPeer {
+  readonly pubkey: string;
+  readonly npub: string;
+  readonly pool = new SimplePool();
+
+  constructor(
+    readonly relays: string[],
+    readonly secretKey: Uint8Array = generateSecretKey(),
+  ) {
+    this.pubkey = getPublicKey(secretKey);
+    this.npub = nip19.npubEncode(this.pubkey);
+  }
+
+  /** The next request addressed to this peer that opens, within `timeoutMs`. */
+  nextRequest(
+    timeoutMs = 10_000,
+    since = Math.floor(Date.now() / 1000) - 3 * 86400,
+  ): Promise<OpenedMessage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        sub.close();
+        reject(new Error('no request arrived'));
+      }, timeoutMs);
+      const seen = new Set<string>();
+      const sub = this.pool.subscribeMany(
+        this.relays,
+        { kinds: [GIFT_WRAP_KIND], '#p': [this.pubkey], since },
+        {
+          onevent: (event) => {
+            if (seen.has(event.id)) return;
+            seen.add(event.id);
+            const opened = openGiftWrap(event, this.secretKey);
+            if (!opened || this.handled.has(opened.rumor.id)) return;
+            this.handled.add(opened.rumor.id);
+            clearTimeout(timer);
+            sub.close();
+            resolve(opened);
+          },
+        },
+      );
+    });
+  }
+
+  private readonly handled = new Set<string>();
+
+  /** Sends `content` to `recipient` as an optimiser reply tied to `requestId`. */
+  async reply(recipient: string, requestId: string, content: object | string): Promise<NostrEvent> {
+    const text = typeof content === 'string' ? content : JSON.stringify(content);
+    const { wrap } = wrapMessage(this.secretKey, recipient, KIND_OPTIMISER_REPLY, text, [
+      ['e', requestId],
+      ['p', recipient],
+    ]);
+    await this.publish(wrap);
+    return wrap;
+  }
+
+  async publish(event: NostrEvent): Promise<void> {
+    await Promise.any(this.pool.publish(this.relays, event));
+  }
+
+  close(): void {
+    this.pool.destroy();
+  }
+}

@@ -1,0 +1,21 @@
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useMemo } from 'react';
+import { Navigator, NavigatorHost } from './navigation/host';
+import { homePage } from './pages/home';
+import type { BackAction } from './platform/back_action';
+import { darkTheme, lightTheme } from './theme';
+
+export const APP_TITLE = 'Veltra';
+export const APP_LOCALE = 'en-US';
+
+/** The root of the app: theme by the phone's mode, and the screen stack with `HomePage` first. */
+export function VeltraApp({ backAction }: { backAction: BackAction }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const navigator = useMemo(() => new Navigator(homePage()), []);
+  return (
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <NavigatorHost navigator={navigator} backAction={backAction} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,39 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** A screen's frame: title bar (with a back button below the root) and a body. */
+export function PageScaffold(props: {
+  title: string;
+  onBack?: () => void;
+  actions?: ReactNode;
+  children?: ReactNode;
+  bodyPadding?: number;
+}) {
+  return (
+    <>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {props.onBack && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={props.onBack}
+              sx={{ mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            {props.title}
+          </Typography>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', p: props.bodyPadding ?? 0 }}>
+        {props.children}
+      </Box>
+    </>
+  );
+}

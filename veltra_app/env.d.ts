@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Relays of the Nostr core, comma separated. */
+  readonly VITE_VELTRA_RELAYS?: string;
+  /** Public key of the built-in optimiser. */
+  readonly VITE_VELTRA_DVM_NPUB?: string;
+  /** Base address of the `route96_default` Blossom server. */
+  readonly VITE_VELTRA_ROUTE96_URL?: string;
+}

@@ -1,0 +1,28 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { APP_LOCALE, APP_TITLE, VeltraApp } from './app';
+import { platform } from './platform';
+import { registerOfflineCache } from './platform/offline_cache';
+import { NostrService } from './services/nostr_service';
+
+/** Start-up: platform first, then the service (a failure is logged, not fatal), then the app. */
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
+  const { debugLog, backAction } = platform();
+  registerOfflineCache(debugLog);
+  try {
+    await NostrService.instance.init();
+  } catch (error) {
+    debugLog.write(
+      `Warning: Failed to initialize NostrService: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <VeltraApp backAction={backAction} />
+    </StrictMode>,
+  );
+}
+
+void main();

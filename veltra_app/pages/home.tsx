@@ -1,0 +1,72 @@
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
+import forkPicture from '../assets/fork.svg';
+import graphsPicture from '../assets/graphs.svg';
+import { PageScaffold } from '../components/page_scaffold';
+import { useNavigator } from '../navigation/host';
+import type { PageSpec } from '../navigation/screen_stack';
+import { configurationPage } from './configuration_page';
+import { dataPage } from './data_page';
+import { settingsPage } from './settings';
+
+function HomeCard(props: { picture: string; caption: string; onTap: () => void }) {
+  return (
+    <Card sx={{ flex: 1, borderRadius: 0, m: 0, position: 'relative' }} elevation={0}>
+      <CardActionArea onClick={props.onTap} sx={{ height: '100%', position: 'relative' }}>
+        <Box
+          component="img"
+          src={props.picture}
+          alt=""
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        {/* A light tint of the primary colour over the picture. */}
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'primary.main', opacity: 0.18 }} />
+        <Typography
+          sx={{
+            position: 'relative',
+            fontSize: 40,
+            fontWeight: 400,
+            textAlign: 'center',
+            color: '#fff',
+            textShadow: '0 2px 8px rgba(0,0,0,0.8)',
+          }}
+        >
+          {props.caption}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function HomePage() {
+  const nav = useNavigator();
+  return (
+    <PageScaffold
+      title="Veltra"
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="Settings"
+          onClick={() => void nav.push(settingsPage())}
+        >
+          <SettingsIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <HomeCard
+          picture={forkPicture}
+          caption="Optimise Setup"
+          onTap={() => void nav.push(configurationPage())}
+        />
+        <HomeCard
+          picture={graphsPicture}
+          caption="Collect and View Data"
+          onTap={() => void nav.push(dataPage())}
+        />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+export const homePage = (): PageSpec => ({ name: 'HomePage', render: () => <HomePage /> });

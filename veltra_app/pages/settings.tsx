@@ -1,0 +1,115 @@
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import MailIcon from '@mui/icons-material/Mail';
+import PersonIcon from '@mui/icons-material/Person';
+import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
+import { List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from '@mui/material';
+import type { ReactNode } from 'react';
+import { PageScaffold } from '../components/page_scaffold';
+import { useNavigator, usePage } from '../navigation/host';
+import type { PageSpec } from '../navigation/screen_stack';
+import { nostrProfilePage } from './nostr_profile_page';
+import { viewMessagesPage } from './view_messages_page';
+
+interface SettingsRow {
+  title: string;
+  description: string;
+  icon: ReactNode;
+  opens: () => PageSpec;
+}
+
+const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
+  {
+    title: 'Account',
+    rows: [
+      {
+        title: 'User Profile',
+        description: 'View or initialise your Nostr identity',
+        icon: <PersonIcon />,
+        opens: nostrProfilePage,
+      },
+    ],
+  },
+  {
+    title: 'Services',
+    rows: [
+      {
+        title: 'Blossom Servers',
+        description: 'Configure file upload servers',
+        icon: <CloudUploadIcon />,
+        opens: () => blossomServerSettingsPage(),
+      },
+      {
+        title: 'Optimisers',
+        description: 'Configure analysis server',
+        icon: <PrecisionManufacturingIcon />,
+        opens: () => backendSettingsPage(),
+      },
+    ],
+  },
+  {
+    title: 'Debug',
+    rows: [
+      {
+        title: 'View All Messages',
+        description: 'Debug: Fetch and view all giftwrap messages',
+        icon: <MailIcon />,
+        opens: viewMessagesPage,
+      },
+    ],
+  },
+];
+
+function SettingsPage() {
+  const nav = useNavigator();
+  const page = usePage();
+  return (
+    <PageScaffold title="Settings" onBack={() => page.pop()}>
+      {SECTIONS.map((section) => (
+        <List
+          key={section.title}
+          subheader={<ListSubheader disableSticky>{section.title}</ListSubheader>}
+        >
+          {section.rows.map((row) => (
+            <ListItemButton key={row.title} onClick={() => void nav.push(row.opens())}>
+              <ListItemIcon>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.title} secondary={row.description} />
+            </ListItemButton>
+          ))}
+        </List>
+      ))}
+    </PageScaffold>
+  );
+}
+
+/** A settings host screen: a title and a scrollable body with 16-point margins. */
+function SettingsHostPage(props: { title: string; children?: ReactNode }) {
+  const page = usePage();
+  return (
+    <PageScaffold title={props.title} onBack={() => page.pop()} bodyPadding={2}>
+      {props.children}
+    </PageScaffold>
+  );
+}
+
+function BlossomServerSettingsPage() {
+  // The Blossom server selector arrives with its own change.
+  return <SettingsHostPage title="Blossom Servers" />;
+}
+
+function BackendSettingsPage() {
+  // The optimiser selector, with its heading "Select server", arrives with its own change.
+  return <SettingsHostPage title="Optimisers" />;
+}
+
+export const settingsPage = (): PageSpec => ({
+  name: 'SettingsPage',
+  render: () => <SettingsPage />,
+});
+export const blossomServerSettingsPage = (): PageSpec => ({
+  name: 'BlossomServerSettingsPage',
+  render: () => <BlossomServerSettingsPage />,
+});
+export const backendSettingsPage = (): PageSpec => ({
+  name: 'BackendSettingsPage',
+  render: () => <BackendSettingsPage />,
+});

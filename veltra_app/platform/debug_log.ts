@@ -1,0 +1,30 @@
+/** Diagnostic lines the rider never sees: kept in memory (bounded) and written to the console. */
+export class DebugLog {
+  private readonly _lines: string[] = [];
+  constructor(
+    private readonly capacity = 2000,
+    private readonly sink: ((line: string) => void) | null = (line) => console.debug(line),
+  ) {}
+
+  write(line: string): void {
+    this._lines.push(line);
+    if (this._lines.length > this.capacity)
+      this._lines.splice(0, this._lines.length - this.capacity);
+    this.sink?.(line);
+  }
+
+  lines(): readonly string[] {
+    return this._lines.slice();
+  }
+
+  clear(): void {
+    this._lines.length = 0;
+  }
+}
+
+/** The process-wide debug log. Browser tests read it through `window.veltraDebugLog`. */
+export const debugLog = new DebugLog();
+
+if (typeof window !== 'undefined') {
+  Object.defineProperty(window, 'veltraDebugLog', { value: debugLog, configurable: true });
+}

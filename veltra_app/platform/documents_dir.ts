@@ -1,0 +1,101 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+export interface DocumentInfo {
+  name: string;
+  sizeBytes: number;
+  modifiedMs: number;
+}
+
+/** The app's documents directory: flat, files only. Names are plain file names, never paths. */
+export interface DocumentsDir {
+  /** Files directly in the directory (subdirectories are not listed). */
+  list(): Promise<DocumentInfo[]>;
+  stat(name: string): Promise<DocumentInfo>;
+  read(name: string): Promise<Uint8Array>;
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+/** Names are file names inside the directory: separators and dot names could escape it. */
+export function checkDocumentName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+/** Capacitor Filesystem: the app's documents folder on Android, IndexedDB on the web. */
+export class CapacitorDocumentsDir implements DocumentsDir {
+  private readonly directory = Directory.Documents;
+
+  async list(): Promise<DocumentInfo[]> {
+    const { files } = await Filesystem.readdir({ path: '', directory: this.directory }).catch(
+      () => ({ files: [] }),
+    );
+    return files
+      .filter((f) => f.type === 'file')
+      .map((f) => ({ name: f.name, sizeBytes: f.size, modifiedMs: f.mtime }));
+  }
+
+  async stat(name: string): Promise<DocumentInfo> {
+    const info = await Filesystem.stat({
+      path: checkDocumentName(name),
+      directory: this.directory,
+    });
+    return { name, sizeBytes: info.size, modifiedMs: info.mtime };
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({
+      path: checkDocumentName(name),
+      directory: this.directory,
+    });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({
+      path: checkDocumentName(name),
+      directory: this.directory,
+      data: bytesToBase64(bytes),
+      recursive: true,
+    });
+  }
+
+  async delete(name: string): Promise<void> {
+    await Filesystem.deleteFile({ path: checkDocumentName(name), directory: this.directory });
+  }
+}
+
+/** In-memory stand-in for tests, with an injectable clock. */
+export class MemoryDocumentsDir implements DocumentsDir {
+  private readonly files = new Map<string, { bytes: Uint8Array; modifiedMs: number }>();
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async list(): Promise<DocumentInfo[]> {
+    return [...this.files].map(([name, f]) => ({
+      name,
+      sizeBytes: f.bytes.length,
+      modifiedMs: f.modifiedMs,
+    }));
+  }
+  async stat(name: string): Promise<DocumentInfo> {
+    const f = this.files.get(checkDocumentName(name));
+    if (!f) throw new Error(`File does not exist: ${name}`);
+    return { name, sizeBytes: f.bytes.length, modifiedMs: f.modifiedMs };
+  }
+  async read(name: string): Promise<Uint8Array> {
+    const f = this.files.get(checkDocumentName(name));
+    if (!f) throw new Error(`File does not exist: ${name}`);
+    return f.bytes.slice();
+  }
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(checkDocumentName(name), { bytes: bytes.slice(), modifiedMs: this.now() });
+  }
+  async delete(name: string): Promise<void> {
+    if (!this.files.delete(checkDocumentName(name)))
+      throw new Error(`File does not exist: ${name}`);
+  }
+}

@@ -1,0 +1,534 @@
+import { NostrCoreApi, WorkerTransport, createCoreWorker, type CoreTransport } from '../bridge/api';
+import { platform } from '../platform';
+import type { CredentialStore } from '../platform/credential_store';
+import type { PreferenceStore } from '../platform/preferences';
+import {
+  BlossomServerInfo,
+  DvmBackendInfo,
+  NostrProfileInfo,
+  normaliseBaseUrl,
+  normaliseUploadPath,
+  readRecordList,
+} from './registry_records';
+import {
+  UnitConfiguration,
+  defaultUnitConfiguration,
+  parseUnitConfiguration,
+} from './unit_configuration';
+
+export const PREF_PROFILES = 'nostr_profiles_v1';
+export const PREF_ACTIVE_PROFILE = 'nostr_active_profile_v1';
+export const PREF_BACKENDS = 'nostr_backends_v1';
+export const PREF_ACTIVE_BACKEND = 'nostr_active_backend_v1';
+export const PREF_BLOSSOM_SERVERS = 'blossom_servers_v1';
+export const PREF_ACTIVE_BLOSSOM = 'blossom_active_server_v1';
+export const PREF_UNIT_CONFIGURATION = 'unit_configuration_v1';
+export const PREF_SAVED_CONFIGURATIONS = 'unit_configurations_saved_v1';
+/** Older form: the private key in use as a plain preference. Read once, then removed. */
+const PREF_LEGACY_NSEC = 'nsec';
+/** Credential store names: the key in use, and each profile's own. */
+const CREDENTIAL_ACTIVE_NSEC = 'nsec';
+const profileCredentialName = (id: string): string => `nsec_${id}`;
+
+/** An argument a service operation cannot take; the message is shown as it is. */
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidArgumentError';
+  }
+}
+
+export class NotImplementedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotImplementedError';
+  }
+}
+
+/** The Primal public Blossom server. */
+export const PRIMAL_BLOSSOM_URL = 'https://blossom.primal.net';
+/** Where `route96_default` points: the local stack in development builds. */
+export const ROUTE96_BLOSSOM_URL =
+  import.meta.env?.VITE_VELTRA_ROUTE96_URL || 'http://192.168.1.10:8000';
+
+export function builtInBlossomServers(route96Url = ROUTE96_BLOSSOM_URL): BlossomServerInfo[] {
+  return [
+    new BlossomServerInfo(
+      'route96_default',
+      'Route96 (Private)',
+      normaliseBaseUrl(route96Url),
+      'upload',
+    ),
+    new BlossomServerInfo('primal_public', 'Primal (Public)', PRIMAL_BLOSSOM_URL, 'upload'),
+  ];
+}
+
+/** A non-negative 31-bit hash of a text: the same for every id with one prefix. */
+function prefixHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+  return h & 0x7fff_ffff;
+}
+
+export interface NostrServiceDeps {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  /** Starts the core; called until it succeeds once. */
+  startCore: () => Promise<CoreTransport>;
+  /** Microseconds since the Unix epoch. */
+  nowMicros?: () => number;
+  route96Url?: string;
+}
+
+/**
+ * The one service of the app: identities, optimisers, Blossom servers and bike setups,
+ * persisted in preferences (keys in the credential store), pushed into the Nostr core.
+ */
+export class NostrService {
+  private static _instance: NostrService | null = null;
+
+  /** The single service of this process. */
+  static get instance(): NostrService {
+    NostrService._instance ??= new NostrService({
+      preferences: platform().preferences,
+      credentials: platform().credentials,
+      startCore: () => WorkerTransport.start(createCoreWorker),
+    });
+    return NostrService._instance;
+  }
+
+  /** The Nostr core, shared process-wide. Screens call its history and cache operations directly. */
+  readonly core = new NostrCoreApi();
+
+  private _initialized = false;
+  currentNpub: string | undefined;
+  currentNsec: string | undefined;
+  private _profiles: NostrProfileInfo[] = [];
+  private _activeProfileId: string | undefined;
+  private _backends: DvmBackendInfo[] = [];
+  private _activeBackendId: string | undefined;
+  private _blossomServers: BlossomServerInfo[] = [];
+  private _activeBlossomServerId: string | undefined;
+  private _unitConfiguration: UnitConfiguration | undefined;
+  private _savedConfigurations: UnitConfiguration[] = [];
+  private _lastIdMicros = 0;
+
+  private readonly prefs: PreferenceStore;
+  private readonly credentials: CredentialStore;
+  private readonly nowMicros: () => number;
+
+  constructor(private readonly deps: NostrServiceDeps) {
+    this.prefs = deps.preferences;
+    this.credentials = deps.credentials;
+    this.nowMicros =
+      deps.nowMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get _coreLoaded(): boolean {
+    return this.core.isLoaded;
+  }
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    if (!this.core.isLoaded) await this.core.load(this.deps.startCore);
+    await this._loadProfiles();
+    await this._loadBackends();
+    await this._loadBlossomServers();
+    await this._loadUnitConfigurations();
+    this._initialized = true;
+  }
+
+  private async _ensureInit(): Promise<void> {
+    if (!this._initialized) await this.init();
+  }
+
+  /** prefix, "_", microseconds since the epoch, "_", a hash of the prefix. Unique per call. */
+  _generateId(prefix: string): string {
+    const micros = Math.max(this.nowMicros(), this._lastIdMicros + 1);
+    this._lastIdMicros = micros;
+    return `${prefix}_${micros}_${prefixHash(prefix)}`;
+  }
+
+  // ---- identities -------------------------------------------------------------------------
+
+  profiles(): readonly NostrProfileInfo[] {
+    return Object.freeze(this._profiles.slice());
+  }
+
+  activeProfile(): NostrProfileInfo | undefined {
+    return this._profiles.find((p) => p.id === this._activeProfileId) ?? this._profiles[0];
+  }
+
+  private async _loadProfiles(): Promise<void> {
+    let movedFromPlainForm = false;
+    const stored = readRecordList(
+      await this.prefs.getStringList(PREF_PROFILES),
+      NostrProfileInfo.fromJson,
+    );
+    const profiles: NostrProfileInfo[] = [];
+    for (const p of stored) {
+      const kept = await this.credentials.get(profileCredentialName(p.id));
+      const nsec = kept || p.nsec;
+      if (!nsec) continue;
+      if (!kept && p.nsec) movedFromPlainForm = true;
+      profiles.push(new NostrProfileInfo(p.id, p.label, p.npub, nsec));
+    }
+    this._profiles = profiles;
+    const storedActive = await this.prefs.getString(PREF_ACTIVE_PROFILE);
+    let activeId: string;
+
+    if (profiles.length > 0) {
+      const active = profiles.find((p) => p.id === storedActive) ?? profiles[0];
+      activeId = active.id;
+      const npub = await this.core.initNostr(active.nsec);
+      this.currentNpub = npub;
+      this.currentNsec = active.nsec;
+      if (active.npub !== npub) {
+        this._profiles = this._profiles.map((p) => (p.id === active.id ? p.copyWith(npub) : p));
+        await this._persistProfiles();
+      }
+      await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, active.nsec);
+    } else {
+      let nsec = (await this.credentials.get(CREDENTIAL_ACTIVE_NSEC)) ?? '';
+      if (!nsec) {
+        nsec = (await this.prefs.getString(PREF_LEGACY_NSEC)) ?? '';
+        if (nsec) movedFromPlainForm = true;
+      }
+      const npub = await this.core.initNostr(nsec);
+      if (!nsec) {
+        nsec = await this.core.getNsec();
+        await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, nsec);
+      } else if (movedFromPlainForm) {
+        await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, nsec);
+      }
+      const profile = new NostrProfileInfo(
+        this._generateId('profile'),
+        'Primary profile',
+        npub,
+        nsec,
+      );
+      this._profiles = [profile];
+      this.currentNpub = npub;
+      this.currentNsec = nsec;
+      activeId = profile.id;
+      await this._persistProfiles();
+    }
+    this._activeProfileId = activeId;
+    await this.prefs.setString(PREF_ACTIVE_PROFILE, activeId);
+    if (movedFromPlainForm) {
+      await this._persistProfiles();
+      await this.prefs.remove(PREF_LEGACY_NSEC);
+    }
+  }
+
+  /** The list without keys goes to preferences; each key goes to the credential store. */
+  private async _persistProfiles(): Promise<void> {
+    for (const p of this._profiles) await this.credentials.set(profileCredentialName(p.id), p.nsec);
+    await this.prefs.setStringList(
+      PREF_PROFILES,
+      this._profiles.map((p) => JSON.stringify(p.toJson())),
+    );
+  }
+
+  async addProfile(label: string, nsec: string): Promise<NostrProfileInfo> {
+    await this._ensureInit();
+    const key = nsec.trim();
+    if (!key) throw new InvalidArgumentError('nsec cannot be empty');
+    const npub = await this.core.initNostr(key);
+    this.currentNpub = npub;
+    this.currentNsec = key;
+    const name = label.trim() || `Profile ${this._profiles.length + 1}`;
+    const profile = new NostrProfileInfo(this._generateId('profile'), name, npub, key);
+    this._profiles = [...this._profiles, profile];
+    this._activeProfileId = profile.id;
+    await this._persistProfiles();
+    await this.prefs.setString(PREF_ACTIVE_PROFILE, profile.id);
+    await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, key);
+    return profile;
+  }
+
+  async selectProfile(id: string): Promise<void> {
+    await this._ensureInit();
+    const profile = this._profiles.find((p) => p.id === id);
+    if (!profile) throw new InvalidArgumentError(`Unknown profile ${id}`);
+    const npub = await this.core.initNostr(profile.nsec);
+    this.currentNpub = npub;
+    this.currentNsec = profile.nsec;
+    this._activeProfileId = id;
+    if (profile.npub !== npub)
+      this._profiles = this._profiles.map((p) => (p.id === id ? p.copyWith(npub) : p));
+    await this._persistProfiles();
+    await this.prefs.setString(PREF_ACTIVE_PROFILE, id);
+    await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, profile.nsec);
+  }
+
+  // ---- optimisers -------------------------------------------------------------------------
+
+  backends(): readonly DvmBackendInfo[] {
+    return Object.freeze(this._backends.slice());
+  }
+
+  activeBackend(): DvmBackendInfo | undefined {
+    return this._backends.find((b) => b.id === this._activeBackendId) ?? this._backends[0];
+  }
+
+  private async _persistBackends(): Promise<void> {
+    await this.prefs.setStringList(
+      PREF_BACKENDS,
+      this._backends.map((b) => JSON.stringify(b.toJson())),
+    );
+  }
+
+  private async _loadBackends(): Promise<void> {
+    this._backends = readRecordList(
+      await this.prefs.getStringList(PREF_BACKENDS),
+      DvmBackendInfo.fromJson,
+    ).filter((b) => b.npub !== '');
+    const storedActive = await this.prefs.getString(PREF_ACTIVE_BACKEND);
+    if (this._backends.length === 0) {
+      const entry = new DvmBackendInfo(
+        this._generateId('backend'),
+        'Veltra Optimiser',
+        await this.core.getDvmNpub(),
+      );
+      this._backends = [entry];
+      this._activeBackendId = entry.id;
+      await this._persistBackends();
+    } else {
+      this._activeBackendId = this._backends.some((b) => b.id === storedActive)
+        ? storedActive!
+        : this._backends[0].id;
+    }
+    const active = this.activeBackend()!;
+    const npub = await this.core.setDvmNpub(active.npub);
+    if (npub !== active.npub) {
+      this._backends = this._backends.map((b) => (b.id === active.id ? b.copyWith(npub) : b));
+      await this._persistBackends();
+    }
+    await this.prefs.setString(PREF_ACTIVE_BACKEND, this._activeBackendId);
+  }
+
+  async addBackend(name: string, npub: string): Promise<DvmBackendInfo> {
+    await this._ensureInit();
+    const canonical = await this.core.setDvmNpub(npub.trim());
+    const entry = new DvmBackendInfo(
+      this._generateId('backend'),
+      name.trim() || `Backend ${this._backends.length + 1}`,
+      canonical,
+    );
+    this._backends = [...this._backends, entry];
+    this._activeBackendId = entry.id;
+    await this._persistBackends();
+    await this.prefs.setString(PREF_ACTIVE_BACKEND, entry.id);
+    return entry;
+  }
+
+  async setActiveBackend(id: string): Promise<void> {
+    await this._ensureInit();
+    const entry = this._backends.find((b) => b.id === id);
+    if (!entry) throw new InvalidArgumentError(`Unknown backend ${id}`);
+    const npub = await this.core.setDvmNpub(entry.npub);
+    if (npub !== entry.npub) {
+      this._backends = this._backends.map((b) => (b.id === id ? b.copyWith(npub) : b));
+      await this._persistBackends();
+    }
+    this._activeBackendId = id;
+    await this.prefs.setString(PREF_ACTIVE_BACKEND, id);
+  }
+
+  // ---- Blossom servers --------------------------------------------------------------------
+
+  blossomServers(): readonly BlossomServerInfo[] {
+    return Object.freeze(this._blossomServers.slice());
+  }
+
+  activeBlossomServer(): BlossomServerInfo | undefined {
+    return (
+      this._blossomServers.find((s) => s.id === this._activeBlossomServerId) ??
+      this._blossomServers[0]
+    );
+  }
+
+  private async _persistBlossomServers(): Promise<void> {
+    await this.prefs.setStringList(
+      PREF_BLOSSOM_SERVERS,
+      this._blossomServers.map((s) => JSON.stringify(s.toJson())),
+    );
+  }
+
+  private async _applyBlossomServer(server: BlossomServerInfo): Promise<void> {
+    await this.core.setBlossomServer(
+      normaliseBaseUrl(server.baseUrl),
+      normaliseUploadPath(server.uploadPath),
+    );
+  }
+
+  private async _loadBlossomServers(): Promise<void> {
+    const stored = await this.prefs.getStringList(PREF_BLOSSOM_SERVERS);
+    const builtIn = builtInBlossomServers(this.deps.route96Url);
+    if (stored && stored.length > 0) {
+      this._blossomServers = readRecordList(stored, BlossomServerInfo.fromJson).filter(
+        (s) => s.baseUrl !== '',
+      );
+      if (this._blossomServers.length === 0) this._blossomServers = builtIn;
+    } else {
+      this._blossomServers = builtIn;
+      await this._persistBlossomServers();
+    }
+    const storedActive = await this.prefs.getString(PREF_ACTIVE_BLOSSOM);
+    const active =
+      this._blossomServers.find((s) => s.id === storedActive) ?? this._blossomServers[0];
+    this._activeBlossomServerId = active.id;
+    await this.prefs.setString(PREF_ACTIVE_BLOSSOM, active.id);
+    await this._applyBlossomServer(active);
+  }
+
+  async addBlossomServer(
+    baseUrl: string,
+    name: string,
+    uploadPath: string,
+  ): Promise<BlossomServerInfo> {
+    await this._ensureInit();
+    const entry = new BlossomServerInfo(
+      this._generateId('blossom'),
+      name.trim() || 'Custom Blossom',
+      normaliseBaseUrl(baseUrl),
+      normaliseUploadPath(uploadPath),
+    );
+    this._blossomServers = [...this._blossomServers, entry];
+    this._activeBlossomServerId = entry.id;
+    await this._persistBlossomServers();
+    await this._applyBlossomServer(entry);
+    return entry;
+  }
+
+  async setActiveBlossomServer(id: string): Promise<void> {
+    await this._ensureInit();
+    const entry = this._blossomServers.find((s) => s.id === id) ?? this._blossomServers[0];
+    if (!entry) return;
+    this._activeBlossomServerId = entry.id;
+    await this.prefs.setString(PREF_ACTIVE_BLOSSOM, entry.id);
+    await this._applyBlossomServer(entry);
+  }
+
+  // ---- bike setups ------------------------------------------------------------------------
+
+  unitConfiguration(): UnitConfiguration {
+    return this._unitConfiguration ?? defaultUnitConfiguration;
+  }
+
+  savedConfigurations(): readonly UnitConfiguration[] {
+    return Object.freeze(this._savedConfigurations.slice());
+  }
+
+  private async _loadUnitConfigurations(): Promise<void> {
+    const current = await this.prefs.getString(PREF_UNIT_CONFIGURATION);
+    this._unitConfiguration =
+      (current !== null && parseUnitConfiguration(current)) || defaultUnitConfiguration;
+    const saved = await this.prefs.getStringList(PREF_SAVED_CONFIGURATIONS);
+    if (saved && saved.length > 0) {
+      this._savedConfigurations = saved.flatMap((text) => parseUnitConfiguration(text) ?? []);
+    } else {
+      this._savedConfigurations = [this.unitConfiguration()];
+      await this._persistSavedConfigurations();
+    }
+  }
+
+  private async _persistSavedConfigurations(): Promise<void> {
+    await this.prefs.setStringList(
+      PREF_SAVED_CONFIGURATIONS,
+      this._savedConfigurations.map((c) => JSON.stringify(c.toJson())),
+    );
+  }
+
+  private async _persistCurrentConfiguration(): Promise<void> {
+    await this.prefs.setString(
+      PREF_UNIT_CONFIGURATION,
+      JSON.stringify(this.unitConfiguration().toJson()),
+    );
+  }
+
+  async saveConfiguration(configuration: UnitConfiguration): Promise<UnitConfiguration> {
+    await this._ensureInit();
+    this._unitConfiguration = configuration;
+    const index = this._savedConfigurations.findIndex((c) => c.id === configuration.id);
+    this._savedConfigurations =
+      index >= 0
+        ? this._savedConfigurations.map((c, i) => (i === index ? configuration : c))
+        : [...this._savedConfigurations, configuration];
+    await this._persistCurrentConfiguration();
+    await this._persistSavedConfigurations();
+    return configuration;
+  }
+
+  async selectConfiguration(id: string): Promise<void> {
+    await this._ensureInit();
+    this._unitConfiguration =
+      this._savedConfigurations.find((c) => c.id === id) ?? this.unitConfiguration();
+    await this._persistCurrentConfiguration();
+  }
+
+  async createAndSaveConfiguration(
+    configuration: UnitConfiguration,
+    label: string,
+  ): Promise<UnitConfiguration> {
+    const copy = configuration.copyWith(this._generateId('config'), label);
+    return this.saveConfiguration(copy);
+  }
+
+  // ---- requests ---------------------------------------------------------------------------
+
+  async uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
+    await this._ensureInit();
+    return this.core.uploadEncryptedCsv(bytes);
+  }
+
+  async sendOptimisationRequest(
+    uploadHash: string,
+    fileSizeBytes: number,
+    comfort: number,
+    control: number,
+    speed: number,
+  ): Promise<string> {
+    await this._ensureInit();
+    return this.core.sendOptimisationRequest(
+      uploadHash,
+      fileSizeBytes,
+      this.unitConfiguration().setupFields(),
+      comfort,
+      control,
+      speed,
+    );
+  }
+
+  async sendTestPointsRequest(): Promise<string> {
+    await this._ensureInit();
+    return this.core.sendTestPointsRequest(this.unitConfiguration().setupFields());
+  }
+
+  /** The next reply to the request, decoded; the core's wait runs off the screen's thread. */
+  async waitForResponse(requestId: string, timeoutSecs = 60): Promise<Record<string, unknown>> {
+    await this._ensureInit();
+    const text = await this.core.waitForResponse(requestId, timeoutSecs);
+    const reply: unknown = JSON.parse(text);
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      throw new TypeError('The reply is not a JSON object');
+    }
+    return reply as Record<string, unknown>;
+  }
+
+  async sendCancellationRequest(requestId: string): Promise<void> {
+    await this._ensureInit();
+    await this.core.sendCancellationRequest(requestId);
+  }
+
+  async sendDmWithLink(): Promise<never> {
+    throw new NotImplementedError(
+      'sendDmWithLink has been replaced by optimisation/test point requests.',
+    );
+  }
+}

@@ -1,0 +1,126 @@
+/** Lenient reading of a record's text fields: missing or null takes the default, anything else not text fails. */
+export function readTextFields<K extends string>(
+  json: unknown,
+  defaults: Record<K, string>,
+): Record<K, string> | null {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const source = json as Record<string, unknown>;
+  const out = {} as Record<K, string>;
+  for (const key of Object.keys(defaults) as K[]) {
+    const value = source[key];
+    if (value === undefined || value === null) out[key] = defaults[key];
+    else if (typeof value === 'string') out[key] = value;
+    else return null;
+  }
+  return out;
+}
+
+/** Parses each stored string, skipping those that are not JSON or not readable records. */
+export function readRecordList<T>(
+  stored: readonly string[] | null,
+  fromJson: (json: unknown) => T | null,
+): T[] {
+  const out: T[] = [];
+  for (const text of stored ?? []) {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    const record = fromJson(json);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+/** One Nostr identity. The private key never goes into the JSON written to preferences. */
+export class NostrProfileInfo {
+  constructor(
+    readonly id: string,
+    readonly label: string,
+    readonly npub: string,
+    readonly nsec: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): NostrProfileInfo | null {
+    const f = readTextFields(json, { id: '', label: 'Profile', npub: '', nsec: '' });
+    return f && new NostrProfileInfo(f.id, f.label, f.npub, f.nsec);
+  }
+
+  /** The stored form: `id`, `label`, `npub` (the key lives in the credential store). */
+  toJson(): { id: string; label: string; npub: string } {
+    return { id: this.id, label: this.label, npub: this.npub };
+  }
+
+  copyWith(npub: string): NostrProfileInfo {
+    return new NostrProfileInfo(this.id, this.label, npub, this.nsec);
+  }
+
+  /** Keeps the private key out of logs and accidental string conversions. */
+  toString(): string {
+    return `NostrProfileInfo(${this.id}, ${this.label}, ${this.npub})`;
+  }
+}
+
+/** One optimiser, addressed by its public key. */
+export class DvmBackendInfo {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly npub: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): DvmBackendInfo | null {
+    const f = readTextFields(json, { id: '', name: 'Backend', npub: '' });
+    return f && new DvmBackendInfo(f.id, f.name, f.npub);
+  }
+
+  toJson(): { id: string; name: string; npub: string } {
+    return { id: this.id, name: this.name, npub: this.npub };
+  }
+
+  copyWith(npub: string): DvmBackendInfo {
+    return new DvmBackendInfo(this.id, this.name, npub);
+  }
+}
+
+/** One Blossom upload server. */
+export class BlossomServerInfo {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly baseUrl: string,
+    readonly uploadPath: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): BlossomServerInfo | null {
+    const f = readTextFields(json, {
+      id: '',
+      name: 'Blossom Server',
+      baseUrl: '',
+      uploadPath: 'upload',
+    });
+    return f && new BlossomServerInfo(f.id, f.name, f.baseUrl, f.uploadPath);
+  }
+
+  toJson(): { id: string; name: string; baseUrl: string; uploadPath: string } {
+    return { id: this.id, name: this.name, baseUrl: this.baseUrl, uploadPath: this.uploadPath };
+  }
+}
+
+/** Trims blanks, then drops every trailing "/". */
+export function normaliseBaseUrl(baseUrl: string): string {
+  return baseUrl.trim().replace(/\/+$/, '');
+}
+
+/** Trims blanks, then drops every leading "/". */
+export function normaliseUploadPath(path: string): string {
+  return path.trim().replace(/^\/+/, '');
+}
