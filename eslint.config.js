@@ -1,7 +1,7 @@
 // Lint: TypeScript rules plus the import direction of the app's layers.
 // pages -> components/controllers -> services -> bridge/utils/platform; nostr_core stands alone.
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const layer = (target, from, message) => ({ target, from, message });
 
@@ -22,7 +22,9 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver': { typescript: false, node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] }),
+      ],
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

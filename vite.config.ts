@@ -52,13 +52,20 @@ self.addEventListener('fetch', (event) => {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), offlineServiceWorker()],
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // A name the browser tests can recognise (and block, to see a failed start-up).
+    rolldownOptions: { output: { entryFileNames: 'assets/nostr-core-[hash].js' } },
+  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // The browser-test build also carries the port harness page.
+    rolldownOptions:
+      mode === 'e2e' ? { input: { main: 'index.html', harness: 'e2e/harness.html' } } : undefined,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -25,7 +26,7 @@ export function checkDocumentName(name: string): string {
   return name;
 }
 
-/** Capacitor Filesystem: the app's documents folder on Android, IndexedDB on the web. */
+/** Capacitor Filesystem: the app's documents folder on Android. */
 export class CapacitorDocumentsDir implements DocumentsDir {
   private readonly directory = Directory.Documents;
 
@@ -67,6 +68,106 @@ export class CapacitorDocumentsDir implements DocumentsDir {
   async delete(name: string): Promise<void> {
     await Filesystem.deleteFile({ path: checkDocumentName(name), directory: this.directory });
   }
+}
+
+interface WebDocumentMeta {
+  sizeBytes: number;
+  modifiedMs: number;
+}
+
+function idb<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * The browser's documents: bytes kept as they are in IndexedDB (no base64 on the way), with
+ * sizes and times in a store of their own so listing never loads a file.
+ */
+export class WebDocumentsDir implements DocumentsDir {
+  private db: Promise<IDBDatabase> | null = null;
+  constructor(private readonly dbName = 'veltra_documents') {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const req = indexedDB.open(this.dbName, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('meta');
+        req.result.createObjectStore('data');
+      };
+      this.db = idb(req).catch((error: unknown) => {
+        this.db = null;
+        throw error;
+      });
+    }
+    return this.db;
+  }
+
+  private async meta(name: string): Promise<WebDocumentMeta> {
+    const db = await this.open();
+    const meta = await idb<WebDocumentMeta | undefined>(
+      db.transaction('meta').objectStore('meta').get(name),
+    );
+    if (!meta) throw new Error(`File does not exist: ${name}`);
+    return meta;
+  }
+
+  async list(): Promise<DocumentInfo[]> {
+    const db = await this.open();
+    const store = db.transaction('meta').objectStore('meta');
+    const [names, metas] = await Promise.all([
+      idb(store.getAllKeys()),
+      idb<WebDocumentMeta[]>(store.getAll()),
+    ]);
+    return names.map((name, i) => ({ name: String(name), ...metas[i] }));
+  }
+
+  async stat(name: string): Promise<DocumentInfo> {
+    return { name, ...(await this.meta(checkDocumentName(name))) };
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    await this.meta(checkDocumentName(name));
+    const db = await this.open();
+    const bytes = await idb<Uint8Array | undefined>(
+      db.transaction('data').objectStore('data').get(name),
+    );
+    return bytes ?? new Uint8Array();
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    checkDocumentName(name);
+    const db = await this.open();
+    const tx = db.transaction(['meta', 'data'], 'readwrite');
+    tx.objectStore('data').put(bytes.slice(), name);
+    tx.objectStore('meta').put(
+      { sizeBytes: bytes.length, modifiedMs: Date.now() } satisfies WebDocumentMeta,
+      name,
+    );
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('Could not write the file'));
+      tx.onabort = () => reject(tx.error ?? new Error('Could not write the file'));
+    });
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.meta(checkDocumentName(name));
+    const db = await this.open();
+    const tx = db.transaction(['meta', 'data'], 'readwrite');
+    tx.objectStore('meta').delete(name);
+    tx.objectStore('data').delete(name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('Could not delete the file'));
+    });
+  }
+}
+
+export function createDocumentsDir(): DocumentsDir {
+  return Capacitor.isNativePlatform() ? new CapacitorDocumentsDir() : new WebDocumentsDir();
 }
 
 /** In-memory stand-in for tests, with an injectable clock. */

@@ -1,7 +1,7 @@
 import { createBackAction, type BackAction } from './back_action';
 import { createCredentialStore, type CredentialStore } from './credential_store';
 import { debugLog, type DebugLog } from './debug_log';
-import { CapacitorDocumentsDir, type DocumentsDir } from './documents_dir';
+import { createDocumentsDir, type DocumentsDir } from './documents_dir';
 import {
   SystemClipboard,
   SystemShareSheet,
@@ -55,7 +55,7 @@ export function platform(): Platform {
   current ??= {
     preferences: new CapacitorPreferenceStore(),
     credentials: createCredentialStore(),
-    documents: new CapacitorDocumentsDir(),
+    documents: createDocumentsDir(),
     filePicker: new WebFilePicker(),
     saveDialog: new WebSaveDialog(),
     share: new SystemShareSheet(),

@@ -1,0 +1,43 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export interface OpenedApp {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's debug log lines. */
+  debugLog(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the built app in a fresh profile. `standIns` asks for stand-in hardware before the app
+ * loads; `blockCore` makes the Nostr core's script fail to load.
+ */
+export async function openApp(
+  options: { standIns?: { camera?: boolean }; blockCore?: boolean; path?: string } = {},
+): Promise<OpenedApp> {
+  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 860 },
+  });
+  if (options.standIns) {
+    await context.addInitScript((standIns) => {
+      (window as unknown as { veltraStandIns: unknown }).veltraStandIns = standIns;
+    }, options.standIns);
+  }
+  if (options.blockCore) await context.route(/nostr-core-[^/]*\.js$/, (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(inject('appUrl') + (options.path ?? '/'));
+  return {
+    browser,
+    context,
+    page,
+    debugLog: () =>
+      page.evaluate(() =>
+        (window as unknown as { veltraDebugLog: { lines(): string[] } }).veltraDebugLog.lines(),
+      ),
+    close: () => browser.close(),
+  };
+}

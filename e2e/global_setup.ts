@@ -1,0 +1,72 @@
+import type {} from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { build, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startLocalStack } from '../devstack/stack';
+import { findChromium } from '../scripts/chromium.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    relayUrl: string;
+    blossomUrl: string;
+    chromiumPath: string;
+    /** Hex secret key of the optimiser the test build trusts. */
+    optimiserSecretHex: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+/** The local stack, the app built against it, and a preview server on loopback. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath)
+    throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltra-e2e-'));
+  const stack = await startLocalStack({ dataDir });
+  const optimiserKey = generateSecretKey();
+
+  process.env.VITE_VELTRA_RELAYS = stack.relayUrl;
+  process.env.VITE_VELTRA_ROUTE96_URL = stack.blossomUrl;
+  process.env.VITE_VELTRA_DVM_NPUB = nip19.npubEncode(getPublicKey(optimiserKey));
+  const outDir = join(dataDir, 'app');
+  await build({
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    configFile: 'vite.config.ts',
+    mode: 'e2e',
+  });
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+    logLevel: 'warn',
+  });
+  const appUrl = server.resolvedUrls?.local[0] ?? '';
+
+  project.provide('appUrl', appUrl.replace(/\/$/, ''));
+  project.provide('relayUrl', stack.relayUrl);
+  project.provide('blossomUrl', stack.blossomUrl);
+  project.provide('chromiumPath', chromiumPath);
+  project.provide('optimiserSecretHex', Buffer.from(optimiserKey).toString('hex'));
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

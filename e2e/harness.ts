@@ -1,0 +1,36 @@
+// Built into the browser-test build only: exposes the real web adapters so that the port
+// contract suites can drive them in Chromium.
+import { WebCredentialStore } from '../veltra_app/platform/credential_store';
+import { WebDocumentsDir } from '../veltra_app/platform/documents_dir';
+import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
+
+type Wire = unknown;
+const toWire = (v: unknown): Wire => (v instanceof Uint8Array ? { __bytes: Array.from(v) } : v);
+const fromWire = (v: Wire): unknown =>
+  v && typeof v === 'object' && '__bytes' in v
+    ? new Uint8Array((v as { __bytes: number[] }).__bytes)
+    : v;
+
+const ports: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+let credentialDb = 0;
+const makers: Record<string, () => object> = {
+  preferences: () => new CapacitorPreferenceStore(),
+  credentials: () => new WebCredentialStore(`veltra_credentials_test_${++credentialDb}`),
+  documents: () => new WebDocumentsDir('veltra_documents_test'),
+};
+
+Object.assign(window, {
+  veltraHarness: {
+    make(kind: string): string {
+      const id = `${kind}_${Object.keys(ports).length}`;
+      ports[id] = makers[kind]() as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      return id;
+    },
+    async call(id: string, method: string, args: Wire[]): Promise<Wire> {
+      const result = await ports[id][method](...args.map(fromWire));
+      if (Array.isArray(result)) return result.map(toWire);
+      return toWire(result);
+    },
+  },
+  veltraHarnessReady: true,
+});

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { CredentialStore } from '../veltra_app/platform/credential_store';
+import type { DocumentsDir } from '../veltra_app/platform/documents_dir';
+import type { PreferenceStore } from '../veltra_app/platform/preferences';
+import {
+  credentialStoreContract,
+  documentsDirContract,
+  preferenceStoreContract,
+} from '../veltra_app/platform/port_contracts';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+  await page.goto(inject('appUrl') + '/e2e/harness.html');
+  await page.waitForFunction(
+    () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Wire = unknown;
+const toWire = (v: unknown): Wire => (v instanceof Uint8Array ? { __bytes: Array.from(v) } : v);
+const fromWire = (v: Wire): unknown =>
+  v && typeof v === 'object' && '__bytes' in v
+    ? new Uint8Array((v as { __bytes: number[] }).__bytes)
+    : v;
+
+/** A port whose every call runs in the page, on the real web adapter. */
+async function remote<T>(kind: string): Promise<T> {
+  const id = await page.evaluate(
+    (k) =>
+      (window as unknown as { veltraHarness: { make(k: string): string } }).veltraHarness.make(k),
+    kind,
+  );
+  return new Proxy(
+    {},
+    {
+      // Not a thenable: `await` on the port must not call into the page.
+      get: (_target, method: string) =>
+        method === 'then'
+          ? undefined
+          : async (...args: unknown[]) => {
+              const result = await page.evaluate(
+                ([i, m, a]) =>
+                  (
+                    window as unknown as {
+                      veltraHarness: { call(i: string, m: string, a: unknown[]): Promise<unknown> };
+                    }
+                  ).veltraHarness.call(i as string, m as string, a as unknown[]),
+                [id, method, args.map(toWire)] as const,
+              );
+              return Array.isArray(result) ? result.map(fromWire) : fromWire(result);
+            },
+    },
+  ) as T;
+}
+
+preferenceStoreContract('CapacitorPreferenceStore in Chromium', () =>
+  remote<PreferenceStore>('preferences'),
+);
+credentialStoreContract('WebCredentialStore in Chromium', () =>
+  remote<CredentialStore>('credentials'),
+);
+documentsDirContract('WebDocumentsDir in Chromium', () => remote<DocumentsDir>('documents'));

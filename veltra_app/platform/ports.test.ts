@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ManualBackAction } from './back_action';
+import { MemoryCredentialStore } from './credential_store';
+import { DebugLog } from './debug_log';
+import { MemoryDocumentsDir } from './documents_dir';
+import { PlatformUnavailableError } from './errors';
+import {
+  credentialStoreContract,
+  documentsDirContract,
+  preferenceStoreContract,
+} from './port_contracts';
+import { MemoryPreferenceStore } from './preferences';
+
+preferenceStoreContract('MemoryPreferenceStore', async () => new MemoryPreferenceStore());
+credentialStoreContract('MemoryCredentialStore', async () => new MemoryCredentialStore());
+documentsDirContract('MemoryDocumentsDir', async () => new MemoryDocumentsDir());
+
+describe('stand-in behaviour', () => {
+  it('reports an unavailable credential store by name', async () => {
+    const store = new MemoryCredentialStore();
+    store.available = false;
+    await expect(store.get('nsec')).rejects.toThrow(PlatformUnavailableError);
+  });
+
+  it('keeps the debug log bounded, oldest lines first out', () => {
+    const seen: string[] = [];
+    const log = new DebugLog(3, (l) => seen.push(l));
+    for (const l of ['a', 'b', 'c', 'd']) log.write(l);
+    expect(log.lines()).toEqual(['b', 'c', 'd']);
+    expect(seen).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('offers the back action to each handler until one takes it', () => {
+    const back = new ManualBackAction();
+    const order: string[] = [];
+    back.onBack(() => (order.push('first'), false));
+    const off = back.onBack(() => (order.push('second'), true));
+    expect(back.press()).toBe(true);
+    off();
+    expect(back.press()).toBe(false);
+    expect(order).toEqual(['first', 'second', 'first']);
+  });
+});
