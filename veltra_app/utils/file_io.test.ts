@@ -1,0 +1,183 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ImuSample } from '../phone_sensing/imu_sample';
+import { MemoryDocumentsDir } from '../platform/documents_dir';
+import { CsvParseError, Instant, parseCsvLines } from './csv_parse';
+import { imuRecordingLines, isRideLog, rideLogLines, rideLogName, saveDataToFile, splitLines } from './file_io';
+
+const localMicros = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number): number =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
+
+describe('ride log names', () => {
+  it.each([
+    [localMicros(2025, 3, 5, 14, 7, 9, 123, 456), 'tracko_2025-03-05T14-07-09.123456.csv'],
+    [localMicros(2025, 3, 5, 14, 7, 9, 123, 0), 'tracko_2025-03-05T14-07-09.123.csv'],
+    [localMicros(2025, 12, 31, 0, 0, 0, 0, 7), 'tracko_2025-12-31T00-00-00.000007.csv'],
+  ])('names a log written at %s %s', (micros, name) => expect(rideLogName(micros)).toBe(name));
+
+  it.each([
+    ['tracko_2025-03-05T14-07-09.123.csv', true],
+    ['/docs/old_tracko_x.csv', true],
+    ['tracko_2025.CSV', false],
+    ['ride.csv', false],
+    ['tracko_notes.txt', false],
+  ])('recognises %s as a ride log: %s', (path, expected) => expect(isRideLog(path)).toBe(expected));
+});
+
+describe('saving and reading back', () => {
+  it('saves an empty list as a zero-byte file that parses to no rows', async () => {
+    const docs = new MemoryDocumentsDir();
+    const name = await saveDataToFile([], docs, () => localMicros(2025, 1, 2, 3, 4, 5, 6, 0));
+    expect(name).toBe('tracko_2025-01-02T03-04-05.006.csv');
+    const bytes = await docs.read(name);
+    expect(bytes.length).toBe(0);
+    expect(parseCsvLines(rideLogLines(bytes)).length).toBe(0);
+  });
+
+  it('joins lines with line feeds, no final one, UTF-8 without BOM', async () => {
+    const docs = new MemoryDocumentsDir();
+    const name = await saveDataToFile(['', 'Utc,AccelX', '1,ü'], docs, () => 1);
+    expect([...(await docs.read(name))]).toEqual([10, ...new TextEncoder().encode('Utc,AccelX\n1,ü')]);
+  });
+
+  it.each([
+    ['a\nb', ['a', 'b']],
+    ['a\r\nb\r\n', ['a', 'b']],
+    ['a\rb\r', ['a', 'b']],
+    ['a\n\nb\n\n', ['a', '', 'b', '']],
+    ['', []],
+    ['\n', ['']],
+  ])('splits %j into lines', (text, lines) => expect(splitLines(text)).toEqual(lines));
+
+  it('refuses bytes that are not UTF-8 before parsing', () => {
+    expect(() => rideLogLines(new Uint8Array([0x55, 0x74, 0xc3, 0x28]))).toThrow('not valid UTF-8');
+  });
+});
+
+describe('parseCsvLines', () => {
+  const values = (lines: string[]) => [...parseCsvLines(lines)].map((r) => r.toObject());
+
+  it('cleans header cells and skips rows of the wrong width', () => {
+    expect(values(['"AccelX|m/s2", Utc ,GyroX', '1.5, 12 ,x', '1,2,3,', '', '4,5'])).toEqual([
+      { AccelX: 1.5, Utc: new Instant(12), GyroX: 'x' },
+    ]);
+    expect(values(['Utc,AccelX'])).toEqual([]);
+  });
+
+  it.each([
+    ['12.5', 12.5],
+    ['-0.000001', -0.000001],
+    ['1e3', 1000],
+    ['+.5', 0.5],
+    ['7.', 7],
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['abc', 'abc'],
+    ['', ''],
+    ['"1.5"', '"1.5"'],
+    ['0x1A', '0x1A'],
+    ['1.2.3', '1.2.3'],
+    ['12345678901234567890', 12345678901234567890],
+    ['\u00a0 3.25\ufeff', 3.25],
+  ])('reads the cell %j as %j', (cell, expected) => {
+    expect(parseCsvLines(['AccelX', cell]).at(0).get('AccelX')).toEqual(expected);
+  });
+
+  it('reads NaN as not-a-number and "utc" in lower case as an ordinary column', () => {
+    expect(parseCsvLines(['AccelX', 'NaN']).at(0).get('AccelX')).toBeNaN();
+    expect(values(['utc', '1.7e12'])).toEqual([{ utc: 1.7e12 }]);
+  });
+
+  it.each([
+    ['decimal', '1741183629123', 1741183629123],
+    ['signed', '-5', -5],
+    ['hexadecimal', '0x1F', 31],
+    ['leading zeros', '+0000000000000000000042', 42],
+    ['the last instant', '8640000000000000', 8_640_000_000_000_000],
+  ])('reads a %s Utc cell', (_kind, cell, ms) => {
+    expect(parseCsvLines(['Utc', cell]).at(0).get('Utc')).toEqual(new Instant(ms));
+  });
+
+  it.each(['1.7e12', '', 'abc', '8640000000000001', '-0x8640000000000001', '0x', '1_000'])('fails the whole parse on the Utc cell %j', (cell) => {
+    expect(() => parseCsvLines(['Utc,AccelX', '1,2', `${cell},3`])).toThrow(CsvParseError);
+  });
+
+  it('lets a later column of the same name win', () => {
+    expect(values(['A,B,A', '1,2,3'])).toEqual([{ A: 3, B: 2 }]);
+  });
+
+  it('parses a downloaded log that starts with an empty line to nothing', () => {
+    expect(values(['', 'Utc,AccelX', '1,2'])).toEqual([]);
+  });
+
+  it('keeps empty lines as rows when the header has one column', () => {
+    expect(values(['Note', '', 'x'])).toEqual([{ Note: '' }, { Note: 'x' }]);
+  });
+
+  it('never throws except for the Utc rule, over 100,000 generated inputs', () => {
+    const cell = fc.oneof(
+      fc.string({ maxLength: 8 }),
+      fc.double().map(String),
+      fc.constantFrom('NaN', '"', '|', '\ufeff', ' ', '0x10', 'Utc', '-0', '1e400'),
+    );
+    const line = fc.array(cell, { maxLength: 6 }).map((cells) => cells.join(','));
+    const lines = fc.oneof(
+      fc.array(line, { maxLength: 8 }),
+      fc.uint8Array({ maxLength: 64 }).map((b) => splitLines(new TextDecoder().decode(b))),
+      fc.array(line, { maxLength: 8 }).map((ls) => splitLines('\ufeff' + ls.join('\r\n'))),
+    );
+    fc.assert(
+      fc.property(lines, (ls) => {
+        try {
+          const rows = parseCsvLines(ls);
+          for (const row of rows) row.toObject();
+        } catch (error) {
+          if (!(error instanceof CsvParseError)) throw error;
+          expect(ls.length).toBeGreaterThan(1);
+        }
+      }),
+      { numRuns: 100_000 },
+    );
+  });
+});
+
+describe('phone recording writer', () => {
+  const t0 = 1_741_183_629_123_456_000n;
+  const sample = (dtNs: bigint, v = 0) => new ImuSample(t0 + dtNs, v, 9.81, -0.0000001, 0.0078125, -1e-7, NaN);
+
+  it('writes Utc from the saving time and Interval from the first sample', () => {
+    let clock = 1_700_000_000_000;
+    const lines = imuRecordingLines([sample(0n), sample(1_500_000n), sample(2_900_000n)], () => clock++);
+    expect(lines[0]).toBe('Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ');
+    expect(lines.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual([
+      ['1700000000000', '0.000000'],
+      ['1700000000002', '0.001500'],
+      ['1700000000004', '0.002900'],
+    ]);
+    expect(lines[1].split(',').slice(2)).toEqual(['0.000000', '9.810000', '-0.000000', '0.007813', '-0.000000', 'NaN']);
+  });
+
+  it('writes rows that parse back to the same samples, to six decimals', () => {
+    const finite = fc.double({ min: -1e6, max: 1e6, noNaN: true });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.bigInt({ min: 0n, max: 10n ** 12n }), finite, finite, finite, finite, finite, finite), { minLength: 1, maxLength: 20 }), (raw) => {
+        const sorted = [...raw].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+        const samples = sorted.map(([dt, ...v]) => new ImuSample(t0 + dt, v[0], v[1], v[2], v[3], v[4], v[5]));
+        const rows = parseCsvLines(imuRecordingLines(samples, () => 1_700_000_000_000));
+        expect(rows.length).toBe(samples.length);
+        samples.forEach((s, i) => {
+          const row = rows.at(i);
+          const near = (name: string, v: number) => expect(Math.abs((row.get(name) as number) - v)).toBeLessThanOrEqual(5e-7 * (1 + 1e-9) + Math.abs(v) * 1e-15);
+          near('AccelX', s.ax);
+          near('AccelY', s.ay);
+          near('AccelZ', s.az);
+          near('GyroX', s.gx);
+          near('GyroY', s.gy);
+          near('GyroZ', s.gz);
+          near('Interval', Number(s.t - samples[0].t) / 1e9);
+        });
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -1,0 +1,89 @@
+import type { DocumentsDir } from '../platform/documents_dir';
+import type { ImuSample } from '../phone_sensing/imu_sample';
+import { formatFixed } from './number_text';
+
+export { parseCsvLines, CsvRows, CsvParseError, Instant } from './csv_parse';
+export type { CsvRow, CsvValue, CsvColumn } from './csv_parse';
+
+/** The header of ride logs the app writes itself. */
+export const RIDE_LOG_HEADER = 'Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ';
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/**
+ * "tracko_" + local wall-clock time as YYYY-MM-DDTHH-MM-SS.mmm[uuu] + ".csv"; the microsecond
+ * digits only when they are not zero.
+ */
+export function rideLogName(epochMicros: number): string {
+  const ms = Math.floor(epochMicros / 1000);
+  const micros = epochMicros - ms * 1000;
+  const d = new Date(ms);
+  const stamp =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}-${pad(d.getMinutes())}-${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}` +
+    (micros !== 0 ? pad(micros, 3) : '');
+  return `tracko_${stamp}.csv`;
+}
+
+/** Whether a stored file is a ride log: its path ends in ".csv" and contains "tracko_". */
+export function isRideLog(path: string): boolean {
+  return path.endsWith('.csv') && path.includes('tracko_');
+}
+
+/** Microseconds since the Unix epoch from the wall clock. */
+export function wallClockMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * Writes `lines` joined by line feeds (no final one) as UTF-8 to a new ride log named from the
+ * current local time, replacing a file of that name. Returns the file's name.
+ */
+export async function saveDataToFile(
+  lines: readonly string[],
+  documents: DocumentsDir,
+  nowMicros: () => number = wallClockMicros,
+): Promise<string> {
+  const name = rideLogName(nowMicros());
+  await documents.write(name, new TextEncoder().encode(lines.join('\n')));
+  return name;
+}
+
+/** Bytes to text, refusing anything that is not valid UTF-8 before any parsing. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new Error('The file is not valid UTF-8 text');
+  }
+}
+
+/** Lines split at "\n", "\r\n" or a lone "\r"; a final break adds no empty line. */
+export function splitLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/** A stored or picked ride log's bytes to lines, as the readers take them. */
+export function rideLogLines(bytes: Uint8Array): string[] {
+  return splitLines(decodeUtf8Strict(bytes));
+}
+
+/**
+ * A phone recording as ride log lines. `Utc` is the wall clock read as each row is formatted
+ * plus the whole milliseconds the sample lies after the first; `Interval` is seconds since it.
+ */
+export function imuRecordingLines(samples: readonly ImuSample[], wallClockMs: () => number = Date.now): string[] {
+  const lines = [RIDE_LOG_HEADER];
+  if (samples.length === 0) return lines;
+  const t0 = samples[0].t;
+  for (const s of samples) {
+    const dtNs = Number(s.t - t0);
+    const utc = Math.floor(wallClockMs()) + Math.trunc(dtNs / 1_000_000);
+    const f = (v: number): string => formatFixed(v, 6);
+    lines.push(`${utc},${f(dtNs / 1_000_000_000)},${f(s.ax)},${f(s.ay)},${f(s.az)},${f(s.gx)},${f(s.gy)},${f(s.gz)}`);
+  }
+  return lines;
+}
