@@ -1,11 +1,14 @@
 // `npm run bench [name…]`: runs the named benchmarks (all by default), prints a table and
 // writes bench/results.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import type { Benchmark, BenchResult } from './results';
 
 const BENCHMARKS: Record<string, Benchmark> = {
   'first-load-js': firstLoadJs,
+  'csv-parse': csvParse,
+  'csv-parse-heap': csvParseHeap,
 };
 
 const asked = process.argv.slice(2);

@@ -3,6 +3,7 @@
 import { WebCredentialStore } from '../veltra_app/platform/credential_store';
 import { WebDocumentsDir } from '../veltra_app/platform/documents_dir';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
+import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
 
 type Wire = unknown;
 const toWire = (v: unknown): Wire => (v instanceof Uint8Array ? { __bytes: Array.from(v) } : v);
@@ -31,6 +32,21 @@ Object.assign(window, {
       if (Array.isArray(result)) return result.map(toWire);
       return toWire(result);
     },
+  },
+  /** Parses `rows` generated rows in the worker; reports what came back. */
+  async veltraParseInBackground(
+    text: string,
+  ): Promise<{ length: number; first: unknown; last: unknown } | { error: string }> {
+    try {
+      const rows = await parseRideLogInBackground(new TextEncoder().encode(text));
+      return {
+        length: rows.length,
+        first: rows.at(0).toObject(),
+        last: rows.at(rows.length - 1).toObject(),
+      };
+    } catch (error) {
+      return { error: `${(error as Error).name}: ${(error as Error).message}` };
+    }
   },
   veltraHarnessReady: true,
 });

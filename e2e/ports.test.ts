@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { CredentialStore } from '../veltra_app/platform/credential_store';
@@ -70,3 +70,33 @@ credentialStoreContract('WebCredentialStore in Chromium', () =>
   remote<CredentialStore>('credentials'),
 );
 documentsDirContract('WebDocumentsDir in Chromium', () => remote<DocumentsDir>('documents'));
+
+describe('large ride logs', () => {
+  it('parse in a worker and come back whole, failures included', async () => {
+    const lines = ['Utc,Interval,AccelX'];
+    for (let i = 0; i < 60_000; i++)
+      lines.push(
+        `${1_700_000_000_000 + i * 10},${(i / 100).toFixed(6)},${i % 7 === 0 ? 'x' : (i / 3).toFixed(6)}`,
+      );
+    const call = (text: string) =>
+      page.evaluate(
+        (t) =>
+          (
+            window as unknown as { veltraParseInBackground(t: string): Promise<unknown> }
+          ).veltraParseInBackground(t),
+        text,
+      );
+    expect(await call(lines.join('\n'))).toEqual({
+      length: 60_000,
+      first: { Utc: { epochMs: 1_700_000_000_000 }, Interval: 0, AccelX: 'x' },
+      last: {
+        Utc: { epochMs: 1_700_000_599_990 },
+        Interval: 599.99,
+        AccelX: Number((59_999 / 3).toFixed(6)),
+      },
+    });
+    expect(await call(lines.join('\n') + '\n1.5e3,1,1')).toEqual({
+      error: expect.stringMatching(/^CsvParseError: Invalid Utc value/),
+    });
+  });
+});

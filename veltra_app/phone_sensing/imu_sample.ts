@@ -16,7 +16,8 @@ export class ImuSample {
   }
 
   toString(): string {
-    const r = (v: number): string => (v !== 0 && Math.abs(v) < 1e-6 ? v.toExponential() : formatReal(v));
+    const r = (v: number): string =>
+      v !== 0 && Math.abs(v) < 1e-6 ? v.toExponential() : formatReal(v);
     return `ImuSample(t=${this.t}ns, a=[${r(this.ax)},${r(this.ay)},${r(this.az)}], g=[${r(this.gx)},${r(this.gy)},${r(this.gz)}])`;
   }
 }

@@ -40,6 +40,9 @@ export interface CsvRow {
 
 const MAX_INSTANT_MS = 8_640_000_000_000_000;
 
+/** White space, with a cheap first test: every such code is at most 32 or at least 0x85. */
+const isSpaceCode = (c: number): boolean => (c <= 32 || c >= 0x85) && isSpace(c);
+
 /** Unicode white space (as JavaScript's trim, plus U+0085), and U+FEFF. */
 function isSpace(c: number): boolean {
   return (
@@ -73,7 +76,10 @@ export function cleanHeaderCell(cell: string): string {
 }
 
 const FLOAT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:NaN|Infinity)$/;
-const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
+  1e18, 1e19, 1e20, 1e21, 1e22,
+];
 
 /**
  * The number a trimmed cell spells, or undefined when it is not one. Plain decimals with up to
@@ -125,6 +131,28 @@ export function readUtcCell(s: string): number {
     throw new CsvParseError(`Invalid Utc value: ${JSON.stringify(s.slice(0, 40))}`);
   }
   return ms;
+}
+
+/** A `Utc` cell's milliseconds, or NaN when it breaks the rule. Plain decimals skip slicing. */
+function utcSpan(str: string, start: number, end: number): number {
+  let i = start;
+  const first = str.charCodeAt(i);
+  const negative = first === 45;
+  if (negative || first === 43) i++;
+  if (end - i >= 1 && end - i <= 15) {
+    let v = 0;
+    for (; i < end; i++) {
+      const c = str.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      v = v * 10 + (c - 48);
+    }
+    if (i === end) return negative ? -v : v;
+  }
+  try {
+    return readUtcCell(str.slice(start, end));
+  } catch {
+    return NaN;
+  }
 }
 
 /** A parsed ride log: its rows in order, stored column by column. */
@@ -181,6 +209,171 @@ interface ColumnBuilder {
   texts: (string | undefined)[] | null;
 }
 
+/** Byte length of the white-space character at `b[i]` (none past `end`), or 0. */
+function spaceAt(b: Uint8Array, i: number, end: number): number {
+  const c = b[i];
+  if (c === 32 || (c >= 9 && c <= 13)) return 1;
+  if (c < 0xc2 || i + 1 >= end) return 0;
+  const c1 = b[i + 1];
+  if (c === 0xc2) return c1 === 0x85 || c1 === 0xa0 ? 2 : 0;
+  if (i + 2 >= end) return 0;
+  const c2 = b[i + 2];
+  if (c === 0xe2) {
+    if (c1 === 0x80 && ((c2 >= 0x80 && c2 <= 0x8a) || c2 === 0xa8 || c2 === 0xa9 || c2 === 0xaf))
+      return 3;
+    return c1 === 0x81 && c2 === 0x9f ? 3 : 0;
+  }
+  if (c === 0xe1) return c1 === 0x9a && c2 === 0x80 ? 3 : 0;
+  if (c === 0xe3) return c1 === 0x80 && c2 === 0x80 ? 3 : 0;
+  if (c === 0xef) return c1 === 0xbb && c2 === 0xbf ? 3 : 0;
+  return 0;
+}
+
+/** Byte length of the white-space character that ends just before `b[e]` (not before `s`), or 0. */
+function spaceBefore(b: Uint8Array, s: number, e: number): number {
+  const c = b[e - 1];
+  if (c === 32 || (c >= 9 && c <= 13)) return 1;
+  if (c < 0x80) return 0;
+  if (e - 2 >= s && b[e - 2] === 0xc2) return spaceAt(b, e - 2, e);
+  if (e - 3 >= s) return spaceAt(b, e - 3, e) === 3 ? 3 : 0;
+  return 0;
+}
+
+const textOf = new TextDecoder();
+
+/** Collects rows column by column from line spans of UTF-8 bytes. */
+class RowCollector {
+  private readonly builders: (ColumnBuilder | null)[];
+  private readonly utcOnly: boolean[];
+  readonly width: number;
+  rowCount = 0;
+
+  constructor(header: string, capacity: number) {
+    const names = header.split(',').map(cleanHeaderCell);
+    this.width = names.length;
+    // A repeated name: the later column wins, but every Utc cell is still checked.
+    const winner = new Map<string, number>();
+    names.forEach((name, i) => winner.set(name, i));
+    this.builders = names.map((name, i) =>
+      winner.get(name) === i
+        ? { name, isUtc: name === 'Utc', values: new Float64Array(capacity), texts: null }
+        : null,
+    );
+    this.utcOnly = names.map((name, i) => name === 'Utc' && winner.get(name) !== i);
+  }
+
+  /**
+   * One data line, `b[start, end)`: skipped unless it has exactly one cell per column. One
+   * pass over the bytes, reading plain decimals on the way; anything else takes the full
+   * rules. A bad `Utc` cell fails the parse only once the row's width is known to be right,
+   * since rows of another width are skipped unread.
+   */
+  add(b: Uint8Array, start: number, end: number): void {
+    const width = this.width;
+    if (start === end && width !== 1) return;
+    const row = this.rowCount;
+    let badUtc: string | null = null;
+    let wroteText = false;
+    let ci = 0;
+    let i = start;
+    for (;;) {
+      if (ci === width) {
+        ci++;
+        break;
+      }
+      for (let n = i < end ? spaceAt(b, i, end) : 0; n > 0; n = i < end ? spaceAt(b, i, end) : 0)
+        i += n;
+      const s = i;
+      let negative = false;
+      let mantissa = 0;
+      let digits = 0;
+      let scale = 0;
+      let seenPoint = false;
+      if (i < end && (b[i] === 45 || b[i] === 43)) {
+        negative = b[i] === 45;
+        i++;
+      }
+      for (; i < end; i++) {
+        const c = b[i];
+        if (c >= 48 && c <= 57) {
+          mantissa = mantissa * 10 + (c - 48);
+          digits++;
+          if (seenPoint) scale++;
+        } else if (c === 46 && !seenPoint) seenPoint = true;
+        else break;
+      }
+      const plainEnd = i;
+      while (i < end && b[i] !== 44) i++;
+      const cellEnd = i;
+      let e = cellEnd;
+      for (let n = e > s ? spaceBefore(b, s, e) : 0; n > 0; n = e > s ? spaceBefore(b, s, e) : 0)
+        e -= n;
+      const plain = plainEnd === e && digits > 0 && digits <= 15;
+      const col = this.builders[ci];
+      if (col === null) {
+        if (this.utcOnly[ci] && badUtc === null && !(plain && !seenPoint)) {
+          const cell = textOf.decode(b.subarray(s, e));
+          if (Number.isNaN(utcOrNaN(cell))) badUtc = cell;
+        }
+      } else if (col.isUtc) {
+        let ms = negative ? -mantissa : mantissa;
+        if (!(plain && !seenPoint)) {
+          const cell = textOf.decode(b.subarray(s, e));
+          ms = utcOrNaN(cell);
+          if (Number.isNaN(ms)) {
+            badUtc ??= cell;
+            ms = 0;
+          }
+        }
+        col.values[row] = ms;
+      } else if (plain) {
+        const v = scale === 0 ? mantissa : mantissa / POW10[scale];
+        col.values[row] = negative ? -v : v;
+      } else {
+        const text = textOf.decode(b.subarray(s, e));
+        const v = s === e ? undefined : readFloat(text);
+        if (v === undefined) {
+          col.values[row] = NaN;
+          (col.texts ??= [])[row] = text;
+          wroteText = true;
+        } else col.values[row] = v;
+      }
+      ci++;
+      if (cellEnd === end) break;
+      i = cellEnd + 1;
+    }
+    if (ci !== width) {
+      if (wroteText) for (const col of this.builders) if (col?.texts) col.texts[row] = undefined;
+      return;
+    }
+    if (badUtc !== null) readUtcCell(badUtc);
+    this.rowCount++;
+  }
+
+  finish(): CsvRows {
+    const n = this.rowCount;
+    const columns = this.builders
+      .filter((c): c is ColumnBuilder => c !== null)
+      .map((c) => ({
+        name: c.name,
+        isUtc: c.isUtc,
+        values: c.values.subarray(0, n),
+        texts: c.texts,
+      }));
+    return new CsvRows(columns, n);
+  }
+}
+
+function utcOrNaN(cell: string): number {
+  try {
+    return readUtcCell(cell);
+  } catch {
+    return NaN;
+  }
+}
+
+const utf8 = new TextEncoder();
+
 /**
  * Parses ride log lines into rows. The header names the columns; rows of another width are
  * skipped; `Utc` cells are instants and must be integers in range (else the whole parse fails);
@@ -188,43 +381,44 @@ interface ColumnBuilder {
  */
 export function parseCsvLines(lines: readonly string[]): CsvRows {
   if (lines.length === 0) return CsvRows.empty();
-  const header = lines[0].split(',').map(cleanHeaderCell);
-  const width = header.length;
-  const capacity = lines.length - 1;
-  // A repeated name: the later column wins, but every Utc cell is still checked.
-  const winner = new Map<string, number>();
-  header.forEach((name, i) => winner.set(name, i));
-  const builders: (ColumnBuilder | null)[] = header.map((name, i) =>
-    winner.get(name) === i ? { name, isUtc: name === 'Utc', values: new Float64Array(capacity), texts: null } : null,
-  );
-  const utcOnly = header.map((name, i) => name === 'Utc' && winner.get(name) !== i);
-  let rowCount = 0;
-  for (let li = 1; li < lines.length; li++) {
-    const line = lines[li];
-    if (line === '' && width !== 1) continue;
-    const cells = line.split(',');
-    if (cells.length !== width) continue;
-    for (let ci = 0; ci < width; ci++) {
-      const cell = trimSpace(cells[ci]);
-      const b = builders[ci];
-      if (!b) {
-        if (utcOnly[ci]) readUtcCell(cell);
-        continue;
-      }
-      if (b.isUtc) {
-        b.values[rowCount] = readUtcCell(cell);
-        continue;
-      }
-      const v = cell === '' ? undefined : readFloat(cell);
-      if (v === undefined) {
-        b.values[rowCount] = NaN;
-        (b.texts ??= [])[rowCount] = cell;
-      } else b.values[rowCount] = v;
-    }
-    rowCount++;
+  const rows = new RowCollector(lines[0], lines.length - 1);
+  let buffer = new Uint8Array(256);
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (buffer.length < line.length * 3) buffer = new Uint8Array(line.length * 3);
+    const { written } = utf8.encodeInto(line, buffer);
+    rows.add(buffer, 0, written);
   }
-  const columns = builders
-    .filter((b): b is ColumnBuilder => b !== null)
-    .map((b) => ({ name: b.name, isUtc: b.isUtc, values: b.values.subarray(0, rowCount), texts: b.texts }));
-  return new CsvRows(columns, rowCount);
+  return rows.finish();
+}
+
+/**
+ * The rows of UTF-8 text (already checked to be valid), as `parseCsvLines` would give them for
+ * its lines: lines end at "\n", "\r\n" or a lone "\r", and a final break adds no empty line.
+ * Reads the bytes in place: no string per line, no string per number.
+ */
+export function parseCsvBytes(b: Uint8Array): CsvRows {
+  if (b.length === 0) return CsvRows.empty();
+  const hasCr = b.indexOf(13) !== -1;
+  let breaks = 0;
+  for (let at = b.indexOf(10); at !== -1; at = b.indexOf(10, at + 1)) breaks++;
+  if (hasCr) for (let at = b.indexOf(13); at !== -1; at = b.indexOf(13, at + 1)) breaks++;
+  let nextLf = b.indexOf(10);
+  let nextCr = hasCr ? b.indexOf(13) : -1;
+  const lineEnd = (from: number): number => {
+    if (nextLf !== -1 && nextLf < from) nextLf = b.indexOf(10, from);
+    if (nextCr !== -1 && nextCr < from) nextCr = b.indexOf(13, from);
+    if (nextCr === -1) return nextLf === -1 ? b.length : nextLf;
+    return nextLf === -1 ? nextCr : Math.min(nextLf, nextCr);
+  };
+  const afterBreak = (at: number): number =>
+    at >= b.length ? at : b[at] === 13 && b[at + 1] === 10 ? at + 2 : at + 1;
+  const headerEnd = lineEnd(0);
+  const rows = new RowCollector(textOf.decode(b.subarray(0, headerEnd)), breaks);
+  for (let at = afterBreak(headerEnd); at < b.length;) {
+    const end = lineEnd(at);
+    rows.add(b, at, end);
+    at = afterBreak(end);
+  }
+  return rows.finish();
 }

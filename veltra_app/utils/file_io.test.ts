@@ -2,11 +2,26 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ImuSample } from '../phone_sensing/imu_sample';
 import { MemoryDocumentsDir } from '../platform/documents_dir';
-import { CsvParseError, Instant, parseCsvLines } from './csv_parse';
-import { imuRecordingLines, isRideLog, rideLogLines, rideLogName, saveDataToFile, splitLines } from './file_io';
+import { CsvParseError, Instant, parseCsvBytes, parseCsvLines } from './csv_parse';
+import {
+  imuRecordingLines,
+  isRideLog,
+  rideLogLines,
+  rideLogName,
+  saveDataToFile,
+  splitLines,
+} from './file_io';
 
-const localMicros = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number): number =>
-  new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
+const localMicros = (
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+  us: number,
+): number => new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
 
 describe('ride log names', () => {
   it.each([
@@ -37,7 +52,10 @@ describe('saving and reading back', () => {
   it('joins lines with line feeds, no final one, UTF-8 without BOM', async () => {
     const docs = new MemoryDocumentsDir();
     const name = await saveDataToFile(['', 'Utc,AccelX', '1,ü'], docs, () => 1);
-    expect([...(await docs.read(name))]).toEqual([10, ...new TextEncoder().encode('Utc,AccelX\n1,ü')]);
+    expect([...(await docs.read(name))]).toEqual([
+      10,
+      ...new TextEncoder().encode('Utc,AccelX\n1,ü'),
+    ]);
   });
 
   it.each([
@@ -98,9 +116,12 @@ describe('parseCsvLines', () => {
     expect(parseCsvLines(['Utc', cell]).at(0).get('Utc')).toEqual(new Instant(ms));
   });
 
-  it.each(['1.7e12', '', 'abc', '8640000000000001', '-0x8640000000000001', '0x', '1_000'])('fails the whole parse on the Utc cell %j', (cell) => {
-    expect(() => parseCsvLines(['Utc,AccelX', '1,2', `${cell},3`])).toThrow(CsvParseError);
-  });
+  it.each(['1.7e12', '', 'abc', '8640000000000001', '-0x8640000000000001', '0x', '1_000'])(
+    'fails the whole parse on the Utc cell %j',
+    (cell) => {
+      expect(() => parseCsvLines(['Utc,AccelX', '1,2', `${cell},3`])).toThrow(CsvParseError);
+    },
+  );
 
   it('lets a later column of the same name win', () => {
     expect(values(['A,B,A', '1,2,3'])).toEqual([{ A: 3, B: 2 }]);
@@ -141,42 +162,119 @@ describe('parseCsvLines', () => {
   });
 });
 
+describe('parsing whole text', () => {
+  it('reads bytes in place to the same rows as splitting into lines first', () => {
+    const piece = fc.constantFrom(
+      'Utc',
+      'A',
+      ',',
+      '\n',
+      '\r',
+      '\r\n',
+      '1',
+      '-2.5',
+      'x',
+      ' ',
+      '"',
+      '|',
+      '\ufeff',
+      '0x1f',
+      '',
+      '\u00a0',
+      '\u2009',
+      '\u3000',
+      '\u0085',
+      'é',
+      '1e3',
+      'NaN',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        const outcome = (parse: () => unknown) => {
+          try {
+            return parse();
+          } catch (error) {
+            return error instanceof CsvParseError ? 'CsvParseError' : error;
+          }
+        };
+        const whole = outcome(() =>
+          [...parseCsvBytes(new TextEncoder().encode(text))].map((r) => r.toObject()),
+        );
+        const split = outcome(() => [...parseCsvLines(splitLines(text))].map((r) => r.toObject()));
+        expect(whole).toEqual(split);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+});
+
 describe('phone recording writer', () => {
   const t0 = 1_741_183_629_123_456_000n;
-  const sample = (dtNs: bigint, v = 0) => new ImuSample(t0 + dtNs, v, 9.81, -0.0000001, 0.0078125, -1e-7, NaN);
+  const sample = (dtNs: bigint, v = 0) =>
+    new ImuSample(t0 + dtNs, v, 9.81, -0.0000001, 0.0078125, -1e-7, NaN);
 
   it('writes Utc from the saving time and Interval from the first sample', () => {
     let clock = 1_700_000_000_000;
-    const lines = imuRecordingLines([sample(0n), sample(1_500_000n), sample(2_900_000n)], () => clock++);
+    const lines = imuRecordingLines(
+      [sample(0n), sample(1_500_000n), sample(2_900_000n)],
+      () => clock++,
+    );
     expect(lines[0]).toBe('Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ');
     expect(lines.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual([
       ['1700000000000', '0.000000'],
       ['1700000000002', '0.001500'],
       ['1700000000004', '0.002900'],
     ]);
-    expect(lines[1].split(',').slice(2)).toEqual(['0.000000', '9.810000', '-0.000000', '0.007813', '-0.000000', 'NaN']);
+    expect(lines[1].split(',').slice(2)).toEqual([
+      '0.000000',
+      '9.810000',
+      '-0.000000',
+      '0.007813',
+      '-0.000000',
+      'NaN',
+    ]);
   });
 
   it('writes rows that parse back to the same samples, to six decimals', () => {
     const finite = fc.double({ min: -1e6, max: 1e6, noNaN: true });
     fc.assert(
-      fc.property(fc.array(fc.tuple(fc.bigInt({ min: 0n, max: 10n ** 12n }), finite, finite, finite, finite, finite, finite), { minLength: 1, maxLength: 20 }), (raw) => {
-        const sorted = [...raw].sort((a, b) => (a[0] < b[0] ? -1 : 1));
-        const samples = sorted.map(([dt, ...v]) => new ImuSample(t0 + dt, v[0], v[1], v[2], v[3], v[4], v[5]));
-        const rows = parseCsvLines(imuRecordingLines(samples, () => 1_700_000_000_000));
-        expect(rows.length).toBe(samples.length);
-        samples.forEach((s, i) => {
-          const row = rows.at(i);
-          const near = (name: string, v: number) => expect(Math.abs((row.get(name) as number) - v)).toBeLessThanOrEqual(5e-7 * (1 + 1e-9) + Math.abs(v) * 1e-15);
-          near('AccelX', s.ax);
-          near('AccelY', s.ay);
-          near('AccelZ', s.az);
-          near('GyroX', s.gx);
-          near('GyroY', s.gy);
-          near('GyroZ', s.gz);
-          near('Interval', Number(s.t - samples[0].t) / 1e9);
-        });
-      }),
+      fc.property(
+        fc.array(
+          fc.tuple(
+            fc.bigInt({ min: 0n, max: 10n ** 12n }),
+            finite,
+            finite,
+            finite,
+            finite,
+            finite,
+            finite,
+          ),
+          { minLength: 1, maxLength: 20 },
+        ),
+        (raw) => {
+          const sorted = [...raw].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+          const samples = sorted.map(
+            ([dt, ...v]) => new ImuSample(t0 + dt, v[0], v[1], v[2], v[3], v[4], v[5]),
+          );
+          const rows = parseCsvLines(imuRecordingLines(samples, () => 1_700_000_000_000));
+          expect(rows.length).toBe(samples.length);
+          samples.forEach((s, i) => {
+            const row = rows.at(i);
+            const near = (name: string, v: number) =>
+              expect(Math.abs((row.get(name) as number) - v)).toBeLessThanOrEqual(
+                5e-7 * (1 + 1e-9) + Math.abs(v) * 1e-15,
+              );
+            near('AccelX', s.ax);
+            near('AccelY', s.ay);
+            near('AccelZ', s.az);
+            near('GyroX', s.gx);
+            near('GyroY', s.gy);
+            near('GyroZ', s.gz);
+            near('Interval', Number(s.t - samples[0].t) / 1e9);
+          });
+        },
+      ),
       { numRuns: 500 },
     );
   });

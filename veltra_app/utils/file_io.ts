@@ -2,7 +2,9 @@ import type { DocumentsDir } from '../platform/documents_dir';
 import type { ImuSample } from '../phone_sensing/imu_sample';
 import { formatFixed } from './number_text';
 
-export { parseCsvLines, CsvRows, CsvParseError, Instant } from './csv_parse';
+import { parseCsvBytes, type CsvRows } from './csv_parse';
+
+export { parseCsvLines, parseCsvBytes, CsvRows, CsvParseError, Instant } from './csv_parse';
 export type { CsvRow, CsvValue, CsvColumn } from './csv_parse';
 
 /** The header of ride logs the app writes itself. */
@@ -66,6 +68,12 @@ export function splitLines(text: string): string[] {
   return lines;
 }
 
+/** A stored or picked ride log's bytes to rows: strict UTF-8, then the line and cell rules. */
+export function parseRideLogBytes(bytes: Uint8Array): CsvRows {
+  decodeUtf8Strict(bytes);
+  return parseCsvBytes(bytes);
+}
+
 /** A stored or picked ride log's bytes to lines, as the readers take them. */
 export function rideLogLines(bytes: Uint8Array): string[] {
   return splitLines(decodeUtf8Strict(bytes));
@@ -75,7 +83,10 @@ export function rideLogLines(bytes: Uint8Array): string[] {
  * A phone recording as ride log lines. `Utc` is the wall clock read as each row is formatted
  * plus the whole milliseconds the sample lies after the first; `Interval` is seconds since it.
  */
-export function imuRecordingLines(samples: readonly ImuSample[], wallClockMs: () => number = Date.now): string[] {
+export function imuRecordingLines(
+  samples: readonly ImuSample[],
+  wallClockMs: () => number = Date.now,
+): string[] {
   const lines = [RIDE_LOG_HEADER];
   if (samples.length === 0) return lines;
   const t0 = samples[0].t;
@@ -83,7 +94,9 @@ export function imuRecordingLines(samples: readonly ImuSample[], wallClockMs: ()
     const dtNs = Number(s.t - t0);
     const utc = Math.floor(wallClockMs()) + Math.trunc(dtNs / 1_000_000);
     const f = (v: number): string => formatFixed(v, 6);
-    lines.push(`${utc},${f(dtNs / 1_000_000_000)},${f(s.ax)},${f(s.ay)},${f(s.az)},${f(s.gx)},${f(s.gy)},${f(s.gz)}`);
+    lines.push(
+      `${utc},${f(dtNs / 1_000_000_000)},${f(s.ax)},${f(s.ay)},${f(s.az)},${f(s.gx)},${f(s.gy)},${f(s.gz)}`,
+    );
   }
   return lines;
 }

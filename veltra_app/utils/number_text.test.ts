@@ -28,7 +28,9 @@ describe('numbers as text', () => {
     [Infinity, 6, 'Infinity'],
     [-Infinity, 6, '-Infinity'],
     [1e21, 6, '1e+21'],
-  ])('writes %s with %s decimals as %s', (value, decimals, text) => expect(formatFixed(value, decimals)).toBe(text));
+  ])('writes %s with %s decimals as %s', (value, decimals, text) =>
+    expect(formatFixed(value, decimals)).toBe(text),
+  );
 
   it.each([
     [0.875, '88%'],
