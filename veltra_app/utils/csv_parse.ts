@@ -40,9 +40,6 @@ export interface CsvRow {
 
 const MAX_INSTANT_MS = 8_640_000_000_000_000;
 
-/** White space, with a cheap first test: every such code is at most 32 or at least 0x85. */
-const isSpaceCode = (c: number): boolean => (c <= 32 || c >= 0x85) && isSpace(c);
-
 /** Unicode white space (as JavaScript's trim, plus U+0085), and U+FEFF. */
 function isSpace(c: number): boolean {
   return (
@@ -133,28 +130,6 @@ export function readUtcCell(s: string): number {
   return ms;
 }
 
-/** A `Utc` cell's milliseconds, or NaN when it breaks the rule. Plain decimals skip slicing. */
-function utcSpan(str: string, start: number, end: number): number {
-  let i = start;
-  const first = str.charCodeAt(i);
-  const negative = first === 45;
-  if (negative || first === 43) i++;
-  if (end - i >= 1 && end - i <= 15) {
-    let v = 0;
-    for (; i < end; i++) {
-      const c = str.charCodeAt(i);
-      if (c < 48 || c > 57) break;
-      v = v * 10 + (c - 48);
-    }
-    if (i === end) return negative ? -v : v;
-  }
-  try {
-    return readUtcCell(str.slice(start, end));
-  } catch {
-    return NaN;
-  }
-}
-
 /** A parsed ride log: its rows in order, stored column by column. */
 export class CsvRows implements Iterable<CsvRow> {
   private readonly byName: Map<string, CsvColumn>;
@@ -185,15 +160,14 @@ export class CsvRows implements Iterable<CsvRow> {
 
   at(row: number): CsvRow {
     if (row < 0 || row >= this.length) throw new RangeError(`Row ${row} of ${this.length}`);
-    const rows = this;
     return {
       get: (name) => {
-        const c = rows.byName.get(name);
-        return c && rows.valueAt(c, row);
+        const c = this.byName.get(name);
+        return c && this.valueAt(c, row);
       },
-      has: (name) => rows.byName.has(name),
-      keys: () => rows.columns.map((c) => c.name),
-      toObject: () => Object.fromEntries(rows.columns.map((c) => [c.name, rows.valueAt(c, row)])),
+      has: (name) => this.byName.has(name),
+      keys: () => this.columns.map((c) => c.name),
+      toObject: () => Object.fromEntries(this.columns.map((c) => [c.name, this.valueAt(c, row)])),
     };
   }
 
