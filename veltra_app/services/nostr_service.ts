@@ -2,6 +2,7 @@ import { NostrCoreApi, WorkerTransport, createCoreWorker, type CoreTransport } f
 import { platform } from '../platform';
 import type { CredentialStore } from '../platform/credential_store';
 import type { PreferenceStore } from '../platform/preferences';
+import { decodeReply, type JsonObject } from './backend_messages';
 import {
   BlossomServerInfo,
   DvmBackendInfo,
@@ -511,14 +512,14 @@ export class NostrService {
   }
 
   /** The next reply to the request, decoded; the core's wait runs off the screen's thread. */
-  async waitForResponse(requestId: string, timeoutSecs = 60): Promise<Record<string, unknown>> {
+  async waitForResponse(requestId: string, timeoutSecs = 60): Promise<JsonObject> {
     await this._ensureInit();
     const text = await this.core.waitForResponse(requestId, timeoutSecs);
-    const reply: unknown = JSON.parse(text);
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      throw new TypeError('The reply is not a JSON object');
+    try {
+      return decodeReply(text);
+    } catch (error) {
+      throw error instanceof SyntaxError ? new TypeError('The reply is not a JSON object') : error;
     }
-    return reply as Record<string, unknown>;
   }
 
   async sendCancellationRequest(requestId: string): Promise<void> {

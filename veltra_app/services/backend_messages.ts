@@ -1,0 +1,332 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { formatFixed, formatPercent, formatReal } from '../utils/number_text';
+
+/**
+ * The optimiser's messages as the app reads them: decoding that keeps each number's text,
+ * the text rule for showing a value, request identity, the "must be" checks and the history
+ * envelope. Every screen reads messages through this module.
+ */
+
+export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A message whose member has a type it must not have. The message is the shown text. */
+export class MalformedMessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedMessageError';
+  }
+}
+
+export const MESSAGE_TYPES = [
+  'payment_request',
+  'payment_received',
+  'optimisation_response',
+  'error_response',
+  'test_points_response',
+] as const;
+
+/** JSON text to a value, numbers kept as their text; a repeated key takes its last value. */
+export function parseBackendJson(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: (value: string) => new LosslessNumber(value),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+/** A reply from a wait: it must be a JSON object. */
+export function decodeReply(text: string): JsonObject {
+  const value = parseBackendJson(text);
+  if (!isJsonObject(value)) throw new TypeError('The reply is not a JSON object');
+  return value;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+/** The text rule: strings as they are, integers in decimal, other numbers as reals, null as "null". */
+export function jsonText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  if (isLosslessNumber(value)) {
+    return INTEGER_TEXT.test(value.value)
+      ? BigInt(value.value).toString()
+      : formatReal(Number(value.value));
+  }
+  return stringify(value) ?? '';
+}
+
+/** A present member's text, or `fallback` when it is absent or null. */
+export function jsonTextOr(value: JsonValue | undefined, fallback: string): string {
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
+
+const present = (v: JsonValue | undefined): v is Exclude<JsonValue, null> =>
+  v !== undefined && v !== null;
+
+function mustBeString(message: JsonObject, key: string): string | null {
+  const v = message[key];
+  if (!present(v)) return null;
+  if (typeof v !== 'string')
+    throw new MalformedMessageError(`Malformed message: ${key} must be a string`);
+  return v;
+}
+
+function mustBeObject(owner: JsonObject, key: string, where: string): JsonObject | null {
+  const v = owner[key];
+  if (!present(v)) return null;
+  if (!isJsonObject(v))
+    throw new MalformedMessageError(`Malformed message: ${where}${key} must be an object`);
+  return v;
+}
+
+function mustBeNumber(owner: JsonObject, key: string, where: string): number | null {
+  const v = owner[key];
+  if (!present(v)) return null;
+  if (!isLosslessNumber(v))
+    throw new MalformedMessageError(`Malformed message: ${where}${key} must be a number`);
+  return Number(v.value);
+}
+
+function mustBeInteger(owner: JsonObject, key: string): number | null {
+  const v = owner[key];
+  if (!present(v)) return null;
+  if (!isLosslessNumber(v) || !INTEGER_TEXT.test(v.value)) {
+    throw new MalformedMessageError(`Malformed message: ${key} must be an integer`);
+  }
+  return Number(v.value);
+}
+
+function mustBeObjectArray(owner: JsonObject, key: string): JsonObject[] {
+  const v = owner[key];
+  if (!present(v)) return [];
+  if (!Array.isArray(v) || !v.every(isJsonObject)) {
+    throw new MalformedMessageError(`Malformed message: ${key} must be an array of objects`);
+  }
+  return v as JsonObject[];
+}
+
+/** The message's `type` when it is a string, else null. */
+export function messageType(message: JsonObject): string | null {
+  return typeof message.type === 'string' ? message.type : null;
+}
+
+function identity(message: JsonObject, key: 'request_id' | 'payment_hash'): string | null {
+  const top = message[key];
+  if (typeof top === 'string' && top !== '') return top;
+  const invoice = message.invoice;
+  if (isJsonObject(invoice)) {
+    const inner = invoice[key];
+    if (typeof inner === 'string' && inner !== '') return inner;
+  }
+  return null;
+}
+
+/** The request a message answers: top-level `request_id`, else the invoice's. */
+export function extractRequestId(message: JsonObject): string | null {
+  return identity(message, 'request_id');
+}
+
+/** The payment hash of a message: top-level `payment_hash`, else the invoice's. */
+export function extractPaymentHash(message: JsonObject): string | null {
+  return identity(message, 'payment_hash');
+}
+
+export interface Invoice {
+  bolt11: string;
+  amountSats: string;
+  paymentHash: string;
+  requestId: string | null;
+}
+
+export interface PaymentRequest {
+  requestId: string | null;
+  paymentHash: string | null;
+  invoice: Invoice | null;
+}
+
+export function readPaymentRequest(message: JsonObject): PaymentRequest {
+  mustBeString(message, 'payment_hash');
+  mustBeString(message, 'payment_request');
+  const invoice = mustBeObject(message, 'invoice', '');
+  return {
+    requestId: extractRequestId(message),
+    paymentHash: extractPaymentHash(message),
+    invoice: invoice && {
+      bolt11: jsonTextOr(invoice.bolt11, ''),
+      amountSats: jsonTextOr(invoice.amount_sats, '0'),
+      paymentHash: jsonTextOr(invoice.payment_hash, ''),
+      requestId:
+        typeof invoice.request_id === 'string' && invoice.request_id ? invoice.request_id : null,
+    },
+  };
+}
+
+export interface SuspensionSettings {
+  airPressurePsi: number | null;
+  /** One decimal, halves away from zero; "null" when absent. */
+  airPressureText: string;
+  compressionClicks: string;
+  reboundClicks: string;
+  /** Null when absent: readers leave the line out. */
+  volumeSpacers: string | null;
+}
+
+function readSettings(
+  owner: JsonObject,
+  key: 'fork_settings' | 'shock_settings',
+  where: string,
+): SuspensionSettings | null {
+  const settings = mustBeObject(owner, key, where);
+  if (!settings) return null;
+  const psi = mustBeNumber(settings, 'air_pressure_psi', `${where}${key}.`);
+  return {
+    airPressurePsi: psi,
+    airPressureText: psi === null ? 'null' : formatFixed(psi, 1),
+    compressionClicks: jsonText(settings.compression_clicks),
+    reboundClicks: jsonText(settings.rebound_clicks),
+    volumeSpacers: present(settings.volume_spacers) ? jsonText(settings.volume_spacers) : null,
+  };
+}
+
+export interface TuneLevel {
+  name: string;
+  description: string;
+  fork: SuspensionSettings | null;
+  shock: SuspensionSettings | null;
+}
+
+export interface OptimisationResult {
+  requestId: string | null;
+  summary: string | null;
+  confidenceScore: number | null;
+  /** "88%" for 0.875; null when absent. */
+  confidenceText: string | null;
+  tuneLevels: TuneLevel[];
+  timestamp: number | null;
+}
+
+/** An `optimisation_response` (or an `error_response`, shown with the same view). */
+export function readOptimisationResponse(message: JsonObject): OptimisationResult {
+  const confidence = mustBeNumber(message, 'confidence_score', '');
+  const levels = mustBeObjectArray(message, 'tune_levels');
+  const timestamp = mustBeInteger(message, 'timestamp');
+  mustBeObject(message, 'analysis', '');
+  return {
+    requestId: extractRequestId(message),
+    summary: present(message.summary) ? jsonText(message.summary) : null,
+    confidenceScore: confidence,
+    confidenceText: confidence === null ? null : formatPercent(confidence),
+    tuneLevels: levels.map((level, i) => ({
+      name: jsonTextOr(level.name, 'Unknown'),
+      description: jsonTextOr(level.description, ''),
+      fork: readSettings(level, 'fork_settings', `tune_levels[${i}].`),
+      shock: readSettings(level, 'shock_settings', `tune_levels[${i}].`),
+    })),
+    timestamp,
+  };
+}
+
+export interface TestPoint {
+  /** Null when absent: each reader gives its own default. */
+  name: string | null;
+  notes: string;
+  fork: SuspensionSettings | null;
+  shock: SuspensionSettings | null;
+}
+
+export interface TestPointsResult {
+  requestId: string | null;
+  testPoints: TestPoint[];
+  testingProcedure: string;
+  /** Whole minutes, the fraction cut off; 0 when absent. */
+  estimatedDurationMinutes: number;
+  timestamp: number | null;
+}
+
+export function readTestPointsResponse(message: JsonObject): TestPointsResult {
+  const points = mustBeObjectArray(message, 'test_points');
+  const minutes = mustBeNumber(message, 'estimated_duration_minutes', '');
+  const timestamp = mustBeInteger(message, 'timestamp');
+  return {
+    requestId: extractRequestId(message),
+    testPoints: points.map((point, i) => ({
+      name: present(point.name) ? jsonText(point.name) : null,
+      notes: jsonTextOr(point.notes, ''),
+      fork: readSettings(point, 'fork_settings', `test_points[${i}].`),
+      shock: readSettings(point, 'shock_settings', `test_points[${i}].`),
+    })),
+    testingProcedure: jsonTextOr(message.testing_procedure, ''),
+    estimatedDurationMinutes:
+      minutes === null || !Number.isFinite(minutes) ? 0 : Math.trunc(minutes) || 0,
+    timestamp,
+  };
+}
+
+export interface HistoryEntry {
+  content: string;
+  isFromDvm: boolean;
+  rumorKind: string;
+  sender: string;
+  eventId: string;
+  createdAt: number;
+}
+
+export interface HistoryEnvelope {
+  entries: HistoryEntry[];
+  totalEvents: string;
+  successfullyUnwrapped: string;
+}
+
+/**
+ * The history text from the core. Not an object, or `messages` not an array of objects, fails
+ * the whole load; an entry whose `content` is not a string is skipped.
+ */
+export function readHistoryEnvelope(text: string): HistoryEnvelope {
+  let value: JsonValue;
+  try {
+    value = parseBackendJson(text);
+  } catch {
+    throw new MalformedMessageError('Malformed message history: not JSON');
+  }
+  if (!isJsonObject(value))
+    throw new MalformedMessageError('Malformed message history: not a JSON object');
+  const messages = mustBeObjectArray(value, 'messages');
+  const entries: HistoryEntry[] = [];
+  for (const m of messages) {
+    if (typeof m.content !== 'string') continue;
+    const created = m.created_at;
+    entries.push({
+      content: m.content,
+      isFromDvm: m.is_from_dvm === true,
+      rumorKind: jsonText(m.rumor_kind),
+      sender: jsonText(m.sender),
+      eventId: jsonText(m.event_id),
+      createdAt:
+        isLosslessNumber(created) && INTEGER_TEXT.test(created.value) ? Number(created.value) : 0,
+    });
+  }
+  return {
+    entries,
+    totalEvents: jsonText(value.total_events),
+    successfullyUnwrapped: jsonText(value.successfully_unwrapped),
+  };
+}
+
+/** An entry's content as a backend message: a JSON object, or null for anything else. */
+export function backendMessageOf(entry: HistoryEntry): JsonObject | null {
+  try {
+    const value = parseBackendJson(entry.content);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,370 @@
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { NostrCoreError } from '../../nostr_core/core';
+import { TestPeer } from '../../nostr_core/test_peer';
+import { InProcessTransport } from '../bridge/in_process';
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { debugLog } from '../platform/debug_log';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { isLosslessNumber } from 'lossless-json';
+import {
+  NostrService,
+  PREF_ACTIVE_BACKEND,
+  PREF_ACTIVE_BLOSSOM,
+  PREF_ACTIVE_PROFILE,
+  PREF_BACKENDS,
+  PREF_BLOSSOM_SERVERS,
+  PREF_PROFILES,
+} from './nostr_service';
+import { UnitConfiguration, defaultUnitConfiguration } from './unit_configuration';
+
+const relayUrl = inject('relayUrl');
+const blossomUrl = inject('blossomUrl');
+const optimiser = new TestPeer([relayUrl]);
+const transports: InProcessTransport[] = [];
+
+interface World {
+  prefs: MemoryPreferenceStore;
+  creds: MemoryCredentialStore;
+  service: NostrService;
+}
+
+function world(
+  prefs = new MemoryPreferenceStore(),
+  creds = new MemoryCredentialStore(),
+  defaultDvmNpub = optimiser.npub,
+): World {
+  const service = new NostrService({
+    preferences: prefs,
+    credentials: creds,
+    route96Url: blossomUrl,
+    startCore: async () => {
+      const t = new InProcessTransport({
+        relays: [relayUrl],
+        defaultDvmNpub,
+        historyTimeoutMs: 3000,
+      });
+      transports.push(t);
+      return t;
+    },
+  });
+  return { prefs, creds, service };
+}
+
+const nsecOf = () => nip19.nsecEncode(generateSecretKey());
+const storedList = async (prefs: MemoryPreferenceStore, key: string) =>
+  ((await prefs.getStringList(key)) ?? []).map((s) => JSON.parse(s));
+const worlds: World[] = [];
+function track(w: World): World {
+  worlds.push(w);
+  return w;
+}
+
+// Private keys never reach preferences or the debug log, whatever a test did.
+afterEach(async () => {
+  for (const w of worlds.splice(0)) {
+    const stored = JSON.stringify(await w.prefs.dump());
+    expect(stored).not.toMatch(/nsec1/);
+    for (const key of w.creds.values.values()) expect(stored).not.toContain(key);
+  }
+  expect(debugLog.lines().join('\n')).not.toMatch(/nsec1/);
+});
+
+afterAll(() => {
+  transports.forEach((t) => t.core.close());
+  optimiser.close();
+});
+
+describe('first start-up', () => {
+  it('creates and persists the identity, the built-in optimiser and Blossom servers', async () => {
+    const { prefs, creds, service } = track(world());
+    await service.init();
+    const profiles = service.profiles();
+    expect(profiles).toHaveLength(1);
+    expect(profiles[0]).toMatchObject({ label: 'Primary profile', npub: service.currentNpub });
+    expect(profiles[0].id).toMatch(/^profile_\d+_\d+$/);
+    expect(service.currentNsec).toMatch(/^nsec1/);
+    expect(creds.values.get('nsec')).toBe(service.currentNsec);
+    expect(service.backends().map((b) => [b.name, b.npub])).toEqual([
+      ['Veltra Optimiser', optimiser.npub],
+    ]);
+    expect(service.blossomServers().map((s) => [s.id, s.name, s.baseUrl, s.uploadPath])).toEqual([
+      ['route96_default', 'Route96 (Private)', blossomUrl, 'upload'],
+      ['primal_public', 'Primal (Public)', 'https://blossom.primal.net', 'upload'],
+    ]);
+    expect(service.activeBlossomServer()?.id).toBe('route96_default');
+    for (const key of [
+      PREF_PROFILES,
+      PREF_ACTIVE_PROFILE,
+      PREF_BACKENDS,
+      PREF_ACTIVE_BACKEND,
+      PREF_BLOSSOM_SERVERS,
+      PREF_ACTIVE_BLOSSOM,
+    ]) {
+      expect(prefs.values.has(key), key).toBe(true);
+    }
+    expect(await storedList(prefs, PREF_PROFILES)).toEqual([
+      { id: profiles[0].id, label: 'Primary profile', npub: service.currentNpub },
+    ]);
+    expect(service.unitConfiguration()).toBe(defaultUnitConfiguration);
+    expect(prefs.values.has('unit_configuration_v1')).toBe(false);
+    expect(await storedList(prefs, 'unit_configurations_saved_v1')).toEqual([
+      defaultUnitConfiguration.toJson(),
+    ]);
+
+    // A second start-up over the same stores keeps the same identity.
+    const again = track(world(prefs, creds)).service;
+    await again.init();
+    expect(again.currentNpub).toBe(service.currentNpub);
+    expect(again.profiles().map((p) => p.id)).toEqual([profiles[0].id]);
+  });
+
+  it('moves keys stored in the older plain forms into the credential store', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const legacy = nsecOf();
+    const other = nsecOf();
+    await prefs.setStringList(PREF_PROFILES, [
+      JSON.stringify({ id: 'p1', label: 'Old', npub: 'npub1stale', nsec: legacy }),
+      JSON.stringify({ id: 'p2', label: 'Other', nsec: other }),
+      JSON.stringify({ id: 'p3', label: 'Keyless' }),
+      'not json',
+      JSON.stringify({ id: 5 }),
+    ]);
+    await prefs.setString(PREF_ACTIVE_PROFILE, 'gone');
+    await prefs.setString('nsec', other);
+    const { creds, service } = track(world(prefs));
+    await service.init();
+    expect(service.profiles().map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(service.currentNsec).toBe(legacy);
+    expect(service.currentNpub).toBe(
+      nip19.npubEncode(getPublicKey(nip19.decode(legacy).data as Uint8Array)),
+    );
+    expect(await prefs.getString(PREF_ACTIVE_PROFILE)).toBe('p1');
+    expect(await storedList(prefs, PREF_PROFILES)).toEqual([
+      { id: 'p1', label: 'Old', npub: service.currentNpub },
+      { id: 'p2', label: 'Other', npub: '' },
+    ]);
+    expect(creds.values.get('nsec_p1')).toBe(legacy);
+    expect(creds.values.get('nsec_p2')).toBe(other);
+    expect(prefs.values.has('nsec')).toBe(false);
+  });
+
+  it('builds a new primary profile from the plain nsec when every profile lacks a key', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const legacy = nsecOf();
+    await prefs.setStringList(PREF_PROFILES, [
+      JSON.stringify({ id: 'p3', label: 'Keyless', npub: 'npub1x' }),
+    ]);
+    await prefs.setString('nsec', legacy);
+    const { creds, service } = track(world(prefs));
+    await service.init();
+    expect(service.profiles().map((p) => [p.label, p.nsec])).toEqual([['Primary profile', legacy]]);
+    expect(creds.values.get('nsec')).toBe(legacy);
+    expect(prefs.values.has('nsec')).toBe(false);
+    expect((await storedList(prefs, PREF_PROFILES)).map((p) => p.label)).toEqual([
+      'Primary profile',
+    ]);
+  });
+
+  it('rewrites the active optimiser in the core’s form and leaves the others as stored', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const nprofile = nip19.nprofileEncode({ pubkey: optimiser.pubkey, relays: [relayUrl] });
+    await prefs.setStringList(PREF_BACKENDS, [
+      JSON.stringify({ id: 'b1', name: 'Mine', npub: nprofile }),
+      JSON.stringify({ id: 'b2', npub: nprofile }),
+      JSON.stringify({ id: 'b3', name: 'No key' }),
+    ]);
+    await prefs.setString(PREF_ACTIVE_BACKEND, 'missing');
+    const { service } = track(world(prefs));
+    await service.init();
+    expect(service.backends().map((b) => [b.id, b.name, b.npub])).toEqual([
+      ['b1', 'Mine', optimiser.npub],
+      ['b2', 'Backend', nprofile],
+    ]);
+    expect(await prefs.getString(PREF_ACTIVE_BACKEND)).toBe('b1');
+  });
+
+  it('tries the whole start-up again after a failure', async () => {
+    let attempts = 0;
+    const prefs = new MemoryPreferenceStore();
+    const service = new NostrService({
+      preferences: prefs,
+      credentials: new MemoryCredentialStore(),
+      startCore: async () => {
+        if (++attempts === 1)
+          throw new NostrCoreError('The Nostr core could not be loaded: missing');
+        const t = new InProcessTransport({ relays: [relayUrl], defaultDvmNpub: optimiser.npub });
+        transports.push(t);
+        return t;
+      },
+    });
+    track({ prefs, creds: new MemoryCredentialStore(), service });
+    await expect(service.init()).rejects.toThrow('could not be loaded');
+    expect(service.isInitialized).toBe(false);
+    await service.addBlossomServer('http://127.0.0.1:1', '', '');
+    expect(attempts).toBe(2);
+    expect(service.isInitialized).toBe(true);
+  });
+});
+
+describe('registry operations', () => {
+  it('names, selects and refuses as the rules say', async () => {
+    const w = track(world());
+    const { service, prefs, creds } = w;
+    await service.init();
+    const before = service.profiles();
+    await expect(service.addProfile('x', '   ')).rejects.toThrow('nsec cannot be empty');
+    await expect(service.addProfile('x', 'nsec1bad')).rejects.toThrow(NostrCoreError);
+    expect(service.profiles()).toEqual(before);
+    const key = nsecOf();
+    const added = await service.addProfile('  ', `  ${key}  `);
+    expect(added.label).toBe('Profile 2');
+    expect(service.currentNsec).toBe(key);
+    expect(creds.values.get('nsec')).toBe(key);
+    expect(before).toHaveLength(1);
+    await expect(service.selectProfile('nobody')).rejects.toThrow('Unknown profile nobody');
+    await service.selectProfile(before[0].id);
+    expect(service.currentNpub).toBe(before[0].npub);
+    expect(await prefs.getString(PREF_ACTIVE_PROFILE)).toBe(before[0].id);
+
+    const other = nip19.npubEncode(getPublicKey(generateSecretKey()));
+    await service.addBackend('Second', other);
+    const third = await service.addBackend(
+      ' ',
+      nip19.npubEncode(getPublicKey(generateSecretKey())),
+    );
+    expect(third.name).toBe('Backend 3');
+    await expect(service.addBackend('bad', 'npub1nope')).rejects.toThrow(NostrCoreError);
+    expect(service.backends()).toHaveLength(3);
+    await expect(service.setActiveBackend('nope')).rejects.toThrow('Unknown backend nope');
+    expect(service.activeBackend()?.id).toBe(third.id);
+
+    const server = await service.addBlossomServer(
+      '  https://blobs.example.org/// ',
+      '',
+      '//upload/',
+    );
+    expect(server).toMatchObject({
+      name: 'Custom Blossom',
+      baseUrl: 'https://blobs.example.org',
+      uploadPath: 'upload/',
+    });
+    expect(service.activeBlossomServer()?.id).toBe(server.id);
+    expect(await prefs.getString(PREF_ACTIVE_BLOSSOM)).toBe('route96_default');
+    await service.setActiveBlossomServer('unknown');
+    expect(service.activeBlossomServer()?.id).toBe('route96_default');
+  });
+
+  it('makes a unique id on every call', () => {
+    const { service } = world();
+    const ids = new Set(Array.from({ length: 1000 }, () => service._generateId('config')));
+    expect(ids.size).toBe(1000);
+    const hashes = new Set([...ids].map((id) => id.split('_')[2]));
+    expect(hashes.size).toBe(1);
+  });
+
+  it('fails sendDmWithLink with its message without starting up', async () => {
+    const { service } = world();
+    await expect(service.sendDmWithLink()).rejects.toThrow(
+      'sendDmWithLink has been replaced by optimisation/test point requests.',
+    );
+    expect(service.isInitialized).toBe(false);
+  });
+});
+
+describe('bike setups', () => {
+  it('reads stored setups leniently and keeps presets in order', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(
+      'unit_configuration_v1',
+      JSON.stringify({ id: 'c1', bikeYear: 2019.9, forkTravelMm: 160 }),
+    );
+    await prefs.setStringList('unit_configurations_saved_v1', [
+      JSON.stringify({ id: 'c1', bikeYear: 2019.9 }),
+      JSON.stringify({ id: 'c2', bikeYear: '2020' }),
+      '[]',
+      JSON.stringify({ id: 'c3', label: null, riderWeightKg: 70 }),
+    ]);
+    const { service } = track(world(prefs));
+    await service.init();
+    expect(service.unitConfiguration()).toMatchObject({
+      id: 'c1',
+      label: 'Configuration',
+      bikeYear: 2019,
+      forkTravelMm: 160,
+      ridingStyle: 'enduro',
+      skillLevel: 'advanced',
+      terrainType: 'rough',
+    });
+    expect(service.savedConfigurations().map((c) => c.id)).toEqual(['c1', 'c3']);
+
+    const snapshot = service.savedConfigurations();
+    await service.selectConfiguration('missing');
+    expect(service.unitConfiguration().id).toBe('c1');
+    const a = await service.createAndSaveConfiguration(defaultUnitConfiguration, 'Race');
+    const b = await service.createAndSaveConfiguration(defaultUnitConfiguration, 'Race');
+    expect(a.id).not.toBe(b.id);
+    expect(service.unitConfiguration()).toBe(b);
+    expect(snapshot.map((c) => c.id)).toEqual(['c1', 'c3']);
+    await service.saveConfiguration(new UnitConfiguration({ ...b.toJson(), label: 'Race 2' }));
+    expect(service.savedConfigurations().map((c) => c.label)).toEqual([
+      'Configuration',
+      'Configuration',
+      'Race',
+      'Race 2',
+    ]);
+  });
+
+  it('replaces the built-in preset when a setup with its id is saved', async () => {
+    const { service } = track(world());
+    await service.init();
+    await service.saveConfiguration(defaultUnitConfiguration.copyWith('default', 'Mine'));
+    expect(service.savedConfigurations().map((c) => [c.id, c.label])).toEqual([
+      ['default', 'Mine'],
+    ]);
+  });
+});
+
+describe('requests', () => {
+  it('sends the active setup and hands back replies that keep their number text', async () => {
+    const { service } = track(world());
+    await service.init();
+    const requestId = await service.sendTestPointsRequest();
+    const request = await optimiser.nextRequest();
+    expect(JSON.parse(request.rumor.content).setup).toEqual(defaultUnitConfiguration.setupFields());
+    const me = nip19.decode(service.currentNpub!).data as string;
+    await optimiser.reply(
+      me,
+      requestId,
+      '{"type":"test_points_response","request_id":"' +
+        requestId +
+        '","estimated_duration_minutes":12.0}',
+    );
+    const reply = await service.waitForResponse(requestId, 10);
+    expect(isLosslessNumber(reply.estimated_duration_minutes)).toBe(true);
+    expect(String(reply.estimated_duration_minutes)).toBe('12.0');
+
+    await optimiser.reply(me, requestId, '[1,2]');
+    await expect(service.waitForResponse(requestId, 10)).rejects.toThrow(TypeError);
+    await expect(service.waitForResponse(requestId, 1)).rejects.toThrow(NostrCoreError);
+  });
+
+  it('uploads a ride file and sends an optimisation request with the weights as given', async () => {
+    const { service } = track(world());
+    await service.init();
+    const bytes = new TextEncoder().encode('Utc,AccelX\n1,2\n');
+    const hash = await service.uploadEncryptedCsv(bytes);
+    const requestId = await service.sendOptimisationRequest(hash, bytes.length, 1, 2, 3);
+    const request = await optimiser.nextRequest();
+    expect(request.rumor.id).toBe(requestId);
+    expect(JSON.parse(request.rumor.content)).toMatchObject({
+      goals: { comfort: 1, control: 2, speed: 3 },
+      blob: { sha256: hash, plain_size: bytes.length },
+    });
+    await service.sendCancellationRequest(requestId);
+    expect(JSON.parse((await optimiser.nextRequest()).rumor.content)).toMatchObject({
+      request_id: requestId,
+    });
+  });
+});
