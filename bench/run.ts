@@ -3,12 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
+import { replyLatency, upload } from './nostr';
 import type { Benchmark, BenchResult } from './results';
 
 const BENCHMARKS: Record<string, Benchmark> = {
   'first-load-js': firstLoadJs,
   'csv-parse': csvParse,
   'csv-parse-heap': csvParseHeap,
+  upload,
+  'reply-latency': replyLatency,
 };
 
 const asked = process.argv.slice(2);
