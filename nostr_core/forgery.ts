@@ -38,6 +38,7 @@ export function forgeReply(
   recipient: string,
   requestId: string,
   content: string,
+  rumorKind: number = KIND_OPTIMISER_REPLY,
 ): NostrEvent {
   const dvm = getPublicKey(dvmKey);
   const attacker = generateSecretKey();
@@ -46,7 +47,7 @@ export function forgeReply(
   const rumor = {
     pubkey: claimed,
     created_at: now(),
-    kind: KIND_OPTIMISER_REPLY,
+    kind: rumorKind,
     tags: [['e', requestId]],
     content,
     id: '',

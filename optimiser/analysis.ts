@@ -1,0 +1,342 @@
+import type { CsvRows } from '../veltra_app/utils/csv_parse';
+
+/**
+ * The reference optimiser's model: a first, deliberately simple one (docs/optimiser-model.md).
+ * Pure functions from a setup, the rider's goals and a ride log to recommended settings.
+ */
+
+export interface Setup {
+  bikeMake: string;
+  bikeModel: string;
+  bikeYear: number;
+  bikeWeightKg: number;
+  forkMake: string;
+  forkModel: string;
+  forkTravelMm: number;
+  shockMake: string;
+  shockModel: string;
+  shockTravelMm: number;
+  shockStrokeMm: number;
+  riderWeightKg: number;
+  ridingStyle: string;
+  skillLevel: string;
+  terrainType: string;
+  elevationChangeM: number;
+  runLengthKm: number;
+}
+
+export interface Goals {
+  comfort: number;
+  control: number;
+  speed: number;
+}
+
+export interface RideStats {
+  rows: number;
+  durationS: number;
+  sampleRateHz: number;
+  /** RMS of the acceleration magnitude minus gravity, m/s². */
+  rmsAccel: number;
+  p95Accel: number;
+  peakAccel: number;
+  /** Impacts above 2 g (beyond gravity), at least 100 ms apart. */
+  hardHits: number;
+  hardHitsPerMinute: number;
+  /** Dominant impact rate from zero crossings of the vibration, Hz. */
+  impactFrequencyHz: number;
+  gyroPresent: boolean;
+}
+
+export interface Settings {
+  air_pressure_psi: number;
+  compression_clicks: number;
+  rebound_clicks: number;
+  volume_spacers: number;
+}
+
+export interface TuneLevel {
+  name: string;
+  description: string;
+  fork_settings: Settings;
+  shock_settings: Settings;
+}
+
+const G = 9.80665;
+const HARD_HIT = 2 * G;
+
+/** No usable rows: the request gets an error reply saying so. */
+export class NoUsableDataError extends Error {}
+
+function column(rows: CsvRows, names: string[]): Float64Array | null {
+  for (const name of names) {
+    const c = rows.column(name);
+    if (c) return c.values;
+  }
+  return null;
+}
+
+/** What the ride log shows: levels, peaks, hard hits, impact rate and data quality. */
+export function analyseRideLog(rows: CsvRows): RideStats {
+  const ax = column(rows, ['AccelX', 'ax']);
+  const ay = column(rows, ['AccelY', 'ay']);
+  const az = column(rows, ['AccelZ', 'az']);
+  if (!ax || !ay || !az)
+    throw new NoUsableDataError('The ride log has no AccelX, AccelY and AccelZ columns');
+  const interval = column(rows, ['Interval']);
+  const magnitudes: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const m = Math.hypot(ax[i], ay[i], az[i]) - G;
+    if (!Number.isFinite(m)) continue;
+    magnitudes.push(m);
+    times.push(interval && Number.isFinite(interval[i]) ? interval[i] : i / 100);
+  }
+  if (magnitudes.length < 10)
+    throw new NoUsableDataError('The ride log has too few rows with acceleration values');
+  const n = magnitudes.length;
+  const durationS = Math.max(times[n - 1] - times[0], 0) || n / 100;
+  const sampleRateHz = (n - 1) / durationS;
+  const rmsAccel = Math.sqrt(magnitudes.reduce((s, m) => s + m * m, 0) / n);
+  const sorted = magnitudes.map(Math.abs).sort((a, b) => a - b);
+  const p95Accel = sorted[Math.floor(0.95 * (n - 1))];
+  const peakAccel = sorted[n - 1];
+  let hardHits = 0;
+  let lastHit = -Infinity;
+  let crossings = 0;
+  for (let i = 0; i < n; i++) {
+    if (magnitudes[i] > HARD_HIT && times[i] - lastHit >= 0.1) {
+      hardHits++;
+      lastHit = times[i];
+    }
+    if (i > 0 && Math.sign(magnitudes[i]) !== Math.sign(magnitudes[i - 1])) crossings++;
+  }
+  const gx = column(rows, ['GyroX']);
+  const gyroPresent = !!gx && gx.some((v) => Number.isFinite(v) && v !== 0);
+  return {
+    rows: rows.length,
+    durationS,
+    sampleRateHz,
+    rmsAccel,
+    p95Accel,
+    peakAccel,
+    hardHits,
+    hardHitsPerMinute: hardHits / (durationS / 60),
+    impactFrequencyHz: crossings / 2 / durationS,
+    gyroPresent,
+  };
+}
+
+const SAG: Record<string, { fork: number; shock: number }> = {
+  xc: { fork: 0.15, shock: 0.25 },
+  trail: { fork: 0.2, shock: 0.28 },
+  enduro: { fork: 0.22, shock: 0.3 },
+  downhill: { fork: 0.25, shock: 0.32 },
+};
+
+const round1 = (v: number): number => Math.round(v * 10) / 10;
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** Base air pressures toward the sag targets of the riding style. */
+export function basePressures(setup: Setup): {
+  forkPsi: number;
+  shockPsi: number;
+  forkSag: number;
+  shockSag: number;
+} {
+  const sag = SAG[setup.ridingStyle.toLowerCase()] ?? SAG.trail;
+  // Most of the rider and a share of the bike sit on the suspension; kit adds a little.
+  const sprungLb = (setup.riderWeightKg * 1.05 + setup.bikeWeightKg * 0.3) * 2.2046;
+  const forkTravel = setup.forkTravelMm > 0 ? setup.forkTravelMm : 150;
+  const leverage =
+    setup.shockStrokeMm > 0 && setup.shockTravelMm > 0
+      ? setup.shockTravelMm / setup.shockStrokeMm
+      : 2.6;
+  const forkPsi = sprungLb * 0.42 * Math.sqrt(0.22 / sag.fork) * Math.pow(160 / forkTravel, 0.25);
+  const shockPsi = sprungLb * leverage * 0.42 * Math.sqrt(0.3 / sag.shock);
+  return { forkPsi, shockPsi, forkSag: sag.fork, shockSag: sag.shock };
+}
+
+/** Normalised goal shares; refuses weights that do not add up to something positive. */
+export function normaliseGoals(goals: Goals): Goals {
+  const sum = goals.comfort + goals.control + goals.speed;
+  if (!(sum > 0) || [goals.comfort, goals.control, goals.speed].some((g) => !(g >= 0))) {
+    throw new RangeError('The goal weights must be non-negative and add up to more than zero');
+  }
+  return { comfort: goals.comfort / sum, control: goals.control / sum, speed: goals.speed / sum };
+}
+
+/** Three tune levels from soft to firm, ordered with the one that best fits the goals first. */
+export function recommend(
+  setup: Setup,
+  goals: Goals,
+  stats: RideStats,
+): { levels: TuneLevel[]; summary: string; confidence: number } {
+  const g = normaliseGoals(goals);
+  const base = basePressures(setup);
+  // Harshness of the ride: many hard hits and high p95 push toward firmer compression and spacers.
+  const harsh = clamp(stats.hardHitsPerMinute / 6 + stats.p95Accel / (2 * G), 0, 2);
+  const bottomOutRisk = clamp(stats.peakAccel / (5 * G) + stats.hardHitsPerMinute / 10, 0, 2);
+  const terrainFirm =
+    setup.terrainType.toLowerCase() === 'rough'
+      ? 1
+      : setup.terrainType.toLowerCase() === 'smooth'
+        ? -1
+        : 0;
+  const skill =
+    setup.skillLevel.toLowerCase() === 'beginner'
+      ? -1
+      : setup.skillLevel.toLowerCase() === 'expert'
+        ? 1
+        : 0;
+  const level = (name: string, firmness: number, description: string): TuneLevel => {
+    const pressureFactor = 1 + 0.05 * firmness;
+    const forkPsi = base.forkPsi * pressureFactor;
+    const shockPsi = base.shockPsi * pressureFactor;
+    const compression = clamp(
+      Math.round(6 + 3 * firmness + 2 * harsh + terrainFirm + skill),
+      0,
+      16,
+    );
+    // Rebound follows the spring: more pressure, more rebound damping (fewer clicks out).
+    const rebound = (psi: number, ref: number): number =>
+      clamp(Math.round(9 - 6 * (psi / ref - 1) - firmness), 1, 18);
+    const spacers = (max: number): number =>
+      clamp(Math.round(1 + bottomOutRisk + 0.5 * firmness), 0, max);
+    return {
+      name,
+      description,
+      fork_settings: {
+        air_pressure_psi: round1(forkPsi),
+        compression_clicks: compression,
+        rebound_clicks: rebound(forkPsi, base.forkPsi),
+        volume_spacers: spacers(4),
+      },
+      shock_settings: {
+        air_pressure_psi: round1(shockPsi),
+        compression_clicks: clamp(compression - 1, 0, 16),
+        rebound_clicks: rebound(shockPsi, base.shockPsi),
+        volume_spacers: spacers(3),
+      },
+    };
+  };
+  const levels = [
+    {
+      fit: g.comfort,
+      l: level(
+        'Comfort',
+        -1,
+        'Softer and more supple: more traction and less fatigue on long, rough descents.',
+      ),
+    },
+    {
+      fit: g.control,
+      l: level(
+        'Balanced',
+        0,
+        `Toward ${Math.round(base.forkSag * 100)}% fork and ${Math.round(base.shockSag * 100)}% shock sag with damping matched to the recorded hits.`,
+      ),
+    },
+    {
+      fit: g.speed,
+      l: level(
+        'Performance',
+        1,
+        'Firmer and more supportive: holds speed through compressions and resists bottoming out.',
+      ),
+    },
+  ]
+    .sort((a, b) => b.fit - a.fit)
+    .map((x) => x.l);
+  const confidence =
+    0.25 +
+    0.25 * clamp(stats.durationS / 600, 0, 1) +
+    0.2 * clamp(stats.sampleRateHz / 100, 0, 1) +
+    0.15 * clamp(stats.rows / 30_000, 0, 1) +
+    (stats.gyroPresent ? 0.1 : 0);
+  const summary =
+    `${stats.durationS.toFixed(0)} s of riding at ${stats.sampleRateHz.toFixed(0)} Hz with ${stats.hardHits} hard hit` +
+    `${stats.hardHits === 1 ? '' : 's'} (${stats.hardHitsPerMinute.toFixed(1)} a minute). ` +
+    `${harsh > 1 ? 'The ride was harsh: compression and spacers go up.' : 'The ride was moderate: damping stays near the middle of its range.'} ` +
+    `Start with ${levels[0].name}, which best fits your goals.`;
+  return { levels, summary, confidence: Math.round(clamp(confidence, 0, 0.95) * 100) / 100 };
+}
+
+export interface TestPoint {
+  name: string;
+  notes: string;
+  fork_settings: Settings;
+  shock_settings: Settings;
+}
+
+/** Three to five settings to try around the base setup, with how to run the test. */
+export function testPoints(setup: Setup): {
+  points: TestPoint[];
+  procedure: string;
+  minutes: number;
+} {
+  const base = basePressures(setup);
+  const point = (
+    name: string,
+    notes: string,
+    pressure: number,
+    compression: number,
+    rebound: number,
+  ): TestPoint => ({
+    name,
+    notes,
+    fork_settings: {
+      air_pressure_psi: round1(base.forkPsi * pressure),
+      compression_clicks: compression,
+      rebound_clicks: rebound,
+      volume_spacers: 1,
+    },
+    shock_settings: {
+      air_pressure_psi: round1(base.shockPsi * pressure),
+      compression_clicks: Math.max(0, compression - 1),
+      rebound_clicks: rebound,
+      volume_spacers: 1,
+    },
+  });
+  const points = [
+    point('Baseline', 'The starting point: ride it twice to learn the track.', 1, 6, 9),
+    point(
+      'Softer spring',
+      'Ten percent less air: watch for bottoming out on the biggest hits.',
+      0.9,
+      6,
+      10,
+    ),
+    point(
+      'Firmer spring',
+      'Ten percent more air: watch for lost traction on braking bumps.',
+      1.1,
+      6,
+      8,
+    ),
+    point(
+      'More compression',
+      'Baseline air, two clicks more compression: better support in berms.',
+      1,
+      8,
+      9,
+    ),
+  ];
+  if (setup.terrainType.toLowerCase() === 'rough') {
+    points.push(
+      point(
+        'Faster rebound',
+        'Baseline with two clicks faster rebound: keeps up with repeated hits.',
+        1,
+        6,
+        11,
+      ),
+    );
+  }
+  const runMinutes = Math.max(2, setup.runLengthKm * 2.5);
+  return {
+    points,
+    procedure:
+      'Ride the same section for every point, at the same effort. Record each run with Veltra, note how it felt, and change one thing at a time.',
+    minutes: Math.round(points.length * (runMinutes + 5)),
+  };
+}

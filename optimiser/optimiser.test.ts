@@ -1,0 +1,220 @@
+import { readdirSync, writeFileSync, readFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { decode } from 'light-bolt11-decoder';
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { NostrCoreError } from '../nostr_core/core';
+import { FORGERY_KINDS, forgeReply } from '../nostr_core/forgery';
+import { wrapMessage } from '../nostr_core/giftwrap';
+import { KIND_OPTIMISATION_REQUEST, KIND_TEST_POINTS_REQUEST } from '../nostr_core/protocol';
+import { TestPeer } from '../nostr_core/test_peer';
+import { InProcessTransport } from '../veltra_app/bridge/in_process';
+import { MemoryCredentialStore } from '../veltra_app/platform/credential_store';
+import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
+import {
+  extractPaymentHash,
+  extractRequestId,
+  readOptimisationResponse,
+  readPaymentRequest,
+  readTestPointsResponse,
+} from '../veltra_app/services/backend_messages';
+import { NostrService } from '../veltra_app/services/nostr_service';
+import { DemoPaymentBackend } from './payments';
+import { OptimiserService } from './service';
+import { JobStore } from './store';
+
+const relayUrl = inject('relayUrl');
+const blossomUrl = inject('blossomUrl');
+const blossomDir = inject('blossomDir');
+
+const optimiserKey = generateSecretKey();
+const optimiserNpub = nip19.npubEncode(getPublicKey(optimiserKey));
+const dir = mkdtempSync(join(tmpdir(), 'veltra-optimiser-'));
+let store: JobStore;
+let payments: DemoPaymentBackend;
+let optimiser: OptimiserService;
+const transports: InProcessTransport[] = [];
+
+function rideLog(rows = 3000): Uint8Array {
+  const lines = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ'];
+  for (let i = 0; i < rows; i++)
+    lines.push(
+      `${1_700_000_000_000 + i * 10},${(i / 100).toFixed(6)},0.1,${(9.81 + (i % 200 === 0 ? 30 : Math.sin(i))).toFixed(6)},0.2,0.01,0,0`,
+    );
+  return new TextEncoder().encode(lines.join('\n'));
+}
+
+async function rider(): Promise<NostrService> {
+  const service = new NostrService({
+    preferences: new MemoryPreferenceStore(),
+    credentials: new MemoryCredentialStore(),
+    route96Url: blossomUrl,
+    startCore: async () => {
+      const t = new InProcessTransport({ relays: [relayUrl], defaultDvmNpub: optimiserNpub });
+      transports.push(t);
+      return t;
+    },
+  });
+  await service.init();
+  return service;
+}
+
+function startOptimiser(): void {
+  optimiser = new OptimiserService({
+    secretKey: optimiserKey,
+    relays: [relayUrl],
+    store,
+    payments,
+  });
+  optimiser.start();
+}
+
+async function pay(paymentHash: string): Promise<void> {
+  const response = await fetch(`${payments.controlUrl}/pay/${paymentHash}`, { method: 'POST' });
+  expect(response.ok).toBe(true);
+}
+
+beforeAll(async () => {
+  store = new JobStore(join(dir, 'jobs.sqlite'));
+  payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), { autoPayAfterMs: null });
+  await payments.listen();
+  startOptimiser();
+});
+
+afterAll(async () => {
+  optimiser.close();
+  await payments.close();
+  store.close();
+  transports.forEach((t) => t.core.close());
+});
+
+describe('the whole tuning road', () => {
+  it('uploads, invoices, takes the demo payment and answers with tune levels', async () => {
+    const service = await rider();
+    const bytes = rideLog();
+    const hash = await service.uploadEncryptedCsv(bytes);
+    const requestId = await service.sendOptimisationRequest(hash, bytes.length, 0.5, 0.3, 0.2);
+
+    const first = await service.waitForResponse(requestId, 20);
+    expect(first.type).toBe('payment_request');
+    const request = readPaymentRequest(first);
+    expect(request.requestId).toBe(requestId);
+    const invoice = decode(request.invoice!.bolt11);
+    const section = (name: string) =>
+      invoice.sections.find((s) => s.name === name) as { value: unknown };
+    expect(section('payment_hash').value).toBe(request.paymentHash);
+    expect(section('coin_network').value).toMatchObject({ bech32: 'bcrt' });
+    expect(request.invoice!.amountSats).toBe('2100');
+
+    await pay(request.paymentHash!);
+    const received = await service.waitForResponse(requestId, 20);
+    expect(received.type).toBe('payment_received');
+    expect(extractRequestId(received)).toBe(requestId);
+    expect(extractPaymentHash(received)).toBe(request.paymentHash);
+
+    const result = await service.waitForResponse(requestId, 30);
+    expect(result.type).toBe('optimisation_response');
+    const read = readOptimisationResponse(result);
+    expect(read.tuneLevels.map((l) => l.name)).toEqual(['Comfort', 'Balanced', 'Performance']);
+    for (const level of read.tuneLevels) {
+      expect(level.fork?.volumeSpacers).not.toBeNull();
+      expect(level.shock?.airPressurePsi).toBeGreaterThan(100);
+    }
+    expect(read.confidenceText).toMatch(/^\d+%$/);
+    expect(read.summary).toContain('hard hit');
+    // Paying again does not answer twice.
+    await pay(request.paymentHash!);
+    await expect(service.waitForResponse(requestId, 2)).rejects.toThrow(NostrCoreError);
+  });
+
+  it('answers a test points request', async () => {
+    const service = await rider();
+    const requestId = await service.sendTestPointsRequest();
+    const reply = readTestPointsResponse(await service.waitForResponse(requestId, 20));
+    expect(reply.requestId).toBe(requestId);
+    expect(reply.testPoints.length).toBeGreaterThanOrEqual(3);
+    expect(reply.testPoints.length).toBeLessThanOrEqual(5);
+    expect(reply.testingProcedure).not.toBe('');
+    expect(reply.estimatedDurationMinutes).toBeGreaterThan(0);
+  });
+
+  it('never answers a job cancelled before its result', async () => {
+    const service = await rider();
+    const bytes = rideLog(500);
+    const requestId = await service.sendOptimisationRequest(
+      await service.uploadEncryptedCsv(bytes),
+      bytes.length,
+      1,
+      1,
+      1,
+    );
+    const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
+    await service.sendCancellationRequest(requestId);
+    await expect.poll(() => store.get(requestId)?.status, { timeout: 10_000 }).toBe('cancelled');
+    await pay(request.paymentHash!);
+    await expect(service.waitForResponse(requestId, 3)).rejects.toThrow(NostrCoreError);
+  });
+
+  it('explains a blob that was tampered with', async () => {
+    const service = await rider();
+    const bytes = rideLog(500);
+    const hash = await service.uploadEncryptedCsv(bytes);
+    const file = readdirSync(blossomDir).find((f) => f.startsWith(hash))!;
+    const stored = readFileSync(join(blossomDir, file));
+    stored[stored.length - 1] ^= 1;
+    writeFileSync(join(blossomDir, file), stored);
+    const requestId = await service.sendOptimisationRequest(hash, bytes.length, 1, 1, 1);
+    const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
+    await pay(request.paymentHash!);
+    expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
+    const error = await service.waitForResponse(requestId, 20);
+    expect(error).toMatchObject({ type: 'error_response', request_id: requestId });
+    expect(error.summary).toMatch(/does not match its hash/);
+  });
+
+  it('ignores forged requests and replays, and survives a restart without answering twice', async () => {
+    const me = generateSecretKey();
+    const countBefore = store.count();
+    const before = store.unfinished().length;
+    for (const kind of FORGERY_KINDS.filter((k) => k !== 'stranger')) {
+      // Broken the way forged replies are, but carrying requests: none may start a job.
+      const forged = forgeReply(
+        kind,
+        me,
+        optimiser.pubkey,
+        'f'.repeat(64),
+        '{"version":1}',
+        KIND_TEST_POINTS_REQUEST,
+      );
+      await optimiser.receive(forged);
+    }
+    expect(store.unfinished().length).toBe(before);
+    expect(store.count()).toBe(countBefore);
+    const service = await rider();
+    const forger = new TestPeer([relayUrl]);
+    // A well-formed request from a stranger with a broken setup: answered once, with an error.
+    const stranger = generateSecretKey();
+    const { wrap: genuine, rumor } = wrapMessage(
+      stranger,
+      optimiser.pubkey,
+      KIND_OPTIMISATION_REQUEST,
+      JSON.stringify({ version: 1, setup: {} }),
+    );
+    await forger.publish(genuine);
+    await expect.poll(() => store.get(rumor.id)?.status, { timeout: 10_000 }).toBe('failed');
+    // The same wrap again, and a fresh wrap of the same rumor: nothing new happens.
+    await forger.publish(genuine);
+    await optimiser.receive(genuine);
+    expect(store.get(rumor.id)?.status).toBe('failed');
+
+    const requestId = await service.sendTestPointsRequest();
+    await service.waitForResponse(requestId, 20);
+    optimiser.close();
+    startOptimiser();
+    await expect(service.waitForResponse(requestId, 3)).rejects.toThrow(NostrCoreError);
+    forger.close();
+  });
+});

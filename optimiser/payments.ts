@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { encodeInvoice } from './bolt11';
+
+export interface IssuedInvoice {
+  bolt11: string;
+  paymentHash: string;
+  amountSats: number;
+}
+
+/** Where invoices come from and how payment is learnt. A real Lightning node can plug in here. */
+export interface PaymentBackend {
+  createInvoice(amountSats: number, description: string): Promise<IssuedInvoice>;
+  /** Watches an invoice (also one issued before a restart); calls `onPaid` once when it is paid. */
+  watch(paymentHash: string, onPaid: () => void): void;
+  close(): Promise<void>;
+}
+
+/**
+ * DEMO ONLY: no money moves. Invoices are real BOLT 11 (regtest) signed by a node key of ours,
+ * but they count as paid after `autoPayAfterMs`, or when `POST /pay/<payment hash>` arrives on
+ * the loopback control port. Never use this in front of real riders.
+ */
+export class DemoPaymentBackend implements PaymentBackend {
+  private readonly paid = new Set<string>();
+  private readonly watchers = new Map<string, () => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private server: Server | null = null;
+  controlUrl = '';
+
+  constructor(
+    private readonly nodeKey: Uint8Array,
+    private readonly options: { autoPayAfterMs?: number | null; now?: () => number } = {},
+  ) {}
+
+  /** Opens the loopback control port (0 picks a free one). */
+  async listen(port = 0): Promise<string> {
+    this.server = createServer((req, res) => {
+      const match = /^\/pay\/([0-9a-f]{64})$/.exec(req.url ?? '');
+      if (req.method !== 'POST' || !match) {
+        res.writeHead(404).end();
+        return;
+      }
+      this.markPaid(match[1]);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"paid":true}');
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.controlUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.controlUrl;
+  }
+
+  async createInvoice(amountSats: number, description: string): Promise<IssuedInvoice> {
+    const preimage = randomBytes(32);
+    const paymentHash = sha256(preimage);
+    const bolt11 = encodeInvoice(
+      {
+        network: 'bcrt',
+        amountSats,
+        paymentHash,
+        paymentSecret: randomBytes(32),
+        description,
+        timestampSecs: Math.floor((this.options.now ?? Date.now)() / 1000),
+        expirySecs: 3600,
+      },
+      this.nodeKey,
+    );
+    const hash = bytesToHex(paymentHash);
+    if (this.options.autoPayAfterMs != null) {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.markPaid(hash);
+      }, this.options.autoPayAfterMs);
+      this.timers.add(timer);
+    }
+    return { bolt11, paymentHash: hash, amountSats };
+  }
+
+  watch(paymentHash: string, onPaid: () => void): void {
+    if (this.paid.has(paymentHash)) onPaid();
+    else this.watchers.set(paymentHash, onPaid);
+  }
+
+  markPaid(paymentHash: string): void {
+    if (this.paid.has(paymentHash)) return;
+    this.paid.add(paymentHash);
+    const watcher = this.watchers.get(paymentHash);
+    this.watchers.delete(paymentHash);
+    watcher?.();
+  }
+
+  async close(): Promise<void> {
+    for (const t of this.timers) clearTimeout(t);
+    if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
+  }
+}
