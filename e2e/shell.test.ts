@@ -110,7 +110,19 @@ describe('the app shell', () => {
       return texts;
     });
     const all = stored.join('\n');
-    expect(all).toContain('nostr_profiles_v1');
+    for (const key of [
+      'nostr_profiles_v1',
+      'nostr_active_profile_v1',
+      'nostr_backends_v1',
+      'nostr_active_backend_v1',
+      'blossom_servers_v1',
+      'blossom_active_server_v1',
+      'unit_configurations_saved_v1',
+    ]) {
+      expect(all).toContain(`CapacitorStorage.${key}`);
+    }
+    expect(all).toContain('Primary profile');
+    expect(all).toContain('Veltra Optimiser');
     expect(all).toContain('CryptoKey(extractable=false)');
     expect(all).not.toMatch(/nsec1[02-9ac-hj-np-z]{20,}/);
   });

@@ -18,9 +18,11 @@ if (!existsSync('node_modules/.package-lock.json')) {
 
 const children = [];
 function start(name, command, args, env = {}) {
+  // Each child leads its own process group, so stopping reaches everything it started.
   const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
+    detached: true,
   });
   child.stdout.on('data', (d) => process.stdout.write(`[${name}] ${d}`));
   child.on('exit', (code) => {
@@ -36,8 +38,14 @@ function start(name, command, args, env = {}) {
 let stopping = false;
 function stop(code = 0) {
   stopping = true;
-  for (const c of children) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500);
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      c.kill('SIGTERM');
+    }
+  }
+  setTimeout(() => process.exit(code), 1000);
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
@@ -58,7 +66,8 @@ const stackEnv = {
   VELTRA_RELAY_PORT: String(relayPort),
   VELTRA_BLOSSOM_PORT: String(blossomPort),
 };
-const devstack = start('stack', 'npx', ['tsx', 'devstack/main.ts'], stackEnv);
+const node = (script) => [process.execPath, ['--import', 'tsx', script]];
+const devstack = start('stack', ...node('devstack/main.ts'), stackEnv);
 await waitForLine(devstack, /blossom\s+http/);
 
 const relayUrl = `ws://127.0.0.1:${relayPort}`;
@@ -66,7 +75,7 @@ const blossomUrl = `http://127.0.0.1:${blossomPort}`;
 let optimiserNpub = process.env.VITE_VELTRA_DVM_NPUB ?? '';
 const optimiserMain = 'optimiser/main.ts';
 if (existsSync(optimiserMain)) {
-  const optimiser = start('optimiser', 'npx', ['tsx', optimiserMain], {
+  const optimiser = start('optimiser', ...node(optimiserMain), {
     ...stackEnv,
     VELTRA_RELAYS: relayUrl,
   });
@@ -89,8 +98,8 @@ if (
 ) {
   stop(1);
 } else {
-  const app = start('app', 'npx', [
-    'vite',
+  const app = start('app', process.execPath, [
+    'node_modules/vite/bin/vite.js',
     'preview',
     '--host',
     '127.0.0.1',

@@ -1,0 +1,28 @@
+// Sends a test points request through the real service and core to the stack `npm start`
+// runs, and prints the reply. Exits non-zero when no answer comes.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { useWebSocketImplementation } from 'nostr-tools/pool';
+import WebSocket from 'ws';
+import { InProcessTransport } from '../veltra_app/bridge/in_process';
+import { MemoryCredentialStore } from '../veltra_app/platform/credential_store';
+import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
+import { NostrService } from '../veltra_app/services/nostr_service';
+
+useWebSocketImplementation(WebSocket);
+const dataDir = resolve(process.env.VELTRA_DATA_DIR ?? '.veltra');
+const relay = `ws://127.0.0.1:${process.env.VELTRA_RELAY_PORT ?? 7447}`;
+const npub = readFileSync(join(dataDir, 'optimiser', 'npub'), 'utf8').trim();
+let transport: InProcessTransport | undefined;
+const service = new NostrService({
+  preferences: new MemoryPreferenceStore(),
+  credentials: new MemoryCredentialStore(),
+  startCore: async () =>
+    (transport = new InProcessTransport({ relays: [relay], defaultDvmNpub: npub })),
+});
+await service.init();
+const requestId = await service.sendTestPointsRequest();
+const reply = await service.waitForResponse(requestId, 30);
+console.log(`${String(reply.type)} for ${requestId}`);
+transport?.core.close();
+process.exit(reply.type === 'test_points_response' ? 0 : 1);
