@@ -1,16 +1,10 @@
 // Built into the browser-test build only: exposes the real web adapters so that the port
 // contract suites can drive them in Chromium.
+import { fromWire, toWire, type Wire } from './wire';
 import { WebCredentialStore } from '../veltra_app/platform/credential_store';
 import { WebDocumentsDir } from '../veltra_app/platform/documents_dir';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
-
-type Wire = unknown;
-const toWire = (v: unknown): Wire => (v instanceof Uint8Array ? { __bytes: Array.from(v) } : v);
-const fromWire = (v: Wire): unknown =>
-  v && typeof v === 'object' && '__bytes' in v
-    ? new Uint8Array((v as { __bytes: number[] }).__bytes)
-    : v;
 
 const ports: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
 let credentialDb = 0;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromWire, toWire } from './wire';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { CredentialStore } from '../veltra_app/platform/credential_store';
@@ -25,13 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type Wire = unknown;
-const toWire = (v: unknown): Wire => (v instanceof Uint8Array ? { __bytes: Array.from(v) } : v);
-const fromWire = (v: Wire): unknown =>
-  v && typeof v === 'object' && '__bytes' in v
-    ? new Uint8Array((v as { __bytes: number[] }).__bytes)
-    : v;
 
 /** A port whose every call runs in the page, on the real web adapter. */
 async function remote<T>(kind: string): Promise<T> {

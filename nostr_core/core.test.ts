@@ -11,30 +11,13 @@ import {
   KIND_CANCELLATION,
   type OptimisationRequestContent,
 } from './protocol';
+import { SAMPLE_SETUP } from './test_fixtures';
 import { TestPeer } from './test_peer';
 
 const relayUrl = inject('relayUrl');
 const blossomUrl = inject('blossomUrl');
 
-const setup = {
-  bikeMake: 'Santa Cruz',
-  bikeModel: 'Nomad',
-  bikeYear: 2024,
-  bikeWeightKg: 14.5,
-  forkMake: 'Fox',
-  forkModel: '38',
-  forkTravelMm: 170,
-  shockMake: 'Fox',
-  shockModel: 'DHX2',
-  shockTravelMm: 165,
-  shockStrokeMm: 65,
-  riderWeightKg: 80,
-  ridingStyle: 'enduro',
-  skillLevel: 'advanced',
-  terrainType: 'rough',
-  elevationChangeM: 600,
-  runLengthKm: 8,
-};
+const setup = SAMPLE_SETUP;
 
 let peer: TestPeer;
 let core: NostrCore;

@@ -9,26 +9,10 @@ import {
   type ArgValue,
   type OperationName,
 } from './framing';
+import { SAMPLE_SETUP } from './test_fixtures';
 
-const setup = {
-  bikeMake: 'Santa Cruz',
-  bikeModel: 'Nomad',
-  bikeYear: 2024,
-  bikeWeightKg: 14.5,
-  forkMake: 'Fox',
-  forkModel: '38',
-  forkTravelMm: 170,
-  shockMake: 'Fox',
-  shockModel: 'DHX2 ✓',
-  shockTravelMm: 165,
-  shockStrokeMm: 65,
-  riderWeightKg: 80,
-  ridingStyle: 'enduro',
-  skillLevel: 'advanced',
-  terrainType: 'rough',
-  elevationChangeM: -0,
-  runLengthKm: 8.25,
-};
+// Unicode text and a negative zero must cross the boundary unchanged.
+const setup = { ...SAMPLE_SETUP, shockModel: 'DHX2 ✓', elevationChangeM: -0, runLengthKm: 8.25 };
 
 const calls: [OperationName, ArgValue[]][] = [
   ['initNostr', ['']],

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { PlatformUnavailableError } from './errors';
+import { idbRequest } from './idb';
 
 /** Protected store for private keys. Values never leave it in the clear except to the caller. */
 export interface CredentialStore {
@@ -41,13 +42,6 @@ const KEY_ID = 'aes_gcm_v1';
 
 type SealedSecret = { iv: Uint8Array<ArrayBuffer>; ciphertext: ArrayBuffer };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * Web storage: every secret is sealed with AES-GCM under a non-extractable key kept in
  * IndexedDB, so neither the key nor any secret is ever readable as plain text from storage.
@@ -68,7 +62,7 @@ export class WebCredentialStore implements CredentialStore {
         req.result.createObjectStore(KEY_STORE);
         req.result.createObjectStore(SECRET_STORE);
       };
-      this._db = request(req).catch((error) => {
+      this._db = idbRequest(req).catch((error) => {
         this._db = null;
         throw new PlatformUnavailableError(`${UNAVAILABLE} (${String(error)})`);
       });
@@ -82,7 +76,7 @@ export class WebCredentialStore implements CredentialStore {
     if (!this._key) {
       this._key = (async () => {
         const db = await this._open();
-        const existing = await request<CryptoKey | undefined>(
+        const existing = await idbRequest<CryptoKey | undefined>(
           db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID),
         );
         if (existing) return existing;
@@ -90,7 +84,7 @@ export class WebCredentialStore implements CredentialStore {
           'encrypt',
           'decrypt',
         ]);
-        await request(
+        await idbRequest(
           db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID),
         );
         return key;
@@ -107,7 +101,7 @@ export class WebCredentialStore implements CredentialStore {
   async get(name: string): Promise<string | null> {
     const key = await this._wrappingKey();
     const db = await this._open();
-    const sealed = await request<SealedSecret | undefined>(
+    const sealed = await idbRequest<SealedSecret | undefined>(
       db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(name),
     );
     if (!sealed) return null;
@@ -130,14 +124,16 @@ export class WebCredentialStore implements CredentialStore {
     );
     const db = await this._open();
     const sealed: SealedSecret = { iv, ciphertext };
-    await request(
+    await idbRequest(
       db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put(sealed, name),
     );
   }
 
   async remove(name: string): Promise<void> {
     const db = await this._open();
-    await request(db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name));
+    await idbRequest(
+      db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name),
+    );
   }
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { idbRequest } from './idb';
 
 export interface DocumentInfo {
   name: string;
@@ -75,13 +76,6 @@ interface WebDocumentMeta {
   modifiedMs: number;
 }
 
-function idb<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * The browser's documents: bytes kept as they are in IndexedDB (no base64 on the way), with
  * sizes and times in a store of their own so listing never loads a file.
@@ -97,7 +91,7 @@ export class WebDocumentsDir implements DocumentsDir {
         req.result.createObjectStore('meta');
         req.result.createObjectStore('data');
       };
-      this.db = idb(req).catch((error: unknown) => {
+      this.db = idbRequest(req).catch((error: unknown) => {
         this.db = null;
         throw error;
       });
@@ -107,7 +101,7 @@ export class WebDocumentsDir implements DocumentsDir {
 
   private async meta(name: string): Promise<WebDocumentMeta> {
     const db = await this.open();
-    const meta = await idb<WebDocumentMeta | undefined>(
+    const meta = await idbRequest<WebDocumentMeta | undefined>(
       db.transaction('meta').objectStore('meta').get(name),
     );
     if (!meta) throw new Error(`File does not exist: ${name}`);
@@ -118,8 +112,8 @@ export class WebDocumentsDir implements DocumentsDir {
     const db = await this.open();
     const store = db.transaction('meta').objectStore('meta');
     const [names, metas] = await Promise.all([
-      idb(store.getAllKeys()),
-      idb<WebDocumentMeta[]>(store.getAll()),
+      idbRequest(store.getAllKeys()),
+      idbRequest<WebDocumentMeta[]>(store.getAll()),
     ]);
     return names.map((name, i) => ({ name: String(name), ...metas[i] }));
   }
@@ -131,7 +125,7 @@ export class WebDocumentsDir implements DocumentsDir {
   async read(name: string): Promise<Uint8Array> {
     await this.meta(checkDocumentName(name));
     const db = await this.open();
-    const bytes = await idb<Uint8Array | undefined>(
+    const bytes = await idbRequest<Uint8Array | undefined>(
       db.transaction('data').objectStore('data').get(name),
     );
     return bytes ?? new Uint8Array();
