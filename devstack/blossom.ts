@@ -200,7 +200,9 @@ export async function startBlossom(options: {
 /** The storage resolves when the body has been read, not when the file is flushed: wait for it. */
 async function waitForSize(storage: LocalStorage, sha256: string, size: number): Promise<void> {
   for (let i = 0; i < 400; i++) {
-    if ((await storage.getBlobSize(sha256)) === size) return;
+    // Until the write stream has opened the file, it does not exist yet.
+    const stored = await storage.getBlobSize(sha256).catch(() => -1);
+    if (stored === size) return;
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new HttpError(500, 'Blob could not be stored');

@@ -1,5 +1,8 @@
 // Built into the browser-test build only: exposes the real web adapters so that the port
 // contract suites can drive them in Chromium.
+import QRCode from 'qrcode';
+import { NostrCoreApi, WorkerTransport, createCoreWorker } from '../veltra_app/bridge/api';
+import { createQrDetector } from '../veltra_app/platform/qr_scanner';
 import { fromWire, toWire, type Wire } from './wire';
 import { WebCredentialStore } from '../veltra_app/platform/credential_store';
 import { WebDocumentsDir } from '../veltra_app/platform/documents_dir';
@@ -19,6 +22,14 @@ Object.assign(window, {
     make(kind: string): string {
       const id = `${kind}_${Object.keys(ports).length}`;
       ports[id] = makers[kind]() as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      return id;
+    },
+    /** The Nostr core in its worker, loaded as the app loads it. */
+    async makeCore(): Promise<string> {
+      const core = new NostrCoreApi();
+      await core.load(() => WorkerTransport.start(createCoreWorker));
+      const id = `core_${Object.keys(ports).length}`;
+      ports[id] = core as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
       return id;
     },
     async call(id: string, method: string, args: Wire[]): Promise<Wire> {
@@ -41,6 +52,13 @@ Object.assign(window, {
     } catch (error) {
       return { error: `${(error as Error).name}: ${(error as Error).message}` };
     }
+  },
+  /** Draws `text` as a QR code and reads it back with the scanner's detector. */
+  async veltraDecodeQr(text: string): Promise<string[]> {
+    const canvas = document.createElement('canvas');
+    await QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'L', margin: 4, scale: 6 });
+    const detector = await createQrDetector();
+    return (await detector.detect(canvas)).map((c) => c.rawValue);
   },
   veltraHarnessReady: true,
 });

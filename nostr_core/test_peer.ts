@@ -29,16 +29,19 @@ export class TestPeer {
         reject(new Error('no request arrived'));
       }, timeoutMs);
       const seen = new Set<string>();
+      let done = false;
       const sub = this.pool.subscribeMany(
         this.relays,
         { kinds: [GIFT_WRAP_KIND], '#p': [this.pubkey], since },
         {
           onevent: (event) => {
-            if (seen.has(event.id)) return;
+            // Once this call has its request, later events are left for the next call.
+            if (done || seen.has(event.id)) return;
             seen.add(event.id);
             const opened = openGiftWrap(event, this.secretKey);
             if (!opened || this.handled.has(opened.rumor.id)) return;
             this.handled.add(opened.rumor.id);
+            done = true;
             clearTimeout(timer);
             sub.close();
             resolve(opened);

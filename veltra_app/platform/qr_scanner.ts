@@ -17,7 +17,7 @@ interface Detector {
 const SCAN_INTERVAL_MS = 150;
 
 /** The native `BarcodeDetector` where the browser has one, else the bundled zxing-wasm ponyfill. */
-async function createDetector(): Promise<Detector> {
+export async function createQrDetector(): Promise<Detector> {
   type Ctor = new (options: { formats: string[] }) => Detector;
   const native = (globalThis as { BarcodeDetector?: Ctor }).BarcodeDetector;
   if (native) return new native({ formats: ['qr_code'] });
@@ -61,7 +61,7 @@ export class CameraQrScanner implements QrScanner {
       video.muted = true;
       video.playsInline = true;
       await video.play();
-      const detector = await createDetector();
+      const detector = await createQrDetector();
       const tick = async (): Promise<void> => {
         if (stopped) return;
         try {

@@ -1,0 +1,109 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import * as nip19 from 'nostr-tools/nip19';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
+import { TestPeer } from '../nostr_core/test_peer';
+import { fromWire, toWire } from './wire';
+
+let browser: Browser;
+let page: Page;
+const outside: string[] = [];
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  // No network beyond loopback: everything must come from our own build and stack.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+    outside.push(route.request().url());
+    return route.abort();
+  });
+  page = await context.newPage();
+  await page.goto(inject('appUrl') + '/e2e/harness.html');
+  await page.waitForFunction(
+    () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Harness = {
+  veltraHarness: {
+    makeCore(): Promise<string>;
+    call(i: string, m: string, a: unknown[]): Promise<unknown>;
+  };
+};
+
+async function core(): Promise<(method: string, ...args: unknown[]) => Promise<unknown>> {
+  const id = await page.evaluate(() => (window as unknown as Harness).veltraHarness.makeCore());
+  return async (method, ...args) =>
+    fromWire(
+      await page.evaluate(
+        ([i, m, a]) =>
+          (window as unknown as Harness).veltraHarness.call(
+            i as string,
+            m as string,
+            a as unknown[],
+          ),
+        [id, method, args.map(toWire)] as const,
+      ),
+    );
+}
+
+describe('the Nostr core in its Web Worker', () => {
+  it('uploads through the browser, sends a request and serves two waits at once', async () => {
+    const call = await core();
+    const npub = (await call('initNostr', '')) as string;
+    const me = nip19.decode(npub).data as string;
+    await call('setBlossomServer', inject('blossomUrl'), 'upload');
+    const hash = (await call(
+      'uploadEncryptedCsv',
+      new TextEncoder().encode('Utc,AccelX\n1,2'),
+    )) as string;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect((await fetch(`${inject('blossomUrl')}/${hash}`)).status).toBe(200);
+
+    const optimiser = new TestPeer([inject('relayUrl')], hexToBytes(inject('optimiserSecretHex')));
+    const a = (await call(
+      'sendOptimisationRequest',
+      hash,
+      14,
+      SAMPLE_SETUP,
+      0.2,
+      0.3,
+      0.5,
+    )) as string;
+    const b = (await call('sendTestPointsRequest', SAMPLE_SETUP)) as string;
+    const requests = [await optimiser.nextRequest(), await optimiser.nextRequest()]
+      .map((r) => r.rumor.id)
+      .sort();
+    expect(requests).toEqual([a, b].sort());
+
+    const waits = Promise.all([call('waitForResponse', a, 20), call('waitForResponse', b, 20)]);
+    // The page stays responsive while both waits are outstanding.
+    expect(await page.evaluate(() => 6 * 7)).toBe(42);
+    await optimiser.reply(me, b, { type: 'test_points_response', request_id: b });
+    await optimiser.reply(me, a, { type: 'payment_request', request_id: a });
+    const [ra, rb] = (await waits) as string[];
+    expect(JSON.parse(ra).type).toBe('payment_request');
+    expect(JSON.parse(rb).type).toBe('test_points_response');
+    await expect(call('setDvmNpub', 'not a key')).rejects.toThrow(/Invalid public key/);
+    optimiser.close();
+  });
+});
+
+describe('the QR decoder', () => {
+  it('reads a code with the bundled decoder and no network', async () => {
+    const text = 'npub1' + 'q'.repeat(58);
+    expect(
+      await page.evaluate(
+        (t) =>
+          (window as unknown as { veltraDecodeQr(t: string): Promise<string[]> }).veltraDecodeQr(t),
+        text,
+      ),
+    ).toEqual([text]);
+    expect(outside).toEqual([]);
+  });
+});
