@@ -58,6 +58,18 @@ describe('saving and reading back', () => {
     ]);
   });
 
+  it('never replaces a log written in the same microsecond', async () => {
+    const docs = new MemoryDocumentsDir();
+    const at = localMicros(2025, 3, 5, 14, 7, 9, 123, 0);
+    const first = await saveDataToFile(['a'], docs, () => at);
+    const second = await saveDataToFile(['b'], docs, () => at);
+    expect([first, second]).toEqual([
+      'tracko_2025-03-05T14-07-09.123.csv',
+      'tracko_2025-03-05T14-07-09.123001.csv',
+    ]);
+    expect(new TextDecoder().decode(await docs.read(first))).toBe('a');
+  });
+
   it.each([
     ['a\nb', ['a', 'b']],
     ['a\r\nb\r\n', ['a', 'b']],

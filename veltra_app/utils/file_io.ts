@@ -46,7 +46,12 @@ export async function saveDataToFile(
   documents: DocumentsDir,
   nowMicros: () => number = wallClockMicros,
 ): Promise<string> {
-  const name = rideLogName(nowMicros());
+  // Two logs in the same microsecond would share a name and the first would be lost: move
+  // the later one on by a microsecond until its name is free.
+  let micros = nowMicros();
+  let name = rideLogName(micros);
+  const taken = new Set((await documents.list()).map((f) => f.name));
+  while (taken.has(name)) name = rideLogName(++micros);
   await documents.write(name, new TextEncoder().encode(lines.join('\n')));
   return name;
 }
