@@ -6,6 +6,11 @@ import { createQrDetector } from '../veltra_app/platform/qr_scanner';
 import { fromWire, toWire, type Wire } from './wire';
 import { WebCredentialStore } from '../veltra_app/platform/credential_store';
 import { WebDocumentsDir } from '../veltra_app/platform/documents_dir';
+import {
+  SystemClipboard,
+  SystemShareSheet,
+  WebFilePicker,
+} from '../veltra_app/platform/file_access';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
 
@@ -15,6 +20,9 @@ const makers: Record<string, () => object> = {
   preferences: () => new CapacitorPreferenceStore(),
   credentials: () => new WebCredentialStore(`veltra_credentials_test_${++credentialDb}`),
   documents: () => new WebDocumentsDir('veltra_documents_test'),
+  picker: () => new WebFilePicker(),
+  clipboard: () => new SystemClipboard(),
+  share: () => new SystemShareSheet(),
 };
 
 Object.assign(window, {

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import type { CredentialStore } from '../veltra_app/platform/credential_store';
 import type { DocumentsDir } from '../veltra_app/platform/documents_dir';
 import type { PreferenceStore } from '../veltra_app/platform/preferences';
+import type { ClipboardPort, FilePicker, ShareSheet } from '../veltra_app/platform/file_access';
 import {
   credentialStoreContract,
   documentsDirContract,
@@ -16,7 +17,9 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
-  page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  page = await context.newPage();
   await page.goto(inject('appUrl') + '/e2e/harness.html');
   await page.waitForFunction(
     () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
@@ -92,5 +95,39 @@ describe('large ride logs', () => {
     expect(await call(lines.join('\n') + '\n1.5e3,1,1')).toEqual({
       error: expect.stringMatching(/^CsvParseError: Invalid Utc value/),
     });
+  });
+});
+
+describe('file access in Chromium', () => {
+  it('hands back the file the rider picks in the system picker', async () => {
+    const picker = await remote<FilePicker>('picker');
+    const chooser = page.waitForEvent('filechooser');
+    const picked = picker.pickFile('.csv');
+    await (
+      await chooser
+    ).setFiles({
+      name: 'tracko_x.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Utc,AccelX\n1,2'),
+    });
+    expect(await picked).toEqual({
+      name: 'tracko_x.csv',
+      bytes: new TextEncoder().encode('Utc,AccelX\n1,2'),
+    });
+  });
+
+  it('copies text to the clipboard', async () => {
+    const clipboard = await remote<ClipboardPort>('clipboard');
+    await clipboard.writeText('Fork 85.0 psi • 2 spacers');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Fork 85.0 psi • 2 spacers',
+    );
+  });
+
+  it('says clearly when the browser cannot share files', async () => {
+    const share = await remote<ShareSheet>('share');
+    await expect(share.shareFile('a.csv', new Uint8Array([1]), 'text/csv')).rejects.toThrow(
+      /Sharing files is not supported on this device/,
+    );
   });
 });
