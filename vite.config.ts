@@ -41,10 +41,12 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('/')));
+    event.respondWith(fetch(request).catch(() => caches.match('/', { ignoreVary: true })));
     return;
   }
-  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
+  // Module scripts carry an Origin header; the server answers with Vary: Origin, which must not
+  // keep them from matching what install cached.
+  event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)));
 });
 `;
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
@@ -57,7 +59,12 @@ export default defineConfig(({ mode }) => ({
   worker: {
     format: 'es',
     // A name the browser tests can recognise (and block, to see a failed start-up).
-    rolldownOptions: { output: { entryFileNames: 'assets/nostr-core-[hash].js' } },
+    rolldownOptions: {
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'worker' ? 'assets/nostr-core-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
   build: {
     target: 'es2022',

@@ -1,11 +1,12 @@
 import type {} from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startLocalStack } from '../devstack/stack';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -41,16 +42,33 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stack = await startLocalStack({ dataDir });
   const optimiserKey = generateSecretKey();
 
-  process.env.VITE_VELTRA_RELAYS = stack.relayUrl;
-  process.env.VITE_VELTRA_ROUTE96_URL = stack.blossomUrl;
-  process.env.VITE_VELTRA_DVM_NPUB = nip19.npubEncode(getPublicKey(optimiserKey));
   const outDir = join(dataDir, 'app');
-  await build({
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    configFile: 'vite.config.ts',
-    mode: 'e2e',
-  });
+  // Built in a process of its own: the test runner's NODE_ENV must not make it a dev build.
+  const built = spawnSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_VELTRA_RELAYS: stack.relayUrl,
+        VITE_VELTRA_ROUTE96_URL: stack.blossomUrl,
+        VITE_VELTRA_DVM_NPUB: nip19.npubEncode(getPublicKey(optimiserKey)),
+      },
+    },
+  );
+  if (built.status !== 0) throw new Error('The app did not build');
   const server = await preview({
     configFile: 'vite.config.ts',
     build: { outDir },
