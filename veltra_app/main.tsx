@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_LOCALE, APP_TITLE, VeltraApp } from './app';
 import { platform } from './platform';
+import { captureUncaughtErrors } from './platform/debug_log';
 import { registerOfflineCache } from './platform/offline_cache';
 import { NostrService } from './services/nostr_service';
 
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   const { debugLog, backAction } = platform();
+  captureUncaughtErrors(debugLog);
   registerOfflineCache(debugLog);
   try {
     await NostrService.instance.init();

@@ -28,3 +28,12 @@ export const debugLog = new DebugLog();
 if (typeof window !== 'undefined') {
   Object.defineProperty(window, 'veltraDebugLog', { value: debugLog, configurable: true });
 }
+
+/** An error that no screen caught goes to the debug log only. */
+export function captureUncaughtErrors(log: DebugLog): void {
+  window.addEventListener('error', (event) => log.write(`Uncaught error: ${event.message}`));
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    log.write(`Unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+}

@@ -1,6 +1,7 @@
 import { createBackAction, type BackAction } from './back_action';
 import { createCredentialStore, type CredentialStore } from './credential_store';
 import { debugLog, type DebugLog } from './debug_log';
+import { PlatformUnavailableError } from './errors';
 import { createDocumentsDir, type DocumentsDir } from './documents_dir';
 import {
   SystemClipboard,
@@ -48,21 +49,42 @@ function chooseQrScanner(): QrScanner {
   return new CameraQrScanner();
 }
 
+/** A port whose plug-in failed to register: every call fails with the reason, nothing else breaks. */
+function unavailable<T extends object>(name: string, reason: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) =>
+      member === 'then'
+        ? undefined
+        : () => Promise.reject(new PlatformUnavailableError(`${name} is unavailable: ${reason}`)),
+  });
+}
+
+/** Makes one adapter; a failure is logged and start-up goes on without it. */
+function register<T extends object>(name: string, make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    debugLog.write(`Plugin ${name} failed to register: ${reason}`);
+    return unavailable<T>(name, reason);
+  }
+}
+
 let current: Platform | null = null;
 
 /** The platform of this process, created on first use. */
 export function platform(): Platform {
   current ??= {
-    preferences: new CapacitorPreferenceStore(),
-    credentials: createCredentialStore(),
-    documents: createDocumentsDir(),
-    filePicker: new WebFilePicker(),
-    saveDialog: new WebSaveDialog(),
-    share: new SystemShareSheet(),
-    clipboard: new SystemClipboard(),
-    qrScanner: chooseQrScanner(),
+    preferences: register('Preferences', () => new CapacitorPreferenceStore()),
+    credentials: register('SecureStorage', createCredentialStore),
+    documents: register('Filesystem', createDocumentsDir),
+    filePicker: register('FilePicker', () => new WebFilePicker()),
+    saveDialog: register('SaveDialog', () => new WebSaveDialog()),
+    share: register('Share', () => new SystemShareSheet()),
+    clipboard: register('Clipboard', () => new SystemClipboard()),
+    qrScanner: register('Camera', chooseQrScanner),
     debugLog,
-    backAction: createBackAction(),
+    backAction: register('App', createBackAction),
   };
   return current;
 }

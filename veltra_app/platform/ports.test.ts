@@ -16,6 +16,22 @@ credentialStoreContract('MemoryCredentialStore', async () => new MemoryCredentia
 documentsDirContract('MemoryDocumentsDir', async () => new MemoryDocumentsDir());
 
 describe('stand-in behaviour', () => {
+  it('logs a plug-in that fails to register and lets start-up go on', async () => {
+    const { debugLog } = await import('./debug_log');
+    (globalThis as { veltraStandIns?: unknown }).veltraStandIns = {
+      get camera(): boolean {
+        throw new Error('no camera plug-in');
+      },
+    };
+    const { platform } = await import('./index');
+    const ports = platform();
+    expect(debugLog.lines()).toContain('Plugin Camera failed to register: no camera plug-in');
+    await expect(ports.qrScanner.start({} as HTMLVideoElement, () => undefined)).rejects.toThrow(
+      'Camera is unavailable: no camera plug-in',
+    );
+    delete (globalThis as { veltraStandIns?: unknown }).veltraStandIns;
+  });
+
   it('reports an unavailable credential store by name', async () => {
     const store = new MemoryCredentialStore();
     store.available = false;
