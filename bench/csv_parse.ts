@@ -60,7 +60,14 @@ export async function csvParseHeap(): Promise<BenchResult[]> {
   const peak = (parse: boolean): number => {
     const out = spawnSync(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', 'bench/workers/parse_peak.ts', FIXTURE, parse ? 'parse' : 'load'],
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        'bench/workers/parse_peak.ts',
+        FIXTURE,
+        parse ? 'parse' : 'load',
+      ],
       {
         encoding: 'utf8',
       },
