@@ -41,3 +41,18 @@ export async function openApp(
     close: () => browser.close(),
   };
 }
+
+/** The port harness page of the browser-test build, in a fresh context prepared by `prepare`. */
+export async function openHarness(
+  prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await prepare(context);
+  const page = await context.newPage();
+  await page.goto(inject('appUrl') + '/e2e/harness.html');
+  await page.waitForFunction(
+    () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
+  );
+  return { browser, page };
+}

@@ -1,9 +1,10 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
 import { TestPeer } from '../nostr_core/test_peer';
+import { openHarness } from './browser';
 import { fromWire, toWire } from './wire';
 
 let browser: Browser;
@@ -11,18 +12,13 @@ let page: Page;
 const outside: string[] = [];
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  // No network beyond loopback: everything must come from our own build and stack.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
-    outside.push(route.request().url());
-    return route.abort();
-  });
-  page = await context.newPage();
-  await page.goto(inject('appUrl') + '/e2e/harness.html');
-  await page.waitForFunction(
-    () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
-  );
+  ({ browser, page } = await openHarness(async (context) => {
+    // No network beyond loopback: everything must come from our own build and stack.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
+  }));
 });
 
 afterAll(async () => {

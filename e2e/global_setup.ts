@@ -1,7 +1,6 @@
 import type {} from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
@@ -10,6 +9,7 @@ import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startLocalStack } from '../devstack/stack';
 import { findChromium } from '../scripts/chromium.mjs';
+import { freePort } from '../devstack/free_port';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,17 +20,6 @@ declare module 'vitest' {
     /** Hex secret key of the optimiser the test build trusts. */
     optimiserSecretHex: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 /** The local stack, the app built against it, and a preview server on loopback. */

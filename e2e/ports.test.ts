@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openHarness } from './browser';
 import { fromWire, toWire } from './wire';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import type { CredentialStore } from '../veltra_app/platform/credential_store';
 import type { DocumentsDir } from '../veltra_app/platform/documents_dir';
 import type { PreferenceStore } from '../veltra_app/platform/preferences';
@@ -16,14 +16,9 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  page = await context.newPage();
-  await page.goto(inject('appUrl') + '/e2e/harness.html');
-  await page.waitForFunction(
-    () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
-  );
+  ({ browser, page } = await openHarness((context) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write']),
+  ));
 });
 
 afterAll(async () => {

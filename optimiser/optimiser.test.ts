@@ -12,8 +12,6 @@ import { wrapMessage } from '../nostr_core/giftwrap';
 import { KIND_OPTIMISATION_REQUEST, KIND_TEST_POINTS_REQUEST } from '../nostr_core/protocol';
 import { TestPeer } from '../nostr_core/test_peer';
 import { InProcessTransport } from '../veltra_app/bridge/in_process';
-import { MemoryCredentialStore } from '../veltra_app/platform/credential_store';
-import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
 import {
   extractPaymentHash,
   extractRequestId,
@@ -21,7 +19,8 @@ import {
   readPaymentRequest,
   readTestPointsResponse,
 } from '../veltra_app/services/backend_messages';
-import { NostrService } from '../veltra_app/services/nostr_service';
+import type { NostrService } from '../veltra_app/services/nostr_service';
+import { makeTestService } from '../veltra_app/services/test_service';
 import { DemoPaymentBackend } from './payments';
 import { OptimiserService } from './service';
 import { JobStore } from './store';
@@ -48,15 +47,11 @@ function rideLog(rows = 3000): Uint8Array {
 }
 
 async function rider(): Promise<NostrService> {
-  const service = new NostrService({
-    preferences: new MemoryPreferenceStore(),
-    credentials: new MemoryCredentialStore(),
-    route96Url: blossomUrl,
-    startCore: async () => {
-      const t = new InProcessTransport({ relays: [relayUrl], defaultDvmNpub: optimiserNpub });
-      transports.push(t);
-      return t;
-    },
+  const service = makeTestService({
+    relayUrl,
+    optimiserNpub,
+    blossomUrl,
+    onCore: (t) => transports.push(t),
   });
   await service.init();
   return service;

@@ -1,5 +1,4 @@
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -7,13 +6,12 @@ import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { startRelay } from '../devstack/relay';
-import { InProcessTransport } from '../veltra_app/bridge/in_process';
-import { MemoryCredentialStore } from '../veltra_app/platform/credential_store';
-import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
-import { NostrService } from '../veltra_app/services/nostr_service';
+import type { NostrService } from '../veltra_app/services/nostr_service';
+import { makeTestService } from '../veltra_app/services/test_service';
 import { DemoPaymentBackend } from './payments';
 import { OptimiserService } from './service';
 import { JobStore } from './store';
+import { freePort } from '../devstack/free_port';
 
 const blossomUrl = inject('blossomUrl');
 const cleanups: (() => unknown)[] = [];
@@ -21,26 +19,12 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function rider(relayUrl: string, optimiserNpub: string): Promise<NostrService> {
-  const service = new NostrService({
-    preferences: new MemoryPreferenceStore(),
-    credentials: new MemoryCredentialStore(),
-    route96Url: blossomUrl,
-    startCore: async () => {
-      const t = new InProcessTransport({ relays: [relayUrl], defaultDvmNpub: optimiserNpub });
-      cleanups.push(() => t.core.close());
-      return t;
-    },
+  const service = makeTestService({
+    relayUrl,
+    optimiserNpub,
+    blossomUrl,
+    onCore: (t) => cleanups.push(() => t.core.close()),
   });
   await service.init();
   return service;

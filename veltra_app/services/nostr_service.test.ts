@@ -17,6 +17,7 @@ import {
   PREF_BLOSSOM_SERVERS,
   PREF_PROFILES,
 } from './nostr_service';
+import { makeTestService } from './test_service';
 import { UnitConfiguration, defaultUnitConfiguration } from './unit_configuration';
 
 const relayUrl = inject('relayUrl');
@@ -35,19 +36,13 @@ function world(
   creds = new MemoryCredentialStore(),
   defaultDvmNpub = optimiser.npub,
 ): World {
-  const service = new NostrService({
+  const service = makeTestService({
+    relayUrl,
+    optimiserNpub: defaultDvmNpub,
+    blossomUrl,
     preferences: prefs,
     credentials: creds,
-    route96Url: blossomUrl,
-    startCore: async () => {
-      const t = new InProcessTransport({
-        relays: [relayUrl],
-        defaultDvmNpub,
-        historyTimeoutMs: 3000,
-      });
-      transports.push(t);
-      return t;
-    },
+    onCore: (t) => transports.push(t),
   });
   return { prefs, creds, service };
 }
