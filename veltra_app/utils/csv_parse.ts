@@ -78,40 +78,9 @@ const POW10 = [
   1e18, 1e19, 1e20, 1e21, 1e22,
 ];
 
-/**
- * The number a trimmed cell spells, or undefined when it is not one. Plain decimals with up to
- * 15 significant digits take a fast path that is exact: an integer below 2^53 divided by an
- * exact power of ten rounds correctly. Everything else goes through the full grammar.
- */
+/** The number a trimmed cell spells (the full grammar), or undefined when it is not one. */
 export function readFloat(s: string): number | undefined {
-  const n = s.length;
-  let i = 0;
-  let negative = false;
-  const first = s.charCodeAt(0);
-  if (first === 45 || first === 43) {
-    negative = first === 45;
-    i = 1;
-  }
-  let mantissa = 0;
-  let digits = 0;
-  let scale = 0;
-  let seenPoint = false;
-  for (; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 48 && c <= 57) {
-      mantissa = mantissa * 10 + (c - 48);
-      digits++;
-      if (seenPoint) scale++;
-    } else if (c === 46 && !seenPoint) {
-      seenPoint = true;
-    } else break;
-  }
-  if (i === n && digits > 0 && digits <= 15) {
-    const v = scale === 0 ? mantissa : mantissa / POW10[scale];
-    return negative ? -v : v;
-  }
-  if (!FLOAT.test(s)) return undefined;
-  return Number(s);
+  return FLOAT.test(s) ? Number(s) : undefined;
 }
 
 /** The `Utc` rule: a signed decimal or "0x" hexadecimal integer of milliseconds, in range. */
