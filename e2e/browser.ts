@@ -44,7 +44,7 @@ export async function openApp(
 
 /** The port harness page of the browser-test build, in a fresh context prepared by `prepare`. */
 export async function openHarness(
-  prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
+  prepare: (context: BrowserContext) => Promise<unknown> = async () => undefined,
 ): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
   const context = await browser.newContext({ serviceWorkers: 'block' });

@@ -1,6 +1,11 @@
 // Built into the browser-test build only: exposes the real web adapters so that the port
 // contract suites can drive them in Chromium.
 import QRCode from 'qrcode';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigator, NavigatorHost } from '../veltra_app/navigation/host';
+import { qrScanPage } from '../veltra_app/pages/qr_scan';
+import { BrowserBackAction } from '../veltra_app/platform/back_action';
 import { NostrCoreApi, WorkerTransport, createCoreWorker } from '../veltra_app/bridge/api';
 import { createQrDetector } from '../veltra_app/platform/qr_scanner';
 import { fromWire, toWire, type Wire } from './wire';
@@ -67,6 +72,22 @@ Object.assign(window, {
     await QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'L', margin: 4, scale: 6 });
     const detector = await createQrDetector();
     return (await detector.detect(canvas)).map((c) => c.rawValue);
+  },
+  /**
+   * Opens QRScanPage on a real screen stack with the browser's back action; resolves with what
+   * it pops with. The stand-in camera is `window.veltraStandIns.cameraDevice`.
+   */
+  veltraScanQr(): Promise<string | null> {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const navigator = new Navigator({ name: 'root', render: () => null });
+    createRoot(host).render(
+      createElement(NavigatorHost, { navigator, backAction: new BrowserBackAction() }),
+    );
+    return navigator.push<string>(qrScanPage()).then((text) => {
+      host.remove();
+      return text ?? null;
+    });
   },
   veltraHarnessReady: true,
 });
