@@ -15,6 +15,7 @@ import {
   type Setup,
 } from './analysis';
 import { encodeInvoice, signingPreimage } from './bolt11';
+import { readCapped } from './service';
 
 const setup = defaultUnitConfiguration.setupFields() as Setup;
 
@@ -136,6 +137,26 @@ describe('BOLT 11 invoices', () => {
     ).recoverPublicKey(sha256(preimage));
     expect(bytesToHex(recovered.toBytes(true))).toBe(
       bytesToHex(secp256k1.getPublicKey(nodeKey, true)),
+    );
+  });
+});
+
+describe('downloading a ride log', () => {
+  const stream = (chunks: number[]) =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          for (const n of chunks) controller.enqueue(new Uint8Array(n));
+          controller.close();
+        },
+      }),
+    );
+
+  it('reads a body up to the limit and refuses one beyond it, with or without a length', async () => {
+    expect((await readCapped(stream([4, 4]), 8)).length).toBe(8);
+    await expect(readCapped(stream([4, 4, 1]), 8)).rejects.toThrow('The ride log is too large.');
+    await expect(readCapped(new Response(new Uint8Array(9)), 8)).rejects.toThrow(
+      'The ride log is too large.',
     );
   });
 });

@@ -72,6 +72,36 @@ function readSetup(value: unknown): Setup {
   return s as unknown as Setup;
 }
 
+/** The body, refused as soon as it grows past `limit` bytes: a server cannot make us hold more. */
+export async function readCapped(
+  response: Response,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (Number(response.headers.get('content-length') ?? 0) > limit)
+    throw new RequestError('The ride log is too large.');
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      throw new RequestError('The ride log is too large.');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 interface BlobRef {
   server: string;
   sha256: string;
@@ -266,9 +296,7 @@ export class OptimiserService {
       throw new RequestError(
         `The ride log is missing from its Blossom server (HTTP ${response.status}).`,
       );
-    const stored = new Uint8Array(await response.arrayBuffer());
-    if (stored.length > (this.o.maxBlobBytes ?? 256 * 1024 * 1024))
-      throw new RequestError('The ride log is too large.');
+    const stored = await readCapped(response, this.o.maxBlobBytes ?? 256 * 1024 * 1024);
     const hash = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', stored)));
     if (hash !== blob.sha256)
       throw new RequestError(
