@@ -145,6 +145,20 @@ describe('first start-up', () => {
     expect(prefs.values.has('nsec')).toBe(false);
   });
 
+  it('drops a key left in the stored JSON even when the credential store holds one', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const creds = new MemoryCredentialStore();
+    const key = nsecOf();
+    creds.values.set('nsec_p1', key);
+    await prefs.setStringList(PREF_PROFILES, [
+      JSON.stringify({ id: 'p1', label: 'Both', npub: '', nsec: nsecOf() }),
+    ]);
+    const { service } = track(world(prefs, creds));
+    await service.init();
+    expect(service.currentNsec).toBe(key);
+    expect(JSON.stringify(await storedList(prefs, PREF_PROFILES))).not.toContain('nsec');
+  });
+
   it('builds a new primary profile from the plain nsec when every profile lacks a key', async () => {
     const prefs = new MemoryPreferenceStore();
     const legacy = nsecOf();

@@ -175,7 +175,8 @@ export class NostrService {
       const kept = await this.credentials.get(profileCredentialName(p.id));
       const nsec = kept || p.nsec;
       if (!nsec) continue;
-      if (!kept && p.nsec) movedFromPlainForm = true;
+      // A key in the stored JSON is the older form: it moves out, even when the store has one.
+      if (p.nsec) movedFromPlainForm = true;
       profiles.push(new NostrProfileInfo(p.id, p.label, p.npub, nsec));
     }
     this._profiles = profiles;
