@@ -51,6 +51,7 @@ interface InboxEntry {
 interface Waiter {
   requestId: string;
   deliver(entry: InboxEntry): boolean;
+  cancel(reason: NostrCoreError): void;
 }
 
 function decodePubkey(text: string): string {
@@ -101,7 +102,7 @@ export class NostrCore {
   /** Replies seen since the identity was set, in arrival order, by wrap id. */
   private readonly inbox = new Map<string, InboxEntry>();
   private readonly returned = new Set<string>();
-  private waiters = new Set<Waiter>();
+  private readonly waiters = new Set<Waiter>();
   private readonly now: () => number;
   private readonly fetchImpl: typeof fetch;
 
@@ -336,6 +337,10 @@ export class NostrCore {
           resolve(entry.message.rumor.content);
           return true;
         },
+        cancel: (reason) => {
+          finish();
+          reject(reason);
+        },
       };
       const timer = setTimeout(
         () => {
@@ -438,6 +443,6 @@ export class NostrCore {
   close(): void {
     this.subscription?.close();
     this.pool.destroy();
-    for (const w of this.waiters) w.deliver = () => false;
+    for (const w of [...this.waiters]) w.cancel(new NostrCoreError('The Nostr core was closed'));
   }
 }
