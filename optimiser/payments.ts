@@ -28,6 +28,7 @@ export class DemoPaymentBackend implements PaymentBackend {
   private readonly paid = new Set<string>();
   private readonly watchers = new Map<string, () => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly scheduled = new Set<string>();
   private server: Server | null = null;
   controlUrl = '';
 
@@ -68,19 +69,29 @@ export class DemoPaymentBackend implements PaymentBackend {
       this.nodeKey,
     );
     const hash = bytesToHex(paymentHash);
-    if (this.options.autoPayAfterMs != null) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        this.markPaid(hash);
-      }, this.options.autoPayAfterMs);
-      this.timers.add(timer);
-    }
+    this.scheduleAutoPay(hash);
     return { bolt11, paymentHash: hash, amountSats };
   }
 
   watch(paymentHash: string, onPaid: () => void): void {
-    if (this.paid.has(paymentHash)) onPaid();
-    else this.watchers.set(paymentHash, onPaid);
+    if (this.paid.has(paymentHash)) {
+      onPaid();
+      return;
+    }
+    // An invoice issued before a restart has no timer of this run yet.
+    if (!this.watchers.has(paymentHash) && !this.scheduled.has(paymentHash))
+      this.scheduleAutoPay(paymentHash);
+    this.watchers.set(paymentHash, onPaid);
+  }
+
+  private scheduleAutoPay(paymentHash: string): void {
+    if (this.options.autoPayAfterMs == null) return;
+    this.scheduled.add(paymentHash);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.markPaid(paymentHash);
+    }, this.options.autoPayAfterMs);
+    this.timers.add(timer);
   }
 
   markPaid(paymentHash: string): void {
