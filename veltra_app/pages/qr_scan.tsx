@@ -1,45 +1,24 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { usePage } from '../navigation/host';
 import type { PageSpec } from '../navigation/screen_stack';
 import { platform } from '../platform';
-import type { DetectedCode } from '../platform/qr_scanner';
-
-/** The text a detection pops with: the first code's, when it carries any. */
-export function scannedText(codes: readonly DetectedCode[]): string | null {
-  const first = codes[0]?.rawValue;
-  return first ? first : null;
-}
+import { QrScanController } from './qr_scan_controller';
 
 function QRScanPage() {
   const page = usePage<string>();
   const video = useRef<HTMLVideoElement>(null);
-  const [cameraError, setCameraError] = useState<string | null>(null);
+  const controller = useMemo(
+    () => new QrScanController(platform().qrScanner, (text) => page.pop(text)),
+    [page],
+  );
+  const { cameraError } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
-    let stop: (() => void) | null = null;
-    let closed = false;
-    const element = video.current!;
-    platform()
-      .qrScanner.start(element, (codes) => {
-        const text = scannedText(codes);
-        if (text !== null && page.isShown()) page.pop(text);
-      })
-      .then(
-        (stopCamera) => {
-          if (closed) stopCamera();
-          else stop = stopCamera;
-        },
-        (error: unknown) => {
-          if (!closed) setCameraError(error instanceof Error ? error.message : String(error));
-        },
-      );
-    return () => {
-      closed = true;
-      stop?.();
-    };
-  }, [page]);
+    void controller.start(video.current!);
+    return () => controller.dispose();
+  }, [controller]);
 
   return (
     <PageScaffold title="Scan QR" onBack={() => page.pop()}>
