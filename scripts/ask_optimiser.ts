@@ -4,21 +4,18 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { useWebSocketImplementation } from 'nostr-tools/pool';
 import WebSocket from 'ws';
-import { InProcessTransport } from '../veltra_app/bridge/in_process';
-import { MemoryCredentialStore } from '../veltra_app/platform/credential_store';
-import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
-import { NostrService } from '../veltra_app/services/nostr_service';
+import type { InProcessTransport } from '../veltra_app/bridge/in_process';
+import { makeTestService } from '../veltra_app/services/test_service';
 
 useWebSocketImplementation(WebSocket);
 const dataDir = resolve(process.env.VELTRA_DATA_DIR ?? '.veltra');
 const relay = `ws://127.0.0.1:${process.env.VELTRA_RELAY_PORT ?? 7447}`;
 const npub = readFileSync(join(dataDir, 'optimiser', 'npub'), 'utf8').trim();
 let transport: InProcessTransport | undefined;
-const service = new NostrService({
-  preferences: new MemoryPreferenceStore(),
-  credentials: new MemoryCredentialStore(),
-  startCore: async () =>
-    (transport = new InProcessTransport({ relays: [relay], defaultDvmNpub: npub })),
+const service = makeTestService({
+  relayUrl: relay,
+  optimiserNpub: npub,
+  onCore: (t) => (transport = t),
 });
 await service.init();
 const requestId = await service.sendTestPointsRequest();

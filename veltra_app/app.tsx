@@ -5,10 +5,7 @@ import { homePage } from './pages/home';
 import type { BackAction } from './platform/back_action';
 import { darkTheme, lightTheme } from './theme';
 
-export const APP_TITLE = 'Veltra';
-export const APP_LOCALE = 'en-US';
-
-/** The root of the app: theme by the phone's mode, and the screen stack with `HomePage` first. */
+/** The root of the app (title "Veltra" and locale en-US come with index.html): theme by the phone's mode, and the screen stack with `HomePage` first. */
 export function VeltraApp({ backAction }: { backAction: BackAction }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const navigator = useMemo(() => new Navigator(homePage()), []);

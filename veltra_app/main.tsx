@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_LOCALE, APP_TITLE, VeltraApp } from './app';
+import { VeltraApp } from './app';
 import { platform } from './platform';
 import { captureUncaughtErrors } from './platform/debug_log';
 import { registerOfflineCache } from './platform/offline_cache';
@@ -8,8 +8,6 @@ import { NostrService } from './services/nostr_service';
 
 /** Start-up: platform first, then the service (a failure is logged, not fatal), then the app. */
 async function main(): Promise<void> {
-  document.title = APP_TITLE;
-  document.documentElement.lang = APP_LOCALE;
   const { debugLog, backAction } = platform();
   captureUncaughtErrors(debugLog);
   registerOfflineCache(debugLog);
