@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { startLocalStack } from '../devstack/stack';
 import { NostrCore } from '../nostr_core/core';
 import { TestPeer } from '../nostr_core/test_peer';
+import { sealWithNodeCrypto } from '../nostr_core/node_blob_cipher';
 import type { BenchResult } from './results';
 
 useWebSocketImplementation(WebSocket);
@@ -26,7 +27,54 @@ async function withStack<T>(run: (relayUrl: string, blossomUrl: string) => Promi
   }
 }
 
-/** Encrypt + hash + upload of 50 MB through the core, against a bare authorised PUT of the same bytes. */
+/** A bare authorised PUT of `bytes`, sent in one piece or streamed in the core's part size. */
+async function barePut(blossomUrl: string, bytes: Uint8Array, streamed: boolean): Promise<number> {
+  const key = generateSecretKey();
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const now = Math.floor(Date.now() / 1000);
+  const auth = finalizeEvent(
+    {
+      kind: 24242,
+      created_at: now,
+      content: '',
+      tags: [
+        ['t', 'upload'],
+        ['x', sha256],
+        ['expiration', String(now + 300)],
+      ],
+    },
+    key,
+  );
+  const PART = 512 * 1024;
+  let at = 0;
+  const body = streamed
+    ? new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) controller.close();
+          else controller.enqueue(bytes.subarray(at, (at += PART)));
+        },
+      })
+    : bytes;
+  const start = performance.now();
+  const response = await fetch(`${blossomUrl}/upload`, {
+    method: 'PUT',
+    headers: {
+      Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.length),
+    },
+    body,
+    ...(streamed ? { duplex: 'half' } : {}),
+  } as RequestInit);
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`peer upload failed: ${response.status}`);
+  return performance.now() - start;
+}
+
+/**
+ * Encrypt + hash + upload of 50 MB through the core, as the core is set up in Node, against a
+ * bare authorised PUT of the same bytes: the faster of one buffer and a stream of parts.
+ */
 export async function upload(): Promise<BenchResult[]> {
   return withStack(async (relayUrl, blossomUrl) => {
     const bytes = new Uint8Array(50 * 1024 * 1024);
@@ -35,54 +83,32 @@ export async function upload(): Promise<BenchResult[]> {
     const core = new NostrCore({
       relays: [relayUrl],
       defaultDvmNpub: nip19.npubEncode('0'.repeat(63) + '1'),
+      sealBlob: sealWithNodeCrypto,
     });
     core.initNostr('');
     core.setBlossomServer(blossomUrl, 'upload');
-    const key = generateSecretKey();
     const ours: number[] = [];
-    const peer: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      // Each round uploads fresh bytes, so neither side finds the blob already stored.
+    const whole: number[] = [];
+    const streamed: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      // Each round uploads fresh bytes, so no side finds the blob already stored.
       bytes[run] ^= 0xff;
-      let start = performance.now();
+      const start = performance.now();
       await core.uploadEncryptedCsv(bytes);
       ours.push(performance.now() - start);
-      const sha256 = createHash('sha256').update(bytes).digest('hex');
-      const now = Math.floor(Date.now() / 1000);
-      const auth = finalizeEvent(
-        {
-          kind: 24242,
-          created_at: now,
-          content: '',
-          tags: [
-            ['t', 'upload'],
-            ['x', sha256],
-            ['expiration', String(now + 300)],
-          ],
-        },
-        key,
-      );
-      start = performance.now();
-      const response = await fetch(`${blossomUrl}/upload`, {
-        method: 'PUT',
-        headers: {
-          Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
-          'Content-Type': 'application/octet-stream',
-        },
-        body: bytes,
-      });
-      await response.arrayBuffer();
-      peer.push(performance.now() - start);
-      if (!response.ok) throw new Error(`peer upload failed: ${response.status}`);
+      whole.push(await barePut(blossomUrl, bytes, false));
+      bytes[run + 100] ^= 0xff;
+      streamed.push(await barePut(blossomUrl, bytes, true));
     }
     core.close();
+    const peerValue = Math.min(median(whole), median(streamed));
     return [
       {
         name: 'upload',
         unit: 'ms',
         ours: median(ours),
-        peer: 'bare HTTP PUT of the same bytes',
-        peerValue: median(peer),
+        peer: `bare HTTP PUT of the same bytes (${peerValue === median(whole) ? 'one buffer' : 'streamed'})`,
+        peerValue,
       },
     ];
   });

@@ -12,6 +12,7 @@ import {
   type BlobReference,
 } from './protocol';
 import type { SetupFields } from './framing';
+import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
 
 /** A failed core operation; the message is the core's own text. */
 export class NostrCoreError extends Error {
@@ -30,6 +31,8 @@ export interface CoreConfig {
   now?: () => number;
   publishTimeoutMs?: number;
   historyTimeoutMs?: number;
+  /** How ride logs are encrypted and hashed; WebCrypto unless the runtime has a faster way. */
+  sealBlob?: BlobSealer;
 }
 
 /** Gift wraps are back-dated up to two days: look back three. */
@@ -66,8 +69,22 @@ function decodePubkey(text: string): string {
   throw new NostrCoreError(`Invalid public key: expected an npub or nprofile`);
 }
 
-function sha256Hex(data: BufferSource): Promise<string> {
-  return crypto.subtle.digest('SHA-256', data).then((d) => bytesToHex(new Uint8Array(d)));
+/**
+ * One part goes as it is. Several stream out, with the length declared so that servers which
+ * refuse chunked uploads still take them; only Node streams request bodies over HTTP/1.1, and
+ * only Node's sealer gives more than one part.
+ */
+function uploadBody(sealed: SealedBlob): { body: BodyInit; duplex?: 'half'; headers: object } {
+  if (sealed.parts.length === 1) return { body: sealed.parts[0] as BodyInit, headers: {} };
+  const parts = sealed.parts.values();
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const next = parts.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+  });
+  return { body, duplex: 'half', headers: { 'Content-Length': String(sealed.size) } };
 }
 
 /** Request ids a reply names: its `e` tags and the `request_id` members of its content. */
@@ -188,13 +205,9 @@ export class NostrCore {
     const key = this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set');
     const { base, path } = this.blossom;
-    const fileKey = crypto.getRandomValues(new Uint8Array(32));
-    const nonce = crypto.getRandomValues(new Uint8Array(12));
-    const aesKey = await crypto.subtle.importKey('raw', fileKey, 'AES-GCM', false, ['encrypt']);
-    const ciphertext = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aesKey, bytes as BufferSource),
-    );
-    const sha256 = await sha256Hex(ciphertext);
+    const sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
+    const { sha256 } = sealed;
+    const body = uploadBody(sealed);
     const created = this.nowSecs();
     const auth = finalizeEvent(
       {
@@ -218,9 +231,11 @@ export class NostrCore {
           Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
           'Content-Type': 'application/octet-stream',
           'X-SHA-256': sha256,
+          ...body.headers,
         },
-        body: ciphertext as BodyInit,
-      });
+        body: body.body,
+        ...(body.duplex ? { duplex: body.duplex } : {}),
+      } as RequestInit);
     } catch (error) {
       throw new NostrCoreError(
         `Upload failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -238,10 +253,15 @@ export class NostrCore {
     } catch {
       throw new NostrCoreError('Upload failed: the server answered without a blob descriptor');
     }
-    if (descriptor.sha256 !== sha256 || descriptor.size !== ciphertext.length) {
+    if (descriptor.sha256 !== sha256 || descriptor.size !== sealed.size) {
       throw new NostrCoreError('Upload failed: the server stored different bytes than were sent');
     }
-    this.uploads.set(sha256, { key: fileKey, nonce, server: base, size: ciphertext.length });
+    this.uploads.set(sha256, {
+      key: sealed.key,
+      nonce: sealed.nonce,
+      server: base,
+      size: sealed.size,
+    });
     return sha256;
   }
 
