@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { replyLatency, upload } from './nostr';
+import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
 
 const BENCHMARKS: Record<string, Benchmark> = {
@@ -11,6 +12,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'csv-parse': csvParse,
   'csv-parse-heap': csvParseHeap,
   upload,
+  'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,
 };
 

@@ -1,5 +1,7 @@
 // Built into the browser-test build only: exposes the real web adapters so that the port
 // contract suites can drive them in Chromium.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import QRCode from 'qrcode';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -88,6 +90,61 @@ Object.assign(window, {
       host.remove();
       return text ?? null;
     });
+  },
+  /**
+   * Benchmark: uploads `megabytes` of random bytes `runs` times through the core in its worker,
+   * each followed by a bare authorised PUT of the same bytes from this page; times in ms.
+   */
+  async veltraBenchUpload(
+    blossomUrl: string,
+    megabytes: number,
+    runs: number,
+  ): Promise<{ ours: number[]; peer: number[] }> {
+    const bytes = new Uint8Array(megabytes * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 65536)
+      crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    const core = new NostrCoreApi();
+    await core.load(() => WorkerTransport.start(createCoreWorker));
+    await core.initNostr('');
+    await core.setBlossomServer(blossomUrl, 'upload');
+    const key = generateSecretKey();
+    const ours: number[] = [];
+    const peer: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      // Fresh bytes each round, so no side finds its blob already stored.
+      bytes[run] ^= 0xff;
+      let start = performance.now();
+      await core.uploadEncryptedCsv(bytes);
+      ours.push(performance.now() - start);
+      const sha256 = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+      const now = Math.floor(Date.now() / 1000);
+      const auth = finalizeEvent(
+        {
+          kind: 24242,
+          created_at: now,
+          content: '',
+          tags: [
+            ['t', 'upload'],
+            ['x', sha256],
+            ['expiration', String(now + 300)],
+          ],
+        },
+        key,
+      );
+      start = performance.now();
+      const response = await fetch(`${blossomUrl}/upload`, {
+        method: 'PUT',
+        headers: {
+          Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
+          'Content-Type': 'application/octet-stream',
+        },
+        body: bytes,
+      });
+      await response.arrayBuffer();
+      peer.push(performance.now() - start);
+      if (!response.ok) throw new Error(`peer upload failed: HTTP ${response.status}`);
+    }
+    return { ours, peer };
   },
   veltraHarnessReady: true,
 });
