@@ -90,15 +90,26 @@ export async function upload(): Promise<BenchResult[]> {
     const ours: number[] = [];
     const whole: number[] = [];
     const streamed: number[] = [];
-    for (let run = 0; run < 7; run++) {
-      // Each round uploads fresh bytes, so no side finds the blob already stored.
-      bytes[run] ^= 0xff;
-      const start = performance.now();
-      await core.uploadEncryptedCsv(bytes);
-      ours.push(performance.now() - start);
-      whole.push(await barePut(blossomUrl, bytes, false));
-      bytes[run + 100] ^= 0xff;
-      streamed.push(await barePut(blossomUrl, bytes, true));
+    const sides: [number[], () => Promise<number>][] = [
+      [
+        ours,
+        async () => {
+          const start = performance.now();
+          await core.uploadEncryptedCsv(bytes);
+          return performance.now() - start;
+        },
+      ],
+      [whole, () => barePut(blossomUrl, bytes, false)],
+      [streamed, () => barePut(blossomUrl, bytes, true)],
+    ];
+    for (let run = 0; run < 15; run++) {
+      // The order turns every round, so no side always follows the same one; each upload
+      // changes a byte first, so none finds its blob already stored.
+      for (let k = 0; k < sides.length; k++) {
+        const [times, go] = sides[(run + k) % sides.length];
+        bytes[run * sides.length + k] ^= 0xff;
+        times.push(await go());
+      }
     }
     core.close();
     const peerValue = Math.min(median(whole), median(streamed));

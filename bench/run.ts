@@ -1,6 +1,10 @@
 // `npm run bench [name…]`: runs the named benchmarks (all by default), prints a table and
 // writes bench/results.json.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { replyLatency, upload } from './nostr';
@@ -16,6 +20,13 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'reply-latency': replyLatency,
 };
 
+// `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.
+if (process.argv[2] === '--child') {
+  const [name, file] = process.argv.slice(3);
+  writeFileSync(file, JSON.stringify(await BENCHMARKS[name]()));
+  process.exit(0);
+}
+
 const asked = process.argv.slice(2);
 const unknown = asked.filter((n) => !(n in BENCHMARKS));
 if (unknown.length > 0) {
@@ -26,10 +37,23 @@ if (unknown.length > 0) {
 }
 const names = asked.length > 0 ? asked : Object.keys(BENCHMARKS);
 const results: BenchResult[] = [];
+// Each benchmark runs in a process of its own, so none measures what an earlier one left
+// behind in the heap, the allocator or the GC.
+const resultFile = join(tmpdir(), `veltra-bench-${process.pid}.json`);
 for (const name of names) {
   console.log(`running ${name}…`);
-  results.push(...(await BENCHMARKS[name]()));
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--child', name, resultFile],
+    { stdio: 'inherit' },
+  );
+  if (child.status !== 0) {
+    console.error(`${name} failed (exit ${child.status ?? child.signal})`);
+    process.exit(1);
+  }
+  results.push(...(JSON.parse(readFileSync(resultFile, 'utf8')) as BenchResult[]));
 }
+rmSync(resultFile, { force: true });
 
 const fmt = (v: number | null): string =>
   v === null ? '—' : v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(2);

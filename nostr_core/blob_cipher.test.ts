@@ -29,7 +29,7 @@ function randomBytes(length: number): Uint8Array {
 
 const sealers: [string, BlobSealer][] = [
   ['WebCrypto', sealWithWebCrypto],
-  ['Node streaming', sealWithNodeCrypto],
+  ['Node streaming, hashed on a second thread', sealWithNodeCrypto],
 ];
 
 describe.each(sealers)('%s sealer', (_name, seal) => {
@@ -59,6 +59,15 @@ describe.each(sealers)('%s sealer', (_name, seal) => {
     tampered[500] ^= 1;
     await expect(open(a, tampered)).rejects.toThrow();
   });
+});
+
+it('keeps concurrent Node seals apart on the shared hashing thread', async () => {
+  const plains = [3 * PART + 1, 10, PART].map(randomBytes);
+  const sealed = await Promise.all(plains.map(sealWithNodeCrypto));
+  for (const [i, s] of sealed.entries()) {
+    expect(s.sha256).toBe(createHash('sha256').update(joined(s)).digest('hex'));
+    expect(Buffer.compare(await open(s), plains[i])).toBe(0);
+  }
 });
 
 describe('a streamed upload', () => {
