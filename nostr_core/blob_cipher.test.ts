@@ -2,8 +2,13 @@ import { createHash } from 'node:crypto';
 import * as nip19 from 'nostr-tools/nip19';
 import { describe, expect, inject, it } from 'vitest';
 import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
-import { NostrCore } from './core';
-import { NODE_SEAL_PART_BYTES, sealWithNodeCrypto } from './node_blob_cipher';
+import { NostrCore, NostrCoreError } from './core';
+import {
+  HashThread,
+  NODE_SEAL_PART_BYTES,
+  nodeSealer,
+  sealWithNodeCrypto,
+} from './node_blob_cipher';
 
 const PART = NODE_SEAL_PART_BYTES;
 
@@ -68,6 +73,44 @@ it('keeps concurrent Node seals apart on the shared hashing thread', async () =>
     expect(s.sha256).toBe(createHash('sha256').update(joined(s)).digest('hex'));
     expect(Buffer.compare(await open(s), plains[i])).toBe(0);
   }
+});
+
+describe('the hashing thread', () => {
+  it('fails the seal that waits on it when it dies', async () => {
+    const dying = new HashThread(
+      `require('node:worker_threads').parentPort.on('message', (m) => m.part || process.exit(3));`,
+    );
+    await expect(nodeSealer(dying)(randomBytes(PART + 1))).rejects.toThrow(
+      'The hashing thread stopped (exit 3)',
+    );
+  });
+
+  it('starts again after it was stopped', async () => {
+    const thread = new HashThread();
+    const seal = nodeSealer(thread);
+    for (const length of [10, PART + 3]) {
+      const plain = randomBytes(length);
+      expect(Buffer.compare(await open(await seal(plain)), plain)).toBe(0);
+      await thread.close();
+    }
+  });
+
+  it('turns a failed seal into a clear upload error', async () => {
+    const core = new NostrCore({
+      relays: [inject('relayUrl')],
+      defaultDvmNpub: nip19.npubEncode('0'.repeat(63) + '1'),
+      sealBlob: nodeSealer(new HashThread(`process.exit(4);`)),
+    });
+    try {
+      core.initNostr('');
+      core.setBlossomServer(inject('blossomUrl'), 'upload');
+      await expect(core.uploadEncryptedCsv(randomBytes(100))).rejects.toThrow(
+        new NostrCoreError('Could not encrypt the ride log: The hashing thread stopped (exit 4)'),
+      );
+    } finally {
+      core.close();
+    }
+  });
 });
 
 describe('a streamed upload', () => {

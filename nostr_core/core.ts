@@ -205,7 +205,14 @@ export class NostrCore {
     const key = this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set');
     const { base, path } = this.blossom;
-    const sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
+    let sealed: SealedBlob;
+    try {
+      sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
+    } catch (error) {
+      throw new NostrCoreError(
+        `Could not encrypt the ride log: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     const { sha256 } = sealed;
     const body = uploadBody(sealed);
     const created = this.nowSecs();

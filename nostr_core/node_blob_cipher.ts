@@ -29,10 +29,13 @@ interface HashJob {
   reject(error: Error): void;
 }
 
-class HashThread {
+/** One hashing thread, started on first use, shared by every seal and idle between them. */
+export class HashThread {
   private worker: Worker | null = null;
   private readonly jobs = new Map<number, HashJob>();
   private nextId = 1;
+
+  constructor(private readonly source = HASHER_SOURCE) {}
 
   /** Sends the parts of one blob in order; resolves with their hash and the parts back. */
   start(): {
@@ -61,9 +64,14 @@ class HashThread {
     };
   }
 
+  /** Stops the thread; a seal still waiting for it fails, the next one starts a new thread. */
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
   private spawn(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(HASHER_SOURCE, { eval: true });
+    const worker = new Worker(this.source, { eval: true });
     worker.on(
       'message',
       ({ id, sha256, parts }: { id: number; sha256: string; parts: ArrayBuffer[] }) => {
@@ -73,7 +81,7 @@ class HashThread {
       },
     );
     const fail = (error: Error): void => {
-      this.worker = null;
+      if (this.worker === worker) this.worker = null;
       for (const job of this.jobs.values()) job.reject(error);
       this.jobs.clear();
     };
@@ -84,28 +92,30 @@ class HashThread {
   }
 }
 
-const hashThread = new HashThread();
-
 /**
  * Node's streaming AES-256-GCM, with the ciphertext hashed on a second thread as it comes:
  * about the time of the hash alone, and no copy of the whole ciphertext. Same bytes as
  * WebCrypto's.
  */
-export const sealWithNodeCrypto: BlobSealer = async (plain) => {
-  const key = new Uint8Array(randomBytes(AES_KEY_BYTES));
-  const nonce = new Uint8Array(randomBytes(GCM_NONCE_BYTES));
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const hashing = hashThread.start();
-  let size = 0;
-  const add = (part: Uint8Array): void => {
-    if (part.length === 0) return;
-    size += part.length;
-    hashing.add(part);
+export const nodeSealer =
+  (hashThread: HashThread): BlobSealer =>
+  async (plain) => {
+    const key = new Uint8Array(randomBytes(AES_KEY_BYTES));
+    const nonce = new Uint8Array(randomBytes(GCM_NONCE_BYTES));
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const hashing = hashThread.start();
+    let size = 0;
+    const add = (part: Uint8Array): void => {
+      if (part.length === 0) return;
+      size += part.length;
+      hashing.add(part);
+    };
+    for (let at = 0; at < plain.length; at += NODE_SEAL_PART_BYTES)
+      add(cipher.update(plain.subarray(at, at + NODE_SEAL_PART_BYTES)));
+    add(cipher.final());
+    add(cipher.getAuthTag());
+    const { sha256, parts } = await hashing.end();
+    return { parts, size, sha256, key, nonce };
   };
-  for (let at = 0; at < plain.length; at += NODE_SEAL_PART_BYTES)
-    add(cipher.update(plain.subarray(at, at + NODE_SEAL_PART_BYTES)));
-  add(cipher.final());
-  add(cipher.getAuthTag());
-  const { sha256, parts } = await hashing.end();
-  return { parts, size, sha256, key, nonce };
-};
+
+export const sealWithNodeCrypto: BlobSealer = nodeSealer(new HashThread());
