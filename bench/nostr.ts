@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import WebSocket from 'ws';
-import { startLocalStack } from '../devstack/stack';
+import { freePort } from '../devstack/free_port';
 import { NostrCore } from '../nostr_core/core';
 import { TestPeer } from '../nostr_core/test_peer';
 import { sealWithNodeCrypto } from '../nostr_core/node_blob_cipher';
@@ -16,13 +17,40 @@ useWebSocketImplementation(WebSocket);
 
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
+/**
+ * The local relay and Blossom server in a process of their own, as servers are: the measured
+ * client's heap and event loop are then its own, not shared with the servers'.
+ */
 async function withStack<T>(run: (relayUrl: string, blossomUrl: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
-  const stack = await startLocalStack({ dataDir: dir });
+  const [relayPort, blossomPort] = [await freePort(), await freePort()];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devstack/main.ts'], {
+    env: {
+      ...process.env,
+      VELTRA_DATA_DIR: dir,
+      VELTRA_RELAY_PORT: String(relayPort),
+      VELTRA_BLOSSOM_PORT: String(blossomPort),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    return await run(stack.relayUrl, stack.blossomUrl);
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => reject(new Error('the local stack did not start')), 30_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('blossom')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`the local stack stopped (exit ${code})`)));
+    });
+    return await run(`ws://127.0.0.1:${relayPort}`, `http://127.0.0.1:${blossomPort}`);
   } finally {
-    await stack.close();
+    child.kill('SIGTERM');
+    await exited;
     rmSync(dir, { recursive: true, force: true });
   }
 }
