@@ -101,7 +101,7 @@ async function barePut(blossomUrl: string, bytes: Uint8Array, streamed: boolean)
 
 /**
  * Encrypt + hash + upload of 50 MB through the core, as the core is set up in Node, against a
- * bare authorised PUT of the same bytes: the faster of one buffer and a stream of parts.
+ * bare authorised PUT of the same bytes, sent as one buffer and streamed in parts.
  */
 export async function upload(): Promise<BenchResult[]> {
   return withStack(async (relayUrl, blossomUrl) => {
@@ -140,14 +140,22 @@ export async function upload(): Promise<BenchResult[]> {
       }
     }
     core.close();
-    const peerValue = Math.min(median(whole), median(streamed));
+    // Two peers: the plain PUT of one buffer, and the same PUT streamed in the core's part
+    // size, which is the core's own way of sending and the stricter yardstick.
     return [
       {
         name: 'upload',
         unit: 'ms',
         ours: median(ours),
-        peer: `bare HTTP PUT of the same bytes (${peerValue === median(whole) ? 'one buffer' : 'streamed'})`,
-        peerValue,
+        peer: 'bare HTTP PUT of the same bytes',
+        peerValue: median(whole),
+      },
+      {
+        name: 'upload',
+        unit: 'ms',
+        ours: median(ours),
+        peer: 'the same PUT streamed in 512 KB parts',
+        peerValue: median(streamed),
       },
     ];
   });
