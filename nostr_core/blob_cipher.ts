@@ -16,7 +16,6 @@ export type BlobSealer = (plain: Uint8Array) => Promise<SealedBlob>;
 
 export const AES_KEY_BYTES = 32;
 export const GCM_NONCE_BYTES = 12;
-export const GCM_TAG_BYTES = 16;
 
 /** WebCrypto has no streaming AES-GCM or SHA-256: one pass of each over the whole file. */
 export const sealWithWebCrypto: BlobSealer = async (plain) => {
