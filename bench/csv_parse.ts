@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { inferSchema, initParser } from 'udsv';
 import { parseRideLogBytes } from '../veltra_app/utils/file_io';
-import type { BenchResult } from './results';
+import { median, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -23,11 +23,6 @@ const contenders: Record<string, (bytes: Uint8Array) => number> = {
       .length;
   },
 };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Bytes to rows, the same 1,000,000-row ride log for each parser, interleaved runs, median ms. */
 export async function csvParse(): Promise<BenchResult[]> {

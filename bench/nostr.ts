@@ -5,17 +5,16 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { generateSecretKey } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { freePort } from '../devstack/free_port';
 import { NostrCore } from '../nostr_core/core';
 import { TestPeer } from '../nostr_core/test_peer';
-import { sealWithNodeCrypto } from '../nostr_core/node_blob_cipher';
-import type { BenchResult } from './results';
+import { NODE_SEAL_PART_BYTES, sealWithNodeCrypto } from '../nostr_core/node_blob_cipher';
+import { uploadAuthorization } from '../nostr_core/blossom_auth';
+import { median, type BenchResult } from './results';
 
 useWebSocketImplementation(WebSocket);
-
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 /**
  * The local relay and Blossom server in a process of their own, as servers are: the measured
@@ -57,23 +56,14 @@ async function withStack<T>(run: (relayUrl: string, blossomUrl: string) => Promi
 
 /** A bare authorised PUT of `bytes`, sent in one piece or streamed in the core's part size. */
 async function barePut(blossomUrl: string, bytes: Uint8Array, streamed: boolean): Promise<number> {
-  const key = generateSecretKey();
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const now = Math.floor(Date.now() / 1000);
-  const auth = finalizeEvent(
-    {
-      kind: 24242,
-      created_at: now,
-      content: '',
-      tags: [
-        ['t', 'upload'],
-        ['x', sha256],
-        ['expiration', String(now + 300)],
-      ],
-    },
-    key,
+  const authorization = uploadAuthorization(
+    generateSecretKey(),
+    sha256,
+    Math.floor(Date.now() / 1000),
+    new URL(blossomUrl).host,
   );
-  const PART = 512 * 1024;
+  const PART = NODE_SEAL_PART_BYTES;
   let at = 0;
   const body = streamed
     ? new ReadableStream<Uint8Array>({
@@ -87,7 +77,7 @@ async function barePut(blossomUrl: string, bytes: Uint8Array, streamed: boolean)
   const response = await fetch(`${blossomUrl}/upload`, {
     method: 'PUT',
     headers: {
-      Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
+      Authorization: authorization,
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(bytes.length),
     },

@@ -8,3 +8,9 @@ export interface BenchResult {
 }
 
 export type Benchmark = () => Promise<BenchResult[]>;
+
+/** The middle value (the upper of the two middles for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { startLocalStack } from '../devstack/stack';
-import { freePort } from '../devstack/free_port';
+import { buildTestApp, previewTestApp } from '../e2e/test_app';
 import { findChromium } from '../scripts/chromium.mjs';
-import type { BenchResult } from './results';
-
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+import { median, type BenchResult } from './results';
 
 /**
  * The upload as the app makes it: the core in its Web Worker in Chromium (WebCrypto seals),
@@ -21,28 +18,16 @@ export async function uploadBrowser(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
   const stack = await startLocalStack({ dataDir });
   const outDir = resolve('bench/.out/upload-browser');
-  Object.assign(process.env, {
-    VITE_VELTRA_RELAYS: stack.relayUrl,
-    VITE_VELTRA_ROUTE96_URL: stack.blossomUrl,
-    VITE_VELTRA_DVM_NPUB: nip19.npubEncode('0'.repeat(63) + '1'),
+  buildTestApp(outDir, {
+    relayUrl: stack.relayUrl,
+    blossomUrl: stack.blossomUrl,
+    dvmNpub: nip19.npubEncode('0'.repeat(63) + '1'),
   });
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'e2e',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await preview({
-    configFile: 'vite.config.ts',
-    mode: 'e2e',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-    logLevel: 'warn',
-  });
+  const app = await previewTestApp(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
     const page = await browser.newPage();
-    await page.goto(`${server.resolvedUrls?.local[0] ?? ''}e2e/harness.html`);
+    await page.goto(`${app.url}/e2e/harness.html`);
     await page.waitForFunction(
       () => (window as unknown as { veltraHarnessReady?: boolean }).veltraHarnessReady,
     );
@@ -70,7 +55,7 @@ export async function uploadBrowser(): Promise<BenchResult[]> {
     ];
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    await app.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // Built into the browser-test build only: exposes the real web adapters so that the port
 // contract suites can drive them in Chromium.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { uploadAuthorization } from '../nostr_core/blossom_auth';
 import QRCode from 'qrcode';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -117,25 +118,17 @@ Object.assign(window, {
       await core.uploadEncryptedCsv(bytes);
       ours.push(performance.now() - start);
       const sha256 = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
-      const now = Math.floor(Date.now() / 1000);
-      const auth = finalizeEvent(
-        {
-          kind: 24242,
-          created_at: now,
-          content: '',
-          tags: [
-            ['t', 'upload'],
-            ['x', sha256],
-            ['expiration', String(now + 300)],
-          ],
-        },
+      const authorization = uploadAuthorization(
         key,
+        sha256,
+        Math.floor(Date.now() / 1000),
+        new URL(blossomUrl).host,
       );
       start = performance.now();
       const response = await fetch(`${blossomUrl}/upload`, {
         method: 'PUT',
         headers: {
-          Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
+          Authorization: authorization,
           'Content-Type': 'application/octet-stream',
         },
         body: bytes,

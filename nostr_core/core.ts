@@ -1,4 +1,4 @@
-import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool } from 'nostr-tools/pool';
 import type { NostrEvent } from 'nostr-tools/pure';
@@ -13,6 +13,7 @@ import {
 } from './protocol';
 import type { SetupFields } from './framing';
 import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
+import { uploadAuthorization } from './blossom_auth';
 
 /** A failed core operation; the message is the core's own text. */
 export class NostrCoreError extends Error {
@@ -37,7 +38,6 @@ export interface CoreConfig {
 
 /** Gift wraps are back-dated up to two days: look back three. */
 export const LOOKBACK_SECS = 3 * 24 * 3600;
-const UPLOAD_AUTH_LIFETIME_SECS = 300;
 
 interface UploadSecret {
   key: Uint8Array;
@@ -215,27 +215,13 @@ export class NostrCore {
     }
     const { sha256 } = sealed;
     const body = uploadBody(sealed);
-    const created = this.nowSecs();
-    const auth = finalizeEvent(
-      {
-        kind: 24242,
-        created_at: created,
-        content: 'Upload ride log',
-        tags: [
-          ['t', 'upload'],
-          ['x', sha256],
-          ['expiration', String(created + UPLOAD_AUTH_LIFETIME_SECS)],
-          ['server', new URL(base).host],
-        ],
-      },
-      key,
-    );
+    const authorization = uploadAuthorization(key, sha256, this.nowSecs(), new URL(base).host);
     let response: Response;
     try {
       response = await this.fetchImpl(`${base}/${path}`, {
         method: 'PUT',
         headers: {
-          Authorization: `Nostr ${btoa(JSON.stringify(auth))}`,
+          Authorization: authorization,
           'Content-Type': 'application/octet-stream',
           'X-SHA-256': sha256,
           ...body.headers,
