@@ -72,47 +72,43 @@ export function jsonTextOr(value: JsonValue | undefined, fallback: string): stri
 const present = (v: JsonValue | undefined): v is Exclude<JsonValue, null> =>
   v !== undefined && v !== null;
 
-function mustBeString(message: JsonObject, key: string): string | null {
-  const v = message[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'string')
-    throw new MalformedMessageError(`Malformed message: ${key} must be a string`);
-  return v;
-}
-
-function mustBeObject(owner: JsonObject, key: string, where: string): JsonObject | null {
+/**
+ * Member `key` of `owner`: null when absent or null, its value when `take` accepts it, else a
+ * clear error naming what it must be. `where` is the path of `owner` in the message.
+ */
+function member<T>(
+  owner: JsonObject,
+  key: string,
+  where: string,
+  mustBe: string,
+  take: (v: Exclude<JsonValue, null>) => T | undefined,
+): T | null {
   const v = owner[key];
   if (!present(v)) return null;
-  if (!isJsonObject(v))
-    throw new MalformedMessageError(`Malformed message: ${where}${key} must be an object`);
-  return v;
+  const value = take(v);
+  if (value === undefined)
+    throw new MalformedMessageError(`Malformed message: ${where}${key} must be ${mustBe}`);
+  return value;
 }
 
-function mustBeNumber(owner: JsonObject, key: string, where: string): number | null {
-  const v = owner[key];
-  if (!present(v)) return null;
-  if (!isLosslessNumber(v))
-    throw new MalformedMessageError(`Malformed message: ${where}${key} must be a number`);
-  return Number(v.value);
-}
+const mustBeString = (owner: JsonObject, key: string): string | null =>
+  member(owner, key, '', 'a string', (v) => (typeof v === 'string' ? v : undefined));
 
-function mustBeInteger(owner: JsonObject, key: string): number | null {
-  const v = owner[key];
-  if (!present(v)) return null;
-  if (!isLosslessNumber(v) || !INTEGER_TEXT.test(v.value)) {
-    throw new MalformedMessageError(`Malformed message: ${key} must be an integer`);
-  }
-  return Number(v.value);
-}
+const mustBeObject = (owner: JsonObject, key: string, where: string): JsonObject | null =>
+  member(owner, key, where, 'an object', (v) => (isJsonObject(v) ? v : undefined));
 
-function mustBeObjectArray(owner: JsonObject, key: string): JsonObject[] {
-  const v = owner[key];
-  if (!present(v)) return [];
-  if (!Array.isArray(v) || !v.every(isJsonObject)) {
-    throw new MalformedMessageError(`Malformed message: ${key} must be an array of objects`);
-  }
-  return v as JsonObject[];
-}
+const mustBeNumber = (owner: JsonObject, key: string, where: string): number | null =>
+  member(owner, key, where, 'a number', (v) => (isLosslessNumber(v) ? Number(v.value) : undefined));
+
+const mustBeInteger = (owner: JsonObject, key: string): number | null =>
+  member(owner, key, '', 'an integer', (v) =>
+    isLosslessNumber(v) && INTEGER_TEXT.test(v.value) ? Number(v.value) : undefined,
+  );
+
+const mustBeObjectArray = (owner: JsonObject, key: string): JsonObject[] =>
+  member(owner, key, '', 'an array of objects', (v) =>
+    Array.isArray(v) && v.every(isJsonObject) ? (v as JsonObject[]) : undefined,
+  ) ?? [];
 
 /** The message's `type` when it is a string, else null. */
 export function messageType(message: JsonObject): string | null {
