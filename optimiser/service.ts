@@ -14,6 +14,7 @@ import {
   KIND_OPTIMISER_REPLY,
   KIND_TEST_POINTS_REQUEST,
 } from '../nostr_core/protocol';
+import { SETUP_FIELDS } from '../nostr_core/framing';
 import { parseRideLogBytes } from '../veltra_app/utils/file_io';
 import {
   analyseRideLog,
@@ -37,19 +38,12 @@ export interface OptimiserOptions {
   maxBlobBytes?: number;
 }
 
-const TEXT_FIELDS = [
-  'bikeMake',
-  'bikeModel',
-  'forkMake',
-  'forkModel',
-  'shockMake',
-  'shockModel',
-  'ridingStyle',
-  'skillLevel',
-  'terrainType',
+/** What each kind of setup field must hold; checked kind by kind, text first. */
+const FIELD_CHECKS = [
+  ['text', (v: unknown) => typeof v === 'string', 'must be text'],
+  ['u32', (v: unknown) => Number.isInteger(v) && (v as number) >= 0, 'must be a whole number'],
+  ['f64', (v: unknown) => typeof v === 'number' && Number.isFinite(v), 'must be a number'],
 ] as const;
-const UINT_FIELDS = ['bikeYear', 'forkTravelMm', 'shockTravelMm', 'shockStrokeMm'] as const;
-const REAL_FIELDS = ['bikeWeightKg', 'riderWeightKg', 'elevationChangeM', 'runLengthKm'] as const;
 
 /** A request this optimiser cannot serve; the message goes to the rider as is. */
 export class RequestError extends Error {}
@@ -61,14 +55,10 @@ function readSetup(value: unknown): Setup {
   if (typeof value !== 'object' || value === null)
     throw new RequestError('The request has no setup.');
   const s = value as Record<string, unknown>;
-  for (const f of TEXT_FIELDS)
-    if (typeof s[f] !== 'string') throw new RequestError(`The setup field ${f} must be text.`);
-  for (const f of UINT_FIELDS)
-    if (!Number.isInteger(s[f]) || (s[f] as number) < 0)
-      throw new RequestError(`The setup field ${f} must be a whole number.`);
-  for (const f of REAL_FIELDS)
-    if (typeof s[f] !== 'number' || !Number.isFinite(s[f]))
-      throw new RequestError(`The setup field ${f} must be a number.`);
+  for (const [kind, ok, mustBe] of FIELD_CHECKS)
+    for (const [f, fieldKind] of SETUP_FIELDS)
+      if (fieldKind === kind && !ok(s[f]))
+        throw new RequestError(`The setup field ${f} ${mustBe}.`);
   return s as unknown as Setup;
 }
 
