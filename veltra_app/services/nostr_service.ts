@@ -191,7 +191,7 @@ export class NostrService {
       this.currentNsec = active.nsec;
       if (active.npub !== npub) {
         this._profiles = this._profiles.map((p) => (p.id === active.id ? p.copyWith(npub) : p));
-        await this._persistProfiles();
+        await this._persistProfiles([]);
       }
       await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, active.nsec);
     } else {
@@ -217,19 +217,22 @@ export class NostrService {
       this.currentNpub = npub;
       this.currentNsec = nsec;
       activeId = profile.id;
-      await this._persistProfiles();
+      await this._persistProfiles([profile]);
     }
     this._activeProfileId = activeId;
     await this.prefs.setString(PREF_ACTIVE_PROFILE, activeId);
     if (movedFromPlainForm) {
-      await this._persistProfiles();
+      await this._persistProfiles(this._profiles);
       await this.prefs.remove(PREF_LEGACY_NSEC);
     }
   }
 
-  /** The list without keys goes to preferences; each key goes to the credential store. */
-  private async _persistProfiles(): Promise<void> {
-    for (const p of this._profiles) await this.credentials.set(profileCredentialName(p.id), p.nsec);
+  /**
+   * The list without keys goes to preferences; the keys of `withKeys` (new or moved ones) go to
+   * the credential store, whose every write is an encryption and a storage write.
+   */
+  private async _persistProfiles(withKeys: readonly NostrProfileInfo[]): Promise<void> {
+    for (const p of withKeys) await this.credentials.set(profileCredentialName(p.id), p.nsec);
     await this.prefs.setStringList(
       PREF_PROFILES,
       this._profiles.map((p) => JSON.stringify(p.toJson())),
@@ -247,7 +250,7 @@ export class NostrService {
     const profile = new NostrProfileInfo(this._generateId('profile'), name, npub, key);
     this._profiles = [...this._profiles, profile];
     this._activeProfileId = profile.id;
-    await this._persistProfiles();
+    await this._persistProfiles([profile]);
     await this.prefs.setString(PREF_ACTIVE_PROFILE, profile.id);
     await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, key);
     return profile;
@@ -261,9 +264,10 @@ export class NostrService {
     this.currentNpub = npub;
     this.currentNsec = profile.nsec;
     this._activeProfileId = id;
-    if (profile.npub !== npub)
+    if (profile.npub !== npub) {
       this._profiles = this._profiles.map((p) => (p.id === id ? p.copyWith(npub) : p));
-    await this._persistProfiles();
+      await this._persistProfiles([]);
+    }
     await this.prefs.setString(PREF_ACTIVE_PROFILE, id);
     await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, profile.nsec);
   }
