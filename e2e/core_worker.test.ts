@@ -1,5 +1,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
+import { getPublicKey } from 'nostr-tools/pure';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
@@ -61,7 +62,10 @@ describe('the Nostr core in its Web Worker', () => {
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect((await fetch(`${inject('blossomUrl')}/${hash}`)).status).toBe(200);
 
-    const optimiser = new TestPeer([inject('relayUrl')], hexToBytes(inject('optimiserSecretHex')));
+    // A test key stands in as the optimiser: the reference optimiser must not answer here.
+    const peerKey = hexToBytes(inject('testPeerSecretHex'));
+    await call('setDvmNpub', nip19.npubEncode(getPublicKey(peerKey)));
+    const optimiser = new TestPeer([inject('relayUrl')], peerKey);
     const a = (await call(
       'sendOptimisationRequest',
       hash,

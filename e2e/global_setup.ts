@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { TestProject } from 'vitest/node';
+import { useWebSocketImplementation } from 'nostr-tools/pool';
+import WebSocket from 'ws';
 import { startLocalStack } from '../devstack/stack';
+import { DemoPaymentBackend } from '../optimiser/payments';
+import { OptimiserService } from '../optimiser/service';
+import { JobStore } from '../optimiser/store';
 import { findChromium } from '../scripts/chromium.mjs';
 import { buildTestApp, previewTestApp } from './test_app';
 
@@ -15,8 +20,12 @@ declare module 'vitest' {
     relayUrl: string;
     blossomUrl: string;
     chromiumPath: string;
-    /** Hex secret key of the optimiser the test build trusts. */
+    /** Hex secret key of the optimiser the test build trusts (the reference optimiser runs with it). */
     optimiserSecretHex: string;
+    /** The reference optimiser's payment control: `POST <url>/pay/<payment hash>` pays an invoice. */
+    paymentControlUrl: string;
+    /** Hex secret key free for a test to stand in as an optimiser (after `setDvmNpub` to it). */
+    testPeerSecretHex: string;
   }
 }
 
@@ -28,6 +37,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'veltra-e2e-'));
   const stack = await startLocalStack({ dataDir });
   const optimiserKey = generateSecretKey();
+  // The reference optimiser answers the app's requests; payments only on the control call.
+  useWebSocketImplementation(WebSocket);
+  const payments = new DemoPaymentBackend(generateSecretKey(), { autoPayAfterMs: null });
+  const paymentControlUrl = await payments.listen(0);
+  const jobs = new JobStore(join(dataDir, 'jobs.sqlite'));
+  const optimiser = new OptimiserService({
+    secretKey: optimiserKey,
+    relays: [stack.relayUrl],
+    store: jobs,
+    payments,
+  });
+  optimiser.start();
 
   const outDir = join(dataDir, 'app');
   buildTestApp(outDir, {
@@ -42,8 +63,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('blossomUrl', stack.blossomUrl);
   project.provide('chromiumPath', chromiumPath);
   project.provide('optimiserSecretHex', Buffer.from(optimiserKey).toString('hex'));
+  project.provide('paymentControlUrl', paymentControlUrl);
+  project.provide('testPeerSecretHex', Buffer.from(generateSecretKey()).toString('hex'));
   return async () => {
     await app.close();
+    optimiser.close();
+    await payments.close();
+    jobs.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Store } from '../utils/store';
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog (or the back action) closes it. False by default. */
@@ -14,9 +15,12 @@ export interface OpenDialog {
 
 /** Modal dialogs over the screens; `open` resolves with what the dialog closes with. */
 export class DialogStack {
-  private dialogs: OpenDialog[] = [];
+  private readonly store = new Store<readonly OpenDialog[]>([]);
   private nextId = 1;
-  private listeners = new Set<() => void>();
+
+  private get dialogs(): readonly OpenDialog[] {
+    return this.store.getSnapshot();
+  }
 
   open<R>(
     render: (close: (result?: R) => void) => ReactNode,
@@ -29,13 +33,11 @@ export class DialogStack {
         render: render as (close: (result?: unknown) => void) => ReactNode,
         close: (result) => {
           if (!this.dialogs.includes(dialog)) return;
-          this.dialogs = this.dialogs.filter((d) => d !== dialog);
-          this._changed();
+          this.store.set(this.dialogs.filter((d) => d !== dialog));
           resolve(result as R | undefined);
         },
       };
-      this.dialogs = [...this.dialogs, dialog];
-      this._changed();
+      this.store.set([...this.dialogs, dialog]);
     });
   }
 
@@ -47,14 +49,11 @@ export class DialogStack {
     return true;
   }
 
-  getSnapshot = (): readonly OpenDialog[] => this.dialogs;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private _changed(): void {
-    for (const l of this.listeners) l();
+  /** Whether `dialog` is still open. */
+  isOpen(dialog: OpenDialog): boolean {
+    return this.dialogs.includes(dialog);
   }
+
+  readonly getSnapshot = this.store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
 }

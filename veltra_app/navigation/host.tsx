@@ -10,7 +10,7 @@ import {
 import type { BackAction } from '../platform/back_action';
 import { DialogStack, type DialogOptions } from './dialogs';
 import { NoticeQueue } from './notices';
-import { ScreenStack, type PageSpec, type StackEntry } from './screen_stack';
+import { ScreenStack, type Screen, type StackEntry } from './screen_stack';
 
 /** What every screen gets: the stack, notices and dialogs, provided once for the whole app. */
 export class Navigator {
@@ -18,11 +18,11 @@ export class Navigator {
   readonly notices = new NoticeQueue();
   readonly dialogs = new DialogStack();
 
-  constructor(root: PageSpec) {
+  constructor(root: Screen) {
     this.stack = new ScreenStack(root);
   }
 
-  push<R>(page: PageSpec): Promise<R | undefined> {
+  push<R>(page: Screen): Promise<R | undefined> {
     return this.stack.push<R>(page);
   }
 

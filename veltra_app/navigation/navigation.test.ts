@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DialogStack } from './dialogs';
 import { NoticeQueue } from './notices';
-import { ScreenStack, type PageSpec } from './screen_stack';
+import { ScreenStack, type Screen } from './screen_stack';
 
-const page = (name: string): PageSpec => ({ name, render: () => null });
+const page = (name: string): Screen => ({ name, render: () => null });
 
 describe('screen stack', () => {
   it('resolves a push with what the screen pops with, and back with nothing', async () => {

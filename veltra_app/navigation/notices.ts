@@ -1,3 +1,5 @@
+import { Store } from '../utils/store';
+
 export const DEFAULT_NOTICE_MS = 4_000;
 
 export interface Notice {
@@ -19,35 +21,37 @@ const realTimers: Timers = {
 /** Transient notices, shown one at a time in the order asked, each for its duration. */
 export class NoticeQueue {
   private queue: Notice[] = [];
-  private shown: Notice | null = null;
+  private readonly store = new Store<Notice | null>(null);
   private timer: unknown = null;
   private nextId = 1;
-  private listeners = new Set<() => void>();
 
   constructor(private readonly timers: Timers = realTimers) {}
 
   show(message: string, durationMs = DEFAULT_NOTICE_MS): void {
     this.queue.push({ id: this.nextId++, message, durationMs });
-    if (!this.shown) this._next();
+    if (!this.store.getSnapshot()) this._next();
   }
 
   /** Closes the notice on screen early (the user swiped it away). */
   dismiss(): void {
-    if (!this.shown) return;
+    if (!this.store.getSnapshot()) return;
     this.timers.clearTimeout(this.timer);
+    this.timer = null;
     this._next();
   }
 
-  current = (): Notice | null => this.shown;
+  readonly current = this.store.getSnapshot;
+  readonly getSnapshot = this.store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** Whether a notice timer is running (one at most, for the notice on screen). */
+  get hasTimer(): boolean {
+    return this.timer !== null;
+  }
 
   private _next(): void {
-    this.shown = this.queue.shift() ?? null;
-    if (this.shown) this.timer = this.timers.setTimeout(() => this._next(), this.shown.durationMs);
-    for (const l of this.listeners) l();
+    const next = this.queue.shift() ?? null;
+    this.timer = next ? this.timers.setTimeout(() => this._next(), next.durationMs) : null;
+    this.store.set(next);
   }
 }

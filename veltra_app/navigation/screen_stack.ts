@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
+import { Store } from '../utils/store';
 
 /** One screen to show: a name for diagnostics and its view. */
-export interface PageSpec {
+export interface Screen {
   name: string;
   render: () => ReactNode;
 }
 
 export interface StackEntry {
   readonly key: number;
-  readonly page: PageSpec;
+  readonly page: Screen;
   /** True while the screen is on the stack; every screen checks it after each wait. */
   isShown(): boolean;
 }
@@ -25,15 +26,14 @@ interface LiveEntry extends StackEntry {
 export class ScreenStack {
   private entries: LiveEntry[] = [];
   private nextKey = 1;
-  private listeners = new Set<() => void>();
-  private snapshot: readonly StackEntry[] = [];
+  private readonly store = new Store<readonly StackEntry[]>([]);
 
-  constructor(root: PageSpec) {
+  constructor(root: Screen) {
     this.entries.push(this._entry(root, () => undefined));
-    this.snapshot = this.entries.slice();
+    this.store.set(this.entries.slice());
   }
 
-  private _entry(page: PageSpec, resolve: (result: unknown) => void): LiveEntry {
+  private _entry(page: Screen, resolve: (result: unknown) => void): LiveEntry {
     const entry: LiveEntry = {
       key: this.nextKey++,
       page,
@@ -44,7 +44,7 @@ export class ScreenStack {
     return entry;
   }
 
-  push<R>(page: PageSpec): Promise<R | undefined> {
+  push<R>(page: Screen): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       this.entries.push(this._entry(page, resolve as (result: unknown) => void));
       this._changed();
@@ -78,15 +78,10 @@ export class ScreenStack {
     return this.entries[this.entries.length - 1];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly StackEntry[] => this.snapshot;
+  readonly subscribe = this.store.subscribe;
+  readonly getSnapshot = this.store.getSnapshot;
 
   private _changed(): void {
-    this.snapshot = this.entries.slice();
-    for (const l of this.listeners) l();
+    this.store.set(this.entries.slice());
   }
 }

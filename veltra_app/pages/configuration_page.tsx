@@ -1,14 +1,8 @@
 import { PageScaffold } from '../components/page_scaffold';
 import { usePage } from '../navigation/host';
-import type { PageSpec } from '../navigation/screen_stack';
 
-function ConfigurationPage() {
+/** ConfigurationPage: its title for now. */
+export default function ConfigurationPage() {
   const page = usePage();
-  // The screen's body arrives with its own change; until then it shows its title only.
   return <PageScaffold title="Unit Under Test" onBack={() => page.pop()} />;
 }
-
-export const configurationPage = (): PageSpec => ({
-  name: 'ConfigurationPage',
-  render: () => <ConfigurationPage />,
-});

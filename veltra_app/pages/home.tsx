@@ -4,9 +4,8 @@ import forkPicture from '../assets/fork.svg';
 import graphsPicture from '../assets/graphs.svg';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator } from '../navigation/host';
-import type { PageSpec } from '../navigation/screen_stack';
-import { configurationPage } from './configuration_page';
-import { dataPage } from './data_page';
+import type { Screen } from '../navigation/screen_stack';
+import { configurationPage, dataPage } from './screens';
 import { settingsPage } from './settings';
 
 function HomeCard(props: { picture: string; caption: string; onTap: () => void }) {
@@ -69,4 +68,4 @@ function HomePage() {
   );
 }
 
-export const homePage = (): PageSpec => ({ name: 'HomePage', render: () => <HomePage /> });
+export const homePage = (): Screen => ({ name: 'HomePage', render: () => <HomePage /> });

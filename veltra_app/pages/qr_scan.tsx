@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { usePage } from '../navigation/host';
-import type { PageSpec } from '../navigation/screen_stack';
+import type { Screen } from '../navigation/screen_stack';
 import { platform } from '../platform';
 import { QrScanController } from './qr_scan_controller';
 
@@ -51,4 +51,4 @@ function QRScanPage() {
 }
 
 /** Pops with the scanned text, or with nothing on back. */
-export const qrScanPage = (): PageSpec => ({ name: 'QRScanPage', render: () => <QRScanPage /> });
+export const qrScanPage = (): Screen => ({ name: 'QRScanPage', render: () => <QRScanPage /> });

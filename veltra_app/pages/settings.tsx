@@ -6,15 +6,14 @@ import { List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from 
 import type { ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage } from '../navigation/host';
-import type { PageSpec } from '../navigation/screen_stack';
-import { nostrProfilePage } from './nostr_profile_page';
-import { viewMessagesPage } from './view_messages_page';
+import type { Screen } from '../navigation/screen_stack';
+import { nostrProfilePage, viewMessagesPage } from './screens';
 
 interface SettingsRow {
   title: string;
   description: string;
   icon: ReactNode;
-  opens: () => PageSpec;
+  opens: () => Screen;
 }
 
 const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
@@ -25,7 +24,7 @@ const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
         title: 'User Profile',
         description: 'View or initialise your Nostr identity',
         icon: <PersonIcon />,
-        opens: nostrProfilePage,
+        opens: () => nostrProfilePage(),
       },
     ],
   },
@@ -53,7 +52,7 @@ const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
         title: 'View All Messages',
         description: 'Debug: Fetch and view all giftwrap messages',
         icon: <MailIcon />,
-        opens: viewMessagesPage,
+        opens: () => viewMessagesPage(),
       },
     ],
   },
@@ -101,15 +100,15 @@ function BackendSettingsPage() {
   return <SettingsHostPage title="Optimisers" />;
 }
 
-export const settingsPage = (): PageSpec => ({
+export const settingsPage = (): Screen => ({
   name: 'SettingsPage',
   render: () => <SettingsPage />,
 });
-export const blossomServerSettingsPage = (): PageSpec => ({
+export const blossomServerSettingsPage = (): Screen => ({
   name: 'BlossomServerSettingsPage',
   render: () => <BlossomServerSettingsPage />,
 });
-export const backendSettingsPage = (): PageSpec => ({
+export const backendSettingsPage = (): Screen => ({
   name: 'BackendSettingsPage',
   render: () => <BackendSettingsPage />,
 });
