@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import * as nip19 from 'nostr-tools/nip19';
-import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
+import { SimplePool } from 'nostr-tools/pool';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { generateSecretKey } from 'nostr-tools/pure';
-import WebSocket from 'ws';
 import { freePort } from '../devstack/free_port';
 import { NostrCore } from '../nostr_core/core';
 import { TestPeer } from '../nostr_core/test_peer';
@@ -14,7 +14,7 @@ import { NODE_SEAL_PART_BYTES, sealWithNodeCrypto } from '../nostr_core/node_blo
 import { uploadAuthorization } from '../nostr_core/blossom_auth';
 import { median, type BenchResult } from './results';
 
-useWebSocketImplementation(WebSocket);
+useNodeWebSocket();
 
 /**
  * The local relay and Blossom server in a process of their own, as servers are: the measured

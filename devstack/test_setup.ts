@@ -1,5 +1,4 @@
-import { useWebSocketImplementation } from 'nostr-tools/pool';
-import WebSocket from 'ws';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
 
 // Node 20 has no global WebSocket.
-useWebSocketImplementation(WebSocket);
+useNodeWebSocket();

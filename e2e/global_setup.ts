@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { TestProject } from 'vitest/node';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
-import WebSocket from 'ws';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { startLocalStack } from '../devstack/stack';
 import { DemoPaymentBackend } from '../optimiser/payments';
 import { OptimiserService } from '../optimiser/service';
@@ -38,7 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stack = await startLocalStack({ dataDir });
   const optimiserKey = generateSecretKey();
   // The reference optimiser answers the app's requests; payments only on the control call.
-  useWebSocketImplementation(WebSocket);
+  useNodeWebSocket();
   const payments = new DemoPaymentBackend(generateSecretKey(), { autoPayAfterMs: null });
   const paymentControlUrl = await payments.listen(0);
   const jobs = new JobStore(join(dataDir, 'jobs.sqlite'));

@@ -452,10 +452,16 @@ export class NostrCore {
     });
   }
 
-  /** Closes relay connections (tests and shutdown). */
+  /** Closes relay connections (tests and shutdown), whatever state each is in; never throws. */
   close(): void {
-    this.subscription?.close();
-    this.pool.destroy();
+    for (const step of [() => this.subscription?.close(), () => this.pool.destroy()]) {
+      try {
+        step();
+      } catch {
+        // A connection that cannot close cleanly is dropped all the same.
+      }
+    }
+    this.subscription = null;
     for (const w of [...this.waiters]) w.cancel(new NostrCoreError('The Nostr core was closed'));
   }
 }

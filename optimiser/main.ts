@@ -1,13 +1,12 @@
 import { join, resolve } from 'node:path';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
-import WebSocket from 'ws';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { parseRelayList } from '../nostr_core/config';
 import { loadOrCreateKey, writeNpub } from './keys';
 import { DemoPaymentBackend } from './payments';
 import { OptimiserService } from './service';
 import { JobStore } from './store';
 
-useWebSocketImplementation(WebSocket);
+useNodeWebSocket();
 
 const dataDir = join(resolve(process.env.VELTRA_DATA_DIR ?? '.veltra'), 'optimiser');
 const relays = parseRelayList(process.env.VELTRA_RELAYS ?? 'ws://127.0.0.1:7447');

@@ -2,12 +2,11 @@
 // runs, and prints the reply. Exits non-zero when no answer comes.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
-import WebSocket from 'ws';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import type { InProcessTransport } from '../veltra_app/bridge/in_process';
 import { makeTestService } from '../veltra_app/services/test_service';
 
-useWebSocketImplementation(WebSocket);
+useNodeWebSocket();
 const dataDir = resolve(process.env.VELTRA_DATA_DIR ?? '.veltra');
 const relay = `ws://127.0.0.1:${process.env.VELTRA_RELAY_PORT ?? 7447}`;
 const npub = readFileSync(join(dataDir, 'optimiser', 'npub'), 'utf8').trim();
