@@ -105,7 +105,10 @@ describe('the hashing thread', () => {
       core.initNostr('');
       core.setBlossomServer(inject('blossomUrl'), 'upload');
       await expect(core.uploadEncryptedCsv(randomBytes(100))).rejects.toThrow(
-        new NostrCoreError('Could not encrypt the ride log: The hashing thread stopped (exit 4)'),
+        new NostrCoreError(
+          'Could not encrypt the ride log: The hashing thread stopped (exit 4)',
+          'upload-failed',
+        ),
       );
     } finally {
       core.close();

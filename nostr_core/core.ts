@@ -11,17 +11,20 @@ import {
   PROTOCOL_VERSION,
   type BlobReference,
 } from './protocol';
-import type { SetupFields } from './framing';
+import type { OperationArgs, OperationName, OperationResult, SetupFields } from './framing';
+import type { CallOptions } from './dispatch';
+import { NostrCoreError } from './errors';
 import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
 import { uploadAuthorization } from './blossom_auth';
 
-/** A failed core operation; the message is the core's own text. */
-export class NostrCoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NostrCoreError';
-  }
-}
+export { NostrCoreError };
+
+/** Every operation of the call table, each may answer at once or later. */
+type CoreImplementation = {
+  [N in OperationName]: (
+    ...args: OperationArgs<N>
+  ) => OperationResult<N> | Promise<OperationResult<N>>;
+};
 
 export interface CoreConfig {
   relays: readonly string[];
@@ -36,8 +39,8 @@ export interface CoreConfig {
   sealBlob?: BlobSealer;
 }
 
-/** Gift wraps are back-dated up to two days: look back three. */
-export const LOOKBACK_SECS = 3 * 24 * 3600;
+export { LOOKBACK_SECS } from './protocol';
+import { LOOKBACK_SECS } from './protocol';
 
 interface UploadSecret {
   key: Uint8Array;
@@ -57,6 +60,8 @@ interface Waiter {
   cancel(reason: NostrCoreError): void;
 }
 
+const abortedError = (): NostrCoreError => new NostrCoreError('The wait was given up', 'aborted');
+
 function decodePubkey(text: string): string {
   const trimmed = text.trim();
   try {
@@ -66,7 +71,7 @@ function decodePubkey(text: string): string {
   } catch {
     // reported below
   }
-  throw new NostrCoreError(`Invalid public key: expected an npub or nprofile`);
+  throw new NostrCoreError(`Invalid public key: expected an npub or nprofile`, 'invalid-key');
 }
 
 /**
@@ -109,7 +114,7 @@ function replyRequestIds(message: OpenedMessage): Set<string> {
  * The Nostr core: identity, optimiser, relays, encrypted Blossom uploads and gift-wrapped
  * requests and replies. One instance per process; every operation may run concurrently.
  */
-export class NostrCore {
+export class NostrCore implements CoreImplementation {
   private secretKey: Uint8Array | null = null;
   private dvmPubkey: string | null;
   private blossom: { base: string; path: string } | null = null;
@@ -134,7 +139,8 @@ export class NostrCore {
   }
 
   private requireKey(): Uint8Array {
-    if (!this.secretKey) throw new NostrCoreError('No identity: call initNostr first');
+    if (!this.secretKey)
+      throw new NostrCoreError('No identity: call initNostr first', 'no-identity');
     return this.secretKey;
   }
 
@@ -156,7 +162,7 @@ export class NostrCore {
       }
       // The key text never appears in the message: it is a secret.
       if (!decoded || decoded.type !== 'nsec')
-        throw new NostrCoreError('Invalid private key: expected an nsec');
+        throw new NostrCoreError('Invalid private key: expected an nsec', 'invalid-key');
       key = decoded.data;
     }
     const changed = !this.secretKey || bytesToHex(this.secretKey) !== bytesToHex(key);
@@ -171,13 +177,16 @@ export class NostrCore {
 
   getDvmNpub(): string {
     if (!this.config.defaultDvmNpub.trim()) {
-      throw new NostrCoreError('No built-in optimiser key was set when this app was built');
+      throw new NostrCoreError(
+        'No built-in optimiser key was set when this app was built',
+        'not-set',
+      );
     }
     return nip19.npubEncode(decodePubkey(this.config.defaultDvmNpub));
   }
 
   private requireDvm(): string {
-    if (!this.dvmPubkey) throw new NostrCoreError('No optimiser set');
+    if (!this.dvmPubkey) throw new NostrCoreError('No optimiser set', 'not-set');
     return this.dvmPubkey;
   }
 
@@ -191,10 +200,10 @@ export class NostrCore {
     try {
       url = new URL(baseUrl);
     } catch {
-      throw new NostrCoreError(`Invalid Blossom server address: ${baseUrl}`);
+      throw new NostrCoreError(`Invalid Blossom server address: ${baseUrl}`, 'invalid-argument');
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new NostrCoreError(`Invalid Blossom server address: ${baseUrl}`);
+      throw new NostrCoreError(`Invalid Blossom server address: ${baseUrl}`, 'invalid-argument');
     }
     this.blossom = { base: baseUrl.replace(/\/+$/, ''), path: uploadPath.replace(/^\/+/, '') };
     return 'ok';
@@ -203,7 +212,7 @@ export class NostrCore {
   /** Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash. */
   async uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
     const key = this.requireKey();
-    if (!this.blossom) throw new NostrCoreError('No Blossom server set');
+    if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
     const { base, path } = this.blossom;
     let sealed: SealedBlob;
     try {
@@ -211,6 +220,7 @@ export class NostrCore {
     } catch (error) {
       throw new NostrCoreError(
         `Could not encrypt the ride log: ${error instanceof Error ? error.message : String(error)}`,
+        'upload-failed',
       );
     }
     const { sha256 } = sealed;
@@ -232,22 +242,30 @@ export class NostrCore {
     } catch (error) {
       throw new NostrCoreError(
         `Upload failed: ${error instanceof Error ? error.message : String(error)}`,
+        'upload-failed',
       );
     }
     if (!response.ok) {
       const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));
       throw new NostrCoreError(
         `Upload failed: HTTP ${response.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
+        'upload-failed',
       );
     }
     let descriptor: { sha256?: unknown; size?: unknown };
     try {
       descriptor = (await response.json()) as typeof descriptor;
     } catch {
-      throw new NostrCoreError('Upload failed: the server answered without a blob descriptor');
+      throw new NostrCoreError(
+        'Upload failed: the server answered without a blob descriptor',
+        'upload-failed',
+      );
     }
     if (descriptor.sha256 !== sha256 || descriptor.size !== sealed.size) {
-      throw new NostrCoreError('Upload failed: the server stored different bytes than were sent');
+      throw new NostrCoreError(
+        'Upload failed: the server stored different bytes than were sent',
+        'upload-failed',
+      );
     }
     this.uploads.set(sha256, {
       key: sealed.key,
@@ -277,7 +295,7 @@ export class NostrCore {
   /** Succeeds when at least one relay accepted the event. */
   private async publish(event: NostrEvent): Promise<void> {
     const relays = this.relays;
-    if (relays.length === 0) throw new NostrCoreError('No relays configured');
+    if (relays.length === 0) throw new NostrCoreError('No relays configured', 'publish-failed');
     try {
       await Promise.any(
         this.pool.publish(relays, event, { maxWait: this.config.publishTimeoutMs ?? 10_000 }),
@@ -289,7 +307,7 @@ export class NostrCore {
               .map((e: unknown) => (e instanceof Error ? e.message : String(e)))
               .join('; ')
           : String(error);
-      throw new NostrCoreError(`Failed to publish to any relay: ${reasons}`);
+      throw new NostrCoreError(`Failed to publish to any relay: ${reasons}`, 'publish-failed');
     }
   }
 
@@ -302,7 +320,8 @@ export class NostrCore {
     speed: number,
   ): Promise<string> {
     const secret = this.uploads.get(uploadHash);
-    if (!secret) throw new NostrCoreError(`Unknown upload ${uploadHash}: upload the file first`);
+    if (!secret)
+      throw new NostrCoreError(`Unknown upload ${uploadHash}: upload the file first`, 'not-set');
     const blob: BlobReference = {
       server: secret.server,
       sha256: uploadHash,
@@ -334,20 +353,32 @@ export class NostrCore {
 
   /**
    * The next reply from the active optimiser to `requestId` not returned before. Fails with
-   * a time-out error when none arrives within `timeoutSecs`.
+   * a time-out error when none arrives within `timeoutSecs`. A wait given up through `signal`
+   * fails with `aborted` and takes no reply; `onTaken` lets a caller that gave up too late hand
+   * the reply back for the next wait.
    */
-  waitForResponse(requestId: string, timeoutSecs: number): Promise<string> {
+  waitForResponse(
+    requestId: string,
+    timeoutSecs: number,
+    options: CallOptions = {},
+  ): Promise<string> {
     this.requireKey();
+    const { signal, onTaken } = options;
+    if (signal?.aborted) return Promise.reject(abortedError());
+    const taken = (wrapId: string, content: string): string => {
+      this.returned.add(wrapId);
+      onTaken?.(() => this.returned.delete(wrapId));
+      return content;
+    };
     const ready = this.takeFromInbox(requestId);
-    if (ready) return Promise.resolve(ready);
+    if (ready) return Promise.resolve(taken(ready.message.wrapId, ready.message.rumor.content));
     return new Promise<string>((resolve, reject) => {
       const waiter: Waiter = {
         requestId,
         deliver: (entry) => {
           if (!this.isReplyTo(entry, requestId)) return false;
-          this.returned.add(entry.message.wrapId);
           finish();
-          resolve(entry.message.rumor.content);
+          resolve(taken(entry.message.wrapId, entry.message.rumor.content));
           return true;
         },
         cancel: (reason) => {
@@ -355,17 +386,20 @@ export class NostrCore {
           reject(reason);
         },
       };
+      const onAbort = (): void => waiter.cancel(abortedError());
       const timer = setTimeout(
         () => {
           finish();
-          reject(new NostrCoreError(`No response within ${timeoutSecs} seconds`));
+          reject(new NostrCoreError(`No response within ${timeoutSecs} seconds`, 'timeout'));
         },
         Math.min(timeoutSecs, 2_147_483) * 1000,
       );
       const finish = (): void => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         this.waiters.delete(waiter);
       };
+      signal?.addEventListener('abort', onAbort, { once: true });
       this.waiters.add(waiter);
     });
   }
@@ -382,13 +416,8 @@ export class NostrCore {
     );
   }
 
-  private takeFromInbox(requestId: string): string | null {
-    for (const entry of this.inbox.values()) {
-      if (this.isReplyTo(entry, requestId)) {
-        this.returned.add(entry.message.wrapId);
-        return entry.message.rumor.content;
-      }
-    }
+  private takeFromInbox(requestId: string): InboxEntry | null {
+    for (const entry of this.inbox.values()) if (this.isReplyTo(entry, requestId)) return entry;
     return null;
   }
 
@@ -462,6 +491,7 @@ export class NostrCore {
       }
     }
     this.subscription = null;
-    for (const w of [...this.waiters]) w.cancel(new NostrCoreError('The Nostr core was closed'));
+    for (const w of [...this.waiters])
+      w.cancel(new NostrCoreError('The Nostr core was closed', 'stopped'));
   }
 }

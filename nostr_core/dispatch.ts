@@ -1,57 +1,38 @@
-import { NostrCore, NostrCoreError } from './core';
-import { decodeCall, FramingError, readSetup, type ArgValue } from './framing';
+import type { NostrCore } from './core';
+import { NostrCoreError } from './errors';
+import { decodeCall, FramingError, OPERATIONS, type OperationName } from './framing';
 
-const text = (v: ArgValue): string => v as string;
-const num = (v: ArgValue): number => v as number;
+/** What a running call may be given: a signal to give it up (waits only). */
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** Called when a wait took a reply: calling `giveBack` makes it available again. */
+  onTaken?: (giveBack: () => void) => void;
+}
 
 /** Decodes one framed call and runs it; resolves with the text result (null for none). */
-export async function runCall(core: NostrCore, frame: ArrayBuffer): Promise<string | null> {
+export async function runCall(
+  core: NostrCore,
+  frame: ArrayBuffer,
+  options: CallOptions = {},
+): Promise<string | null> {
   let call;
   try {
     call = decodeCall(frame);
   } catch (error) {
-    throw new NostrCoreError(error instanceof FramingError ? error.message : 'Malformed call');
+    throw new NostrCoreError(
+      error instanceof FramingError ? error.message : 'Malformed call',
+      'invalid-argument',
+    );
   }
-  const a = call.args;
-  switch (call.name) {
-    case 'initNostr':
-      return core.initNostr(text(a[0]));
-    case 'getNsec':
-      return core.getNsec();
-    case 'getDvmNpub':
-      return core.getDvmNpub();
-    case 'setDvmNpub':
-      return core.setDvmNpub(text(a[0]));
-    case 'setBlossomServer':
-      return core.setBlossomServer(text(a[0]), text(a[1]));
-    case 'uploadEncryptedCsv':
-      return core.uploadEncryptedCsv(a[0] as Uint8Array);
-    case 'sendOptimisationRequest':
-      return core.sendOptimisationRequest(
-        text(a[0]),
-        num(a[1]),
-        readSetup(a, 2),
-        num(a[19]),
-        num(a[20]),
-        num(a[21]),
-      );
-    case 'sendTestPointsRequest':
-      return core.sendTestPointsRequest(readSetup(a, 0));
-    case 'sendCancellationRequest':
-      await core.sendCancellationRequest(text(a[0]));
-      return null;
-    case 'waitForResponse':
-      return core.waitForResponse(text(a[0]), num(a[1]));
-    case 'clearReturnedEventsCache':
-      core.clearReturnedEventsCache();
-      return null;
-    case 'fetchAllGiftwrapMessages':
-      return core.fetchAllGiftwrapMessages();
-  }
+  const result =
+    call.name === 'waitForResponse'
+      ? await core.waitForResponse(...call.args, options)
+      : await (
+          core[call.name as Exclude<OperationName, 'waitForResponse'>] as (
+            ...args: unknown[]
+          ) => unknown
+        )(...call.args);
+  return OPERATIONS[call.name].returns === 'text' ? String(result) : null;
 }
 
-/** The text of any failure, as the app will show it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { failureText } from './errors';

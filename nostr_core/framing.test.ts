@@ -4,8 +4,6 @@ import {
   encodeCall,
   FramingError,
   OPERATIONS,
-  readSetup,
-  setupArgs,
   type ArgValue,
   type OperationName,
 } from './framing';
@@ -23,11 +21,8 @@ const calls: [OperationName, ArgValue[]][] = [
   ['setBlossomServer', ['http://127.0.0.1:1', 'upload']],
   ['uploadEncryptedCsv', [new Uint8Array([0, 255, 10, 13])]],
   ['uploadEncryptedCsv', [new Uint8Array()]],
-  [
-    'sendOptimisationRequest',
-    ['ab'.repeat(32), Number.MAX_SAFE_INTEGER, ...setupArgs(setup), 0.2, 0.3, 0.5],
-  ],
-  ['sendTestPointsRequest', setupArgs(setup)],
+  ['sendOptimisationRequest', ['ab'.repeat(32), Number.MAX_SAFE_INTEGER, setup, 0.2, 0.3, 0.5]],
+  ['sendTestPointsRequest', [setup]],
   ['sendCancellationRequest', ['id']],
   ['waitForResponse', ['id', 60]],
   ['clearReturnedEventsCache', []],
@@ -44,8 +39,8 @@ describe('call framing', () => {
   });
 
   it('keeps every setup field in its place and width', () => {
-    const frame = encodeCall('sendTestPointsRequest', setupArgs(setup));
-    const back = readSetup(decodeCall(frame).args, 0);
+    const frame = encodeCall('sendTestPointsRequest', [setup]);
+    const back = decodeCall(frame).args[0] as typeof setup;
     expect(back).toEqual(setup);
     expect(Object.is(back.elevationChangeM, -0)).toBe(true);
     // 11 texts with their lengths, 4 u32 and 4 f64 numbers after the operation number.
@@ -62,7 +57,9 @@ describe('call framing', () => {
   it.each([
     ['waitForResponse', ['id', -1]],
     ['waitForResponse', ['id', 1.5]],
-    ['sendTestPointsRequest', setupArgs({ ...setup, bikeYear: 2 ** 32 })],
+    ['sendTestPointsRequest', [{ ...setup, bikeYear: 2 ** 32 }]],
+    ['sendTestPointsRequest', [{ ...setup, bikeMake: undefined }]],
+    ['sendTestPointsRequest', ['not a setup']],
     ['initNostr', [42]],
     ['initNostr', []],
   ] as [OperationName, ArgValue[]][])(

@@ -4,64 +4,100 @@
  * have fixed widths. Everything is little-endian.
  */
 
-export type ArgKind = 'text' | 'bytes' | 'u32' | 'u64' | 'f64';
-export type ArgValue = string | Uint8Array | number;
+import type { NostrCoreErrorCode } from './errors';
+import { SETUP_FIELDS, type SetupFields } from './setup_fields';
 
-export const SETUP_FIELDS = [
-  ['bikeMake', 'text'],
-  ['bikeModel', 'text'],
-  ['bikeYear', 'u32'],
-  ['bikeWeightKg', 'f64'],
-  ['forkMake', 'text'],
-  ['forkModel', 'text'],
-  ['forkTravelMm', 'u32'],
-  ['shockMake', 'text'],
-  ['shockModel', 'text'],
-  ['shockTravelMm', 'u32'],
-  ['shockStrokeMm', 'u32'],
-  ['riderWeightKg', 'f64'],
-  ['ridingStyle', 'text'],
-  ['skillLevel', 'text'],
-  ['terrainType', 'text'],
-  ['elevationChangeM', 'f64'],
-  ['runLengthKm', 'f64'],
-] as const satisfies readonly (readonly [string, ArgKind])[];
+export type { SetupFields };
 
-export type SetupFieldName = (typeof SETUP_FIELDS)[number][0];
-type KindOf<N extends SetupFieldName> = Extract<
-  (typeof SETUP_FIELDS)[number],
-  readonly [N, ArgKind]
->[1];
-/** The seventeen setup fields as the core receives them. */
-export type SetupFields = { [N in SetupFieldName]: KindOf<N> extends 'text' ? string : number };
+/**
+ * The core's operations, once: their names, parameters and results. The table below gives
+ * each its number and wire kinds (checked against these signatures by the compiler); the
+ * app's client methods and the core's dispatch are both derived from it.
+ */
+export interface CoreOperations {
+  clearReturnedEventsCache(): void;
+  fetchAllGiftwrapMessages(): string;
+  getDvmNpub(): string;
+  getNsec(): string;
+  initNostr(nsec: string): string;
+  sendCancellationRequest(requestId: string): void;
+  sendOptimisationRequest(
+    uploadHash: string,
+    fileSizeBytes: number,
+    setup: SetupFields,
+    comfort: number,
+    control: number,
+    speed: number,
+  ): string;
+  sendTestPointsRequest(setup: SetupFields): string;
+  setBlossomServer(baseUrl: string, uploadPath: string): string;
+  setDvmNpub(npub: string): string;
+  uploadEncryptedCsv(bytes: Uint8Array): string;
+  waitForResponse(requestId: string, timeoutSecs: number): string;
+}
 
-const SETUP_KINDS: ArgKind[] = SETUP_FIELDS.map(([, kind]) => kind);
+export type OperationName = keyof CoreOperations;
+export type OperationArgs<N extends OperationName> = Parameters<CoreOperations[N]>;
+export type OperationResult<N extends OperationName> = ReturnType<CoreOperations[N]>;
+
+/** A setup travels as its seventeen fields in order, each with its own kind. */
+export type ArgKind = 'text' | 'bytes' | 'u32' | 'u64' | 'f64' | 'setup';
+export type ArgValue = string | Uint8Array | number | SetupFields;
+
+type KindFor<T> = T extends string
+  ? 'text'
+  : T extends Uint8Array
+    ? 'bytes'
+    : T extends number
+      ? 'u32' | 'u64' | 'f64'
+      : T extends SetupFields
+        ? 'setup'
+        : never;
+type OperationSpec<F> = F extends (...args: infer P) => infer R
+  ? {
+      op: number;
+      args: { readonly [I in keyof P]: KindFor<P[I]> };
+      returns: R extends string ? 'text' : 'none';
+    }
+  : never;
 
 /** The operations, by number, with their argument kinds and whether they return text. */
-export const OPERATIONS = {
-  clearReturnedEventsCache: { op: 1, args: [], returns: false },
-  fetchAllGiftwrapMessages: { op: 3, args: [], returns: true },
-  getDvmNpub: { op: 4, args: [], returns: true },
-  getNsec: { op: 6, args: [], returns: true },
-  initNostr: { op: 7, args: ['text'], returns: true },
-  sendCancellationRequest: { op: 8, args: ['text'], returns: false },
+export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<CoreOperations[N]> } = {
+  clearReturnedEventsCache: { op: 1, args: [], returns: 'none' },
+  fetchAllGiftwrapMessages: { op: 3, args: [], returns: 'text' },
+  getDvmNpub: { op: 4, args: [], returns: 'text' },
+  getNsec: { op: 6, args: [], returns: 'text' },
+  initNostr: { op: 7, args: ['text'], returns: 'text' },
+  sendCancellationRequest: { op: 8, args: ['text'], returns: 'none' },
   sendOptimisationRequest: {
     op: 9,
-    args: ['text', 'u64', ...SETUP_KINDS, 'f64', 'f64', 'f64'],
-    returns: true,
+    args: ['text', 'u64', 'setup', 'f64', 'f64', 'f64'],
+    returns: 'text',
   },
-  sendTestPointsRequest: { op: 10, args: [...SETUP_KINDS], returns: true },
-  setBlossomServer: { op: 11, args: ['text', 'text'], returns: true },
-  setDvmNpub: { op: 12, args: ['text'], returns: true },
-  uploadEncryptedCsv: { op: 13, args: ['bytes'], returns: true },
-  waitForResponse: { op: 14, args: ['text', 'u64'], returns: true },
-} as const satisfies Record<string, { op: number; args: readonly ArgKind[]; returns: boolean }>;
+  sendTestPointsRequest: { op: 10, args: ['setup'], returns: 'text' },
+  setBlossomServer: { op: 11, args: ['text', 'text'], returns: 'text' },
+  setDvmNpub: { op: 12, args: ['text'], returns: 'text' },
+  uploadEncryptedCsv: { op: 13, args: ['bytes'], returns: 'text' },
+  waitForResponse: { op: 14, args: ['text', 'u64'], returns: 'text' },
+};
 
-export type OperationName = keyof typeof OPERATIONS;
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
 const BY_NUMBER = new Map<number, OperationName>(
-  (Object.keys(OPERATIONS) as OperationName[]).map((name) => [OPERATIONS[name].op, name]),
+  OPERATION_NAMES.map((name) => [OPERATIONS[name].op, name]),
 );
+
+type WireKind = Exclude<ArgKind, 'setup'>;
+
+/** The wire kinds of an operation, a setup spread into its fields. */
+function wireKinds(name: OperationName): { kind: WireKind; arg: number; field?: string }[] {
+  const out: { kind: WireKind; arg: number; field?: string }[] = [];
+  (OPERATIONS[name].args as readonly ArgKind[]).forEach((kind, arg) => {
+    if (kind === 'setup') for (const [field, k] of SETUP_FIELDS) out.push({ kind: k, arg, field });
+    else out.push({ kind, arg });
+  });
+  return out;
+}
 
 export class FramingError extends Error {
   constructor(message: string) {
@@ -74,34 +110,41 @@ const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
 /** Writes one call: the operation number and its arguments, checked against their kinds. */
-export function encodeCall(name: OperationName, values: readonly ArgValue[]): ArrayBuffer {
-  const kinds = OPERATIONS[name].args as readonly ArgKind[];
-  if (values.length !== kinds.length) {
-    throw new FramingError(`${name} takes ${kinds.length} arguments, got ${values.length}`);
+export function encodeCall<N extends OperationName>(
+  name: N,
+  values: OperationArgs<N> | readonly unknown[],
+): ArrayBuffer {
+  const spec = OPERATIONS[name].args as readonly ArgKind[];
+  if (values.length !== spec.length) {
+    throw new FramingError(`${name} takes ${spec.length} arguments, got ${values.length}`);
   }
+  const slots = wireKinds(name);
   let size = 4;
-  const encoded = kinds.map((kind, i) => {
-    const v = values[i];
+  const encoded = slots.map(({ kind, arg, field }) => {
+    const outer = values[arg];
+    if (field !== undefined && (typeof outer !== 'object' || outer === null))
+      throw new FramingError(`${name}: argument ${arg + 1} must be a setup`);
+    const v = field === undefined ? outer : (outer as Record<string, unknown>)[field];
+    const what = `${name}: ${field ?? `argument ${arg + 1}`}`;
     if (kind === 'text') {
-      if (typeof v !== 'string') throw new FramingError(`${name}: argument ${i + 1} must be text`);
+      if (typeof v !== 'string') throw new FramingError(`${what} must be text`);
       const bytes = utf8.encode(v);
       size += 4 + bytes.length;
       return bytes;
     }
     if (kind === 'bytes') {
-      if (!(v instanceof Uint8Array))
-        throw new FramingError(`${name}: argument ${i + 1} must be bytes`);
+      if (!(v instanceof Uint8Array)) throw new FramingError(`${what} must be bytes`);
       size += 4 + v.length;
       return v;
     }
     if (typeof v !== 'number' || (Number.isNaN(v) && kind !== 'f64')) {
-      throw new FramingError(`${name}: argument ${i + 1} must be a number`);
+      throw new FramingError(`${what} must be a number`);
     }
     if (kind === 'u32' && !(Number.isInteger(v) && v >= 0 && v <= 0xffff_ffff)) {
-      throw new FramingError(`${name}: argument ${i + 1} must be an integer from 0 to 4294967295`);
+      throw new FramingError(`${what} must be an integer from 0 to 4294967295`);
     }
     if (kind === 'u64' && !(Number.isSafeInteger(v) && v >= 0)) {
-      throw new FramingError(`${name}: argument ${i + 1} must be a non-negative integer`);
+      throw new FramingError(`${what} must be a non-negative integer`);
     }
     size += kind === 'u32' ? 4 : 8;
     return v;
@@ -111,7 +154,7 @@ export function encodeCall(name: OperationName, values: readonly ArgValue[]): Ar
   const bytes = new Uint8Array(buffer);
   view.setUint32(0, OPERATIONS[name].op, true);
   let at = 4;
-  kinds.forEach((kind, i) => {
+  slots.forEach(({ kind }, i) => {
     const v = encoded[i];
     if (kind === 'text' || kind === 'bytes') {
       const b = v as Uint8Array;
@@ -132,10 +175,9 @@ export function encodeCall(name: OperationName, values: readonly ArgValue[]): Ar
   return buffer;
 }
 
-export interface DecodedCall {
-  name: OperationName;
-  args: ArgValue[];
-}
+export type DecodedCall = {
+  [N in OperationName]: { name: N; args: OperationArgs<N> };
+}[OperationName];
 
 /** Reads one call back; a frame that does not match its operation is an error, never a guess. */
 export function decodeCall(buffer: ArrayBuffer): DecodedCall {
@@ -149,7 +191,7 @@ export function decodeCall(buffer: ArrayBuffer): DecodedCall {
   const need = (n: number): void => {
     if (at + n > buffer.byteLength) throw new FramingError(`${name}: call frame truncated`);
   };
-  const args = (OPERATIONS[name].args as readonly ArgKind[]).map((kind): ArgValue => {
+  const flat = wireKinds(name).map(({ kind }): string | Uint8Array | number => {
     if (kind === 'text' || kind === 'bytes') {
       need(4);
       const length = view.getUint32(at, true);
@@ -181,25 +223,20 @@ export function decodeCall(buffer: ArrayBuffer): DecodedCall {
   });
   if (at !== buffer.byteLength)
     throw new FramingError(`${name}: unexpected bytes after the arguments`);
-  return { name, args };
+  // Gather each setup's fields back into one record.
+  const args: ArgValue[] = [];
+  wireKinds(name).forEach(({ arg, field }, i) => {
+    if (field === undefined) args[arg] = flat[i];
+    else ((args[arg] ??= {} as SetupFields) as Record<string, unknown>)[field] = flat[i];
+  });
+  return { name, args } as DecodedCall;
 }
 
-/** The setup fields in the core's order. */
-export function setupArgs(setup: SetupFields): ArgValue[] {
-  return SETUP_FIELDS.map(([name]) => setup[name]);
-}
-
-/** The setup fields back from their place in an argument list. */
-export function readSetup(args: readonly ArgValue[], from: number): SetupFields {
-  const out: Record<string, ArgValue> = {};
-  SETUP_FIELDS.forEach(([name], i) => (out[name] = args[from + i]));
-  return out as SetupFields;
-}
-
-/** Messages across the worker boundary. */
-export type CoreRequestMessage = { kind: 'call'; id: number; frame: ArrayBuffer };
+/** Messages across the worker boundary. A cancel gives up the call of that id (a wait). */
+export type CoreRequestMessage =
+  { kind: 'call'; id: number; frame: ArrayBuffer } | { kind: 'cancel'; id: number };
 export type CoreReplyMessage =
   | { kind: 'ready' }
   | { kind: 'load-failed'; message: string }
   | { kind: 'result'; id: number; value: string | null }
-  | { kind: 'error'; id: number; message: string };
+  | { kind: 'error'; id: number; message: string; code: NostrCoreErrorCode };

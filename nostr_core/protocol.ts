@@ -5,6 +5,8 @@ export const KIND_CANCELLATION = 5913;
 /** Every reply of an optimiser: the content is one JSON object with a `type`. */
 export const KIND_OPTIMISER_REPLY = 6911;
 export const PROTOCOL_VERSION = 1;
+/** Gift wraps are back-dated up to two days: subscriptions and fetches look back three. */
+export const LOOKBACK_SECS = 3 * 24 * 3600;
 
 export interface BlobReference {
   server: string;

@@ -1,4 +1,4 @@
-import type { SetupFields } from './framing';
+import type { SetupFields } from './setup_fields';
 
 /** A bike setup for tests of the core: the app's built-in default record. */
 export const SAMPLE_SETUP: SetupFields = {

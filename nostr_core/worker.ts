@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { NostrCore } from './core';
-import { failureText, runCall } from './dispatch';
+import { runCall } from './dispatch';
+import { asCoreError, failureText } from './errors';
 import { parseRelayList, PUBLIC_RELAYS } from './config';
 import type { CoreReplyMessage, CoreRequestMessage } from './framing';
 
@@ -21,10 +22,40 @@ try {
   post({ kind: 'load-failed', message: failureText(error) });
 }
 
+/** Calls still running, so that a cancel can give them up. */
+const running = new Map<number, AbortController>();
+/**
+ * Waits answered lately, each with the way to hand its reply back: a cancel that crossed the
+ * answer on its way here must not cost the next wait its reply. Only the newest are kept.
+ */
+const answered = new Map<number, () => void>();
+const ANSWERED_KEPT = 64;
+
 self.onmessage = (event: MessageEvent<CoreRequestMessage>) => {
-  const { id, frame } = event.data;
-  runCall(core, frame).then(
-    (value) => post({ kind: 'result', id, value }),
-    (error: unknown) => post({ kind: 'error', id, message: failureText(error) }),
+  const message = event.data;
+  if (message.kind === 'cancel') {
+    running.get(message.id)?.abort();
+    answered.get(message.id)?.();
+    answered.delete(message.id);
+    return;
+  }
+  const { id, frame } = message;
+  const controller = new AbortController();
+  running.set(id, controller);
+  let giveBack: (() => void) | null = null;
+  runCall(core, frame, { signal: controller.signal, onTaken: (g) => (giveBack = g) }).then(
+    (value) => {
+      running.delete(id);
+      if (giveBack) {
+        answered.set(id, giveBack);
+        if (answered.size > ANSWERED_KEPT) answered.delete(answered.keys().next().value!);
+      }
+      post({ kind: 'result', id, value });
+    },
+    (error: unknown) => {
+      running.delete(id);
+      const failure = asCoreError(error);
+      post({ kind: 'error', id, message: failure.message, code: failure.code });
+    },
   );
 };

@@ -1,3 +1,4 @@
+import type { SetupFields } from '../nostr_core/setup_fields';
 import type { CsvRows } from '../veltra_app/utils/csv_parse';
 
 /**
@@ -5,25 +6,8 @@ import type { CsvRows } from '../veltra_app/utils/csv_parse';
  * Pure functions from a setup, the rider's goals and a ride log to recommended settings.
  */
 
-export interface Setup {
-  bikeMake: string;
-  bikeModel: string;
-  bikeYear: number;
-  bikeWeightKg: number;
-  forkMake: string;
-  forkModel: string;
-  forkTravelMm: number;
-  shockMake: string;
-  shockModel: string;
-  shockTravelMm: number;
-  shockStrokeMm: number;
-  riderWeightKg: number;
-  ridingStyle: string;
-  skillLevel: string;
-  terrainType: string;
-  elevationChangeM: number;
-  runLengthKm: number;
-}
+/** The seventeen setup fields of a request. */
+export type Setup = SetupFields;
 
 export interface Goals {
   comfort: number;

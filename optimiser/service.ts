@@ -14,7 +14,7 @@ import {
   KIND_OPTIMISER_REPLY,
   KIND_TEST_POINTS_REQUEST,
 } from '../nostr_core/protocol';
-import { SETUP_FIELDS } from '../nostr_core/framing';
+import { SETUP_FIELDS } from '../nostr_core/setup_fields';
 import { parseRideLogBytes } from '../veltra_app/utils/file_io';
 import {
   analyseRideLog,

@@ -1,29 +1,42 @@
-import { NostrCoreError } from '../../nostr_core/core';
+import { NostrCoreError, failureText } from '../../nostr_core/errors';
 import {
+  OPERATION_NAMES,
   encodeCall,
-  setupArgs,
-  type ArgValue,
+  type CoreOperations,
   type CoreReplyMessage,
   type CoreRequestMessage,
+  type OperationArgs,
   type OperationName,
   type SetupFields,
 } from '../../nostr_core/framing';
 
 export { NostrCoreError };
+export type { NostrCoreErrorCode } from '../../nostr_core/errors';
+export { SETUP_FIELDS } from '../../nostr_core/setup_fields';
 export type { SetupFields };
 
 /** Carries framed calls to a loaded core and brings back its text result. */
 export interface CoreTransport {
-  call(frame: ArrayBuffer): Promise<string | null>;
+  /** `signal` gives the call up: it fails at once with `aborted`, and the core drops it. */
+  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null>;
+  /** Called once if the core stops for good (its worker died); pending calls have failed. */
+  onStopped?(listener: (error: NostrCoreError) => void): void;
+}
+
+export const abortedError = (): NostrCoreError =>
+  new NostrCoreError('The wait was given up', 'aborted');
+
+interface PendingCall {
+  resolve(v: string | null): void;
+  reject(e: Error): void;
 }
 
 /** The core in its Web Worker: calls run there, so no wait ever blocks the screen. */
 export class WorkerTransport implements CoreTransport {
   private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve(v: string | null): void; reject(e: Error): void }
-  >();
+  private readonly pending = new Map<number, PendingCall>();
+  private stopped: NostrCoreError | null = null;
+  private readonly stopListeners: ((error: NostrCoreError) => void)[] = [];
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<CoreReplyMessage>) => {
@@ -33,8 +46,13 @@ export class WorkerTransport implements CoreTransport {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.kind === 'result') waiting.resolve(reply.value);
-      else waiting.reject(new NostrCoreError(reply.message));
+      else waiting.reject(new NostrCoreError(reply.message, reply.code));
     };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(event.message || 'its script failed');
+    };
+    worker.onmessageerror = () => this.stop('a message from it could not be read');
   }
 
   /** Starts the worker and resolves once the core inside reports it is ready. */
@@ -44,14 +62,16 @@ export class WorkerTransport implements CoreTransport {
       try {
         worker = createWorker();
       } catch (error) {
-        reject(new NostrCoreError(`The Nostr core could not be loaded: ${String(error)}`));
+        reject(
+          new NostrCoreError(`The Nostr core could not be loaded: ${String(error)}`, 'not-loaded'),
+        );
         return;
       }
       const timer = setTimeout(() => fail('it did not start in time'), timeoutMs);
       const fail = (why: string): void => {
         clearTimeout(timer);
         worker.terminate();
-        reject(new NostrCoreError(`The Nostr core could not be loaded: ${why}`));
+        reject(new NostrCoreError(`The Nostr core could not be loaded: ${why}`, 'not-loaded'));
       };
       worker.onerror = (event) => {
         event.preventDefault();
@@ -60,7 +80,6 @@ export class WorkerTransport implements CoreTransport {
       worker.onmessage = (event: MessageEvent<CoreReplyMessage>) => {
         if (event.data.kind === 'ready') {
           clearTimeout(timer);
-          worker.onerror = null;
           resolve(new WorkerTransport(worker));
         } else if (event.data.kind === 'load-failed') {
           fail(event.data.message);
@@ -69,13 +88,48 @@ export class WorkerTransport implements CoreTransport {
     });
   }
 
-  call(frame: ArrayBuffer): Promise<string | null> {
+  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    if (signal?.aborted) return Promise.reject(abortedError());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const message: CoreRequestMessage = { kind: 'call', id, frame };
-      this.worker.postMessage(message, [frame]);
+      const onAbort = (): void => {
+        if (!this.pending.delete(id)) return;
+        this.post({ kind: 'cancel', id });
+        reject(abortedError());
+      };
+      const done = (): void => signal?.removeEventListener('abort', onAbort);
+      this.pending.set(id, {
+        resolve: (v) => (done(), resolve(v)),
+        reject: (e) => (done(), reject(e)),
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.post({ kind: 'call', id, frame }, [frame]);
     });
+  }
+
+  onStopped(listener: (error: NostrCoreError) => void): void {
+    if (this.stopped) listener(this.stopped);
+    else this.stopListeners.push(listener);
+  }
+
+  private post(message: CoreRequestMessage, transfer: Transferable[] = []): void {
+    try {
+      this.worker.postMessage(message, transfer);
+    } catch (error) {
+      this.stop(failureText(error));
+    }
+  }
+
+  /** The worker is gone or unreadable: every waiting caller hears it, and no call goes there again. */
+  private stop(why: string): void {
+    if (this.stopped) return;
+    this.stopped = new NostrCoreError(`The Nostr core stopped: ${why}`, 'stopped');
+    this.worker.terminate();
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(this.stopped);
+    for (const l of this.stopListeners.splice(0)) l(this.stopped);
   }
 }
 
@@ -87,86 +141,82 @@ export function createCoreWorker(): Worker {
   });
 }
 
+/** One client method per operation of the call table, each answering later. */
+type CoreClient = {
+  [N in OperationName]: (
+    ...args: OperationArgs<N>
+  ) => Promise<Awaited<ReturnType<CoreOperations[N]>>>;
+};
+
 /**
- * The binding to the Nostr core: one method per operation, each framed as the core expects.
- * A call before `load` fails; every failure is a `NostrCoreError` with the core's text.
+ * The binding to the Nostr core: one method per operation (derived from the call table), each
+ * framed as the core expects. A call before `load` fails; every failure is a `NostrCoreError`
+ * with the core's text and a `code`. A core that stops is dropped: `isLoaded` turns false and
+ * the next `load` starts a fresh one.
  */
-export class NostrCoreApi {
+class CoreBinding {
   private transport: CoreTransport | null = null;
+  private loading: Promise<void> | null = null;
+
+  constructor() {
+    for (const name of OPERATION_NAMES) {
+      if (name === 'waitForResponse') continue;
+      Object.defineProperty(this, name, {
+        value: (...args: unknown[]) => this.call(name, args),
+      });
+    }
+  }
 
   get isLoaded(): boolean {
     return this.transport !== null;
   }
 
-  /** Loads the core once; later calls are no-ops. */
-  async load(start: () => Promise<CoreTransport>): Promise<void> {
-    if (this.transport) return;
-    this.transport = await start();
+  /** Loads the core once; a load under way is shared; after a failure the next call retries. */
+  load(start: () => Promise<CoreTransport>): Promise<void> {
+    if (this.transport) return Promise.resolve();
+    this.loading ??= (async () => {
+      try {
+        const transport = await start();
+        transport.onStopped?.(() => {
+          if (this.transport === transport) this.transport = null;
+        });
+        this.transport = transport;
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
   }
 
-  private async call(name: OperationName, args: ArgValue[] = []): Promise<string | null> {
-    if (!this.transport) throw new NostrCoreError('The Nostr core is not loaded');
+  /**
+   * The next reply to `requestId`, within `timeoutSecs`. A wait given up through `signal`
+   * fails with the code `aborted` and takes no reply: the next wait on that request gets it.
+   */
+  async waitForResponse(
+    requestId: string,
+    timeoutSecs: number,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    return (await this.call('waitForResponse', [requestId, timeoutSecs], signal)) ?? '';
+  }
+
+  private async call(
+    name: OperationName,
+    args: readonly unknown[],
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    const transport = this.transport;
+    if (!transport) throw new NostrCoreError('The Nostr core is not loaded', 'not-loaded');
     let frame: ArrayBuffer;
     try {
       frame = encodeCall(name, args);
     } catch (error) {
-      throw new NostrCoreError(error instanceof Error ? error.message : String(error));
+      throw new NostrCoreError(failureText(error), 'invalid-argument');
     }
-    return this.transport.call(frame);
-  }
-
-  private async text(name: OperationName, args: ArgValue[] = []): Promise<string> {
-    return (await this.call(name, args)) ?? '';
-  }
-
-  initNostr(nsec: string): Promise<string> {
-    return this.text('initNostr', [nsec]);
-  }
-  getNsec(): Promise<string> {
-    return this.text('getNsec');
-  }
-  getDvmNpub(): Promise<string> {
-    return this.text('getDvmNpub');
-  }
-  setDvmNpub(npub: string): Promise<string> {
-    return this.text('setDvmNpub', [npub]);
-  }
-  setBlossomServer(baseUrl: string, uploadPath: string): Promise<string> {
-    return this.text('setBlossomServer', [baseUrl, uploadPath]);
-  }
-  uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
-    return this.text('uploadEncryptedCsv', [bytes]);
-  }
-  sendOptimisationRequest(
-    uploadHash: string,
-    fileSizeBytes: number,
-    setup: SetupFields,
-    comfort: number,
-    control: number,
-    speed: number,
-  ): Promise<string> {
-    return this.text('sendOptimisationRequest', [
-      uploadHash,
-      fileSizeBytes,
-      ...setupArgs(setup),
-      comfort,
-      control,
-      speed,
-    ]);
-  }
-  sendTestPointsRequest(setup: SetupFields): Promise<string> {
-    return this.text('sendTestPointsRequest', setupArgs(setup));
-  }
-  async sendCancellationRequest(requestId: string): Promise<void> {
-    await this.call('sendCancellationRequest', [requestId]);
-  }
-  waitForResponse(requestId: string, timeoutSecs: number): Promise<string> {
-    return this.text('waitForResponse', [requestId, timeoutSecs]);
-  }
-  async clearReturnedEventsCache(): Promise<void> {
-    await this.call('clearReturnedEventsCache');
-  }
-  fetchAllGiftwrapMessages(): Promise<string> {
-    return this.text('fetchAllGiftwrapMessages');
+    const result = await transport.call(frame, signal);
+    return result;
   }
 }
+
+export type NostrCoreApi = CoreBinding & Omit<CoreClient, 'waitForResponse'>;
+export const NostrCoreApi = CoreBinding as new () => NostrCoreApi;

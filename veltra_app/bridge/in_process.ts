@@ -1,7 +1,8 @@
-import { NostrCore, NostrCoreError, type CoreConfig } from '../../nostr_core/core';
-import { failureText, runCall } from '../../nostr_core/dispatch';
+import { NostrCore, type CoreConfig } from '../../nostr_core/core';
+import { runCall } from '../../nostr_core/dispatch';
+import { asCoreError } from '../../nostr_core/errors';
 import { sealWithNodeCrypto } from '../../nostr_core/node_blob_cipher';
-import type { CoreTransport } from './api';
+import { abortedError, type CoreTransport } from './api';
 
 /** The core in this same thread, frames and all: for Node tests and tools. */
 export class InProcessTransport implements CoreTransport {
@@ -9,9 +10,21 @@ export class InProcessTransport implements CoreTransport {
   constructor(config: CoreConfig) {
     this.core = new NostrCore({ sealBlob: sealWithNodeCrypto, ...config });
   }
-  call(frame: ArrayBuffer): Promise<string | null> {
-    return runCall(this.core, frame).catch((error: unknown) => {
-      throw error instanceof NostrCoreError ? error : new NostrCoreError(failureText(error));
-    });
+  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null> {
+    if (signal?.aborted) return Promise.reject(abortedError());
+    let giveBack: (() => void) | null = null;
+    return runCall(this.core, frame, { signal, onTaken: (g) => (giveBack = g) }).then(
+      (value) => {
+        // Given up after the reply was taken, but before its caller heard: hand it back.
+        if (signal?.aborted) {
+          (giveBack as (() => void) | null)?.();
+          throw abortedError();
+        }
+        return value;
+      },
+      (error: unknown) => {
+        throw asCoreError(error);
+      },
+    );
   }
 }

@@ -15,10 +15,7 @@ function ScreenLoading() {
   );
 }
 
-class ScreenLoadFailure extends Component<
-  { children: ReactNode },
-  { error: Error | null }
-> {
+class ScreenLoadFailure extends Component<{ children: ReactNode }, { error: Error | null }> {
   override state = { error: null as Error | null };
 
   static getDerivedStateFromError(error: Error) {

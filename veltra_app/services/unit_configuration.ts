@@ -1,50 +1,33 @@
-import type { SetupFields } from '../bridge/api';
+import { SETUP_FIELDS, type SetupFields } from '../bridge/api';
 
-type TextField =
-  | 'id'
-  | 'label'
-  | 'bikeMake'
-  | 'bikeModel'
-  | 'forkMake'
-  | 'forkModel'
-  | 'shockMake'
-  | 'shockModel'
-  | 'ridingStyle'
-  | 'skillLevel'
-  | 'terrainType';
-type IntegerField = 'bikeYear' | 'forkTravelMm' | 'shockTravelMm' | 'shockStrokeMm';
-type RealField = 'bikeWeightKg' | 'riderWeightKg' | 'elevationChangeM' | 'runLengthKm';
+export type UnitConfigurationFields = { id: string; label: string } & SetupFields;
 
-export type UnitConfigurationFields = { [K in TextField]: string } & {
-  [K in IntegerField | RealField]: number;
+/** What a stored record's missing field reads as: the setup's own choices, 2024, or empty. */
+const READ_DEFAULTS: Partial<Record<keyof UnitConfigurationFields, string | number>> = {
+  label: 'Configuration',
+  bikeYear: 2024,
+  ridingStyle: 'enduro',
+  skillLevel: 'advanced',
+  terrainType: 'rough',
 };
+
+const KIND_NAMES = { text: 'text', u32: 'integer', f64: 'real' } as const;
 
 /** The fields in their order, with their kind and the default taken when reading. */
 const FIELDS: readonly (readonly [
   keyof UnitConfigurationFields,
   'text' | 'integer' | 'real',
   string | number,
-])[] = [
-  ['id', 'text', ''],
-  ['label', 'text', 'Configuration'],
-  ['bikeMake', 'text', ''],
-  ['bikeModel', 'text', ''],
-  ['bikeYear', 'integer', 2024],
-  ['bikeWeightKg', 'real', 0],
-  ['forkMake', 'text', ''],
-  ['forkModel', 'text', ''],
-  ['forkTravelMm', 'integer', 0],
-  ['shockMake', 'text', ''],
-  ['shockModel', 'text', ''],
-  ['shockTravelMm', 'integer', 0],
-  ['shockStrokeMm', 'integer', 0],
-  ['riderWeightKg', 'real', 0],
-  ['ridingStyle', 'text', 'enduro'],
-  ['skillLevel', 'text', 'advanced'],
-  ['terrainType', 'text', 'rough'],
-  ['elevationChangeM', 'real', 0],
-  ['runLengthKm', 'real', 0],
-];
+])[] = (
+  [['id', 'text'], ['label', 'text'], ...SETUP_FIELDS] as readonly (readonly [
+    keyof UnitConfigurationFields,
+    keyof typeof KIND_NAMES,
+  ])[]
+).map(([name, kind]) => [
+  name,
+  KIND_NAMES[kind],
+  READ_DEFAULTS[name] ?? (kind === 'text' ? '' : 0),
+]);
 
 /** The rider's bike setup: bike, fork, shock, rider and terrain. Immutable. */
 export class UnitConfiguration implements Readonly<UnitConfigurationFields> {

@@ -1,0 +1,34 @@
+/**
+ * The seventeen setup fields a request carries, in the core's order, with their wire kinds.
+ * The one list: the call framing, the app's bike setup record and the optimiser all read it.
+ */
+export const SETUP_FIELDS = [
+  ['bikeMake', 'text'],
+  ['bikeModel', 'text'],
+  ['bikeYear', 'u32'],
+  ['bikeWeightKg', 'f64'],
+  ['forkMake', 'text'],
+  ['forkModel', 'text'],
+  ['forkTravelMm', 'u32'],
+  ['shockMake', 'text'],
+  ['shockModel', 'text'],
+  ['shockTravelMm', 'u32'],
+  ['shockStrokeMm', 'u32'],
+  ['riderWeightKg', 'f64'],
+  ['ridingStyle', 'text'],
+  ['skillLevel', 'text'],
+  ['terrainType', 'text'],
+  ['elevationChangeM', 'f64'],
+  ['runLengthKm', 'f64'],
+] as const satisfies readonly (readonly [string, 'text' | 'u32' | 'f64'])[];
+
+export type SetupFieldKind = (typeof SETUP_FIELDS)[number][1];
+export type SetupFieldName = (typeof SETUP_FIELDS)[number][0];
+type KindOf<N extends SetupFieldName> = Extract<
+  (typeof SETUP_FIELDS)[number],
+  readonly [N, SetupFieldKind]
+>[1];
+/** The seventeen setup fields as the core receives them. */
+export type SetupFields = { [N in SetupFieldName]: KindOf<N> extends 'text' ? string : number };
+
+export const SETUP_FIELD_NAMES: readonly SetupFieldName[] = SETUP_FIELDS.map(([name]) => name);
