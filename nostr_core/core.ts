@@ -60,6 +60,8 @@ interface Waiter {
   cancel(reason: NostrCoreError): void;
 }
 
+const closedError = (): NostrCoreError =>
+  new NostrCoreError('The Nostr core was closed', 'stopped');
 const abortedError = (): NostrCoreError => new NostrCoreError('The wait was given up', 'aborted');
 
 function decodePubkey(text: string): string {
@@ -125,6 +127,7 @@ export class NostrCore implements CoreImplementation {
   private readonly inbox = new Map<string, InboxEntry>();
   private readonly returned = new Set<string>();
   private readonly waiters = new Set<Waiter>();
+  private closed = false;
   private readonly now: () => number;
   private readonly fetchImpl: typeof fetch;
 
@@ -362,6 +365,7 @@ export class NostrCore implements CoreImplementation {
     timeoutSecs: number,
     options: CallOptions = {},
   ): Promise<string> {
+    if (this.closed) return Promise.reject(closedError());
     this.requireKey();
     const { signal, onTaken } = options;
     if (signal?.aborted) return Promise.reject(abortedError());
@@ -491,7 +495,7 @@ export class NostrCore implements CoreImplementation {
       }
     }
     this.subscription = null;
-    for (const w of [...this.waiters])
-      w.cancel(new NostrCoreError('The Nostr core was closed', 'stopped'));
+    this.closed = true;
+    for (const w of [...this.waiters]) w.cancel(closedError());
   }
 }

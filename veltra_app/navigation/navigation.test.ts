@@ -21,6 +21,28 @@ describe('screen stack', () => {
     expect(stack.depth).toBe(1);
   });
 
+  it('pops a screen below the top: its result goes to it alone, the ones above get nothing', async () => {
+    const stack = new ScreenStack(page('home'));
+    const config = stack.push<string>(page('config'));
+    const configEntry = stack.top();
+    const scan = stack.push<string>(page('scan'));
+    const scanEntry = stack.top();
+    const heard: string[] = [];
+    stack.subscribe(() =>
+      heard.push(
+        stack
+          .getSnapshot()
+          .map((e) => e.page.name)
+          .join('>'),
+      ),
+    );
+    stack.pop(configEntry, 'saved');
+    expect(await config).toBe('saved');
+    expect(await scan).toBeUndefined();
+    expect([configEntry.isShown(), scanEntry.isShown()]).toEqual([false, false]);
+    expect(heard).toEqual(['home']);
+  });
+
   it('ignores a second pop of a screen already gone', async () => {
     const stack = new ScreenStack(page('home'));
     const first = stack.push<string>(page('a'));
@@ -45,6 +67,21 @@ describe('notices', () => {
     expect(notices.current()?.message).toBe('Error: two');
     vi.advanceTimersByTime(1000);
     expect(notices.current()).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('clears the timer of a notice dismissed early, so it cannot end the next one', () => {
+    vi.useFakeTimers();
+    const notices = new NoticeQueue();
+    notices.show('first');
+    notices.dismiss();
+    expect(notices.hasTimer).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    notices.show('second');
+    vi.advanceTimersByTime(3999);
+    expect(notices.current()?.message).toBe('second');
+    notices.dismiss();
+    expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });
 });

@@ -377,3 +377,132 @@ describe('requests', () => {
     });
   });
 });
+
+describe('starting', () => {
+  it('shares one start among concurrent calls, and retries after a failed one', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const creds = new MemoryCredentialStore();
+    let starts = 0;
+    const service = new NostrService({
+      preferences: prefs,
+      credentials: creds,
+      route96Url: blossomUrl,
+      startCore: async () => {
+        starts++;
+        if (starts === 1) throw new NostrCoreError('The Nostr core could not be loaded: test');
+        const transport = new InProcessTransport({
+          relays: [relayUrl],
+          defaultDvmNpub: optimiser.npub,
+        });
+        transports.push(transport);
+        return transport;
+      },
+    });
+    track({ prefs, creds, service });
+    await expect(service.init()).rejects.toThrow('could not be loaded');
+    expect(service.isInitialized).toBe(false);
+    const [a, b] = await Promise.all([service.profiles().length, service.init(), service.init()]);
+    void a;
+    void b;
+    await Promise.all([service.addBackend('Two', optimiser.npub), service.sendTestPointsRequest()]);
+    expect(starts).toBe(2);
+    // One identity was generated, and it is the one kept.
+    expect(service.profiles()).toHaveLength(1);
+    expect(creds.values.get('nsec')).toBe(service.currentNsec);
+  });
+});
+
+describe('changes are announced', () => {
+  it('gives subscribers a fresh snapshot after every registry or setup change', async () => {
+    const { service } = track(world());
+    const seen: string[] = [];
+    service.subscribe(() => {
+      const s = service.getSnapshot();
+      seen.push(
+        `${s.profiles.length}/${s.backends.length}/${s.blossomServers.length}/${s.unitConfiguration.label}`,
+      );
+    });
+    await service.init();
+    const before = service.getSnapshot();
+    await service.addBackend('Second', optimiser.npub);
+    await service.addBlossomServer(blossomUrl, 'Local', 'upload');
+    await service.addProfile('Other', nsecOf());
+    await service.createAndSaveConfiguration(defaultUnitConfiguration, 'Trail');
+    expect(seen).toEqual([
+      '1/1/2/Custom configuration',
+      '1/2/2/Custom configuration',
+      '1/2/3/Custom configuration',
+      '2/2/3/Custom configuration',
+      '2/2/3/Trail',
+    ]);
+    const after = service.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.activeProfile?.label).toBe('Other');
+    expect(after.npub).toBe(service.currentNpub);
+    expect(Object.isFrozen(after)).toBe(true);
+  });
+});
+
+describe('keys never leave by accident', () => {
+  it('serialises no record, snapshot or the service itself with a private key', async () => {
+    const { service } = track(world());
+    await service.init();
+    await service.addProfile('Imported', nsecOf());
+    const profile = service.activeProfile()!;
+    for (const text of [
+      JSON.stringify(service),
+      JSON.stringify(service.getSnapshot()),
+      JSON.stringify(service.profiles()),
+      JSON.stringify({ ...profile }),
+      String(profile),
+      Object.values(profile).join(' '),
+    ])
+      expect(text).not.toMatch(/nsec1/);
+    expect(profile.nsec).toMatch(/^nsec1/);
+    expect(() => {
+      (service as unknown as { currentNsec: string }).currentNsec = 'nsec1forged';
+    }).toThrow(TypeError);
+  });
+});
+
+describe('identity changes', () => {
+  it('after each change hears replies to the active identity only', async () => {
+    const { service } = track(world());
+    await service.init();
+    const first = service.activeProfile()!;
+    const imported = nsecOf();
+    const steps: [string, () => Promise<unknown>][] = [
+      ['generate', async () => undefined],
+      ['import', () => service.addProfile('Imported', imported)],
+      ['switch', () => service.selectProfile(first.id)],
+      ['switch back', () => service.selectProfile(service.profiles()[1].id)],
+    ];
+    const pubkeyOf = (npub: string) => nip19.decode(npub).data as string;
+    for (const [i, [step, run]] of steps.entries()) {
+      await run();
+      const active = pubkeyOf(service.currentNpub!);
+      const other = service.profiles().find((p) => pubkeyOf(p.npub) !== active);
+      const forActive = `${step} active ${i}`.padEnd(64, '0');
+      const forOther = `${step} other ${i}`.padEnd(64, '0');
+      await optimiser.reply(active, forActive, { type: 'payment_received', step });
+      if (other) await optimiser.reply(pubkeyOf(other.npub), forOther, { type: 'x', step });
+      expect((await service.waitForResponse(forActive, 10)).step, step).toBe(step);
+      if (other)
+        await expect(service.waitForResponse(forOther, 1), step).rejects.toMatchObject({
+          code: 'timeout',
+        });
+    }
+  }, 60_000);
+
+  it('ends every outstanding wait when the core closes', async () => {
+    const { service } = track(world());
+    await service.init();
+    const waits = [service.waitForResponse('1'.repeat(64), 60), service.waitForResponse('2', 60)];
+    transports.at(-1)!.core.close();
+    for (const wait of waits)
+      await expect(wait).rejects.toMatchObject({
+        code: 'stopped',
+        message: 'The Nostr core was closed',
+      });
+  });
+});

@@ -2,6 +2,7 @@ import { NostrCoreApi, WorkerTransport, createCoreWorker, type CoreTransport } f
 import { platform } from '../platform';
 import type { CredentialStore } from '../platform/credential_store';
 import type { PreferenceStore } from '../platform/preferences';
+import { Store } from '../utils/store';
 import { decodeReply, type JsonObject } from './backend_messages';
 import {
   BlossomServerInfo,
@@ -81,6 +82,20 @@ export interface NostrServiceDeps {
   route96Url?: string;
 }
 
+/** What every screen may show of the service; a new snapshot after every change. */
+export interface NostrServiceSnapshot {
+  readonly initialized: boolean;
+  readonly npub: string | undefined;
+  readonly profiles: readonly NostrProfileInfo[];
+  readonly activeProfile: NostrProfileInfo | undefined;
+  readonly backends: readonly DvmBackendInfo[];
+  readonly activeBackend: DvmBackendInfo | undefined;
+  readonly blossomServers: readonly BlossomServerInfo[];
+  readonly activeBlossomServer: BlossomServerInfo | undefined;
+  readonly unitConfiguration: UnitConfiguration;
+  readonly savedConfigurations: readonly UnitConfiguration[];
+}
+
 /**
  * The one service of the app: identities, optimisers, Blossom servers and bike setups,
  * persisted in preferences (keys in the credential store), pushed into the Nostr core.
@@ -102,8 +117,11 @@ export class NostrService {
   readonly core = new NostrCoreApi();
 
   private _initialized = false;
-  currentNpub: string | undefined;
-  currentNsec: string | undefined;
+  /** A start under way, shared by every caller until it ends. */
+  private _starting: Promise<void> | null = null;
+  private _currentNpub: string | undefined;
+  /** The active key: no own property, so no serialisation of the service carries it. */
+  #currentNsec: string | undefined;
   private _profiles: NostrProfileInfo[] = [];
   private _activeProfileId: string | undefined;
   private _backends: DvmBackendInfo[] = [];
@@ -129,22 +147,77 @@ export class NostrService {
     return this._initialized;
   }
 
+  /** The active identity's public key. */
+  get currentNpub(): string | undefined {
+    return this._currentNpub;
+  }
+
+  /** The active identity's private key, for the profile screen's reveal only. */
+  get currentNsec(): string | undefined {
+    return this.#currentNsec;
+  }
+
+  private _setIdentity(npub: string, nsec: string): void {
+    this._currentNpub = npub;
+    this.#currentNsec = nsec;
+  }
+
+  private readonly _store = new Store<NostrServiceSnapshot>(this._snapshot());
+
+  /** Screens subscribe to hear of every change of identity, optimiser, server or setup. */
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
+
+  private _snapshot(): NostrServiceSnapshot {
+    return Object.freeze({
+      initialized: this._initialized,
+      npub: this._currentNpub,
+      profiles: this.profiles(),
+      activeProfile: this.activeProfile(),
+      backends: this.backends(),
+      activeBackend: this.activeBackend(),
+      blossomServers: this.blossomServers(),
+      activeBlossomServer: this.activeBlossomServer(),
+      unitConfiguration: this.unitConfiguration(),
+      savedConfigurations: this.savedConfigurations(),
+    });
+  }
+
+  /** Tells every subscriber what changed. */
+  private _announce(): void {
+    this._store.set(this._snapshot());
+  }
+
   get _coreLoaded(): boolean {
     return this.core.isLoaded;
   }
 
-  async init(): Promise<void> {
-    if (this._initialized) return;
+  /**
+   * Loads the core and the registries, once. Calls while a start is under way share it; a
+   * failed start is forgotten, so the next call tries again. A core that stopped since (its
+   * worker died) is loaded afresh and given the identity, optimiser and server again.
+   */
+  init(): Promise<void> {
+    if (this._initialized && this.core.isLoaded) return Promise.resolve();
+    this._starting ??= this._start().finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    this._initialized = false;
     if (!this.core.isLoaded) await this.core.load(this.deps.startCore);
     await this._loadProfiles();
     await this._loadBackends();
     await this._loadBlossomServers();
     await this._loadUnitConfigurations();
     this._initialized = true;
+    this._announce();
   }
 
   private async _ensureInit(): Promise<void> {
-    if (!this._initialized) await this.init();
+    if (!this._initialized || !this.core.isLoaded) await this.init();
   }
 
   /** prefix, "_", microseconds since the epoch, "_", a hash of the prefix. Unique per call. */
@@ -187,8 +260,7 @@ export class NostrService {
       const active = profiles.find((p) => p.id === storedActive) ?? profiles[0];
       activeId = active.id;
       const npub = await this.core.initNostr(active.nsec);
-      this.currentNpub = npub;
-      this.currentNsec = active.nsec;
+      this._setIdentity(npub, active.nsec);
       if (active.npub !== npub) {
         this._profiles = this._profiles.map((p) => (p.id === active.id ? p.copyWith(npub) : p));
         await this._persistProfiles([]);
@@ -214,8 +286,7 @@ export class NostrService {
         nsec,
       );
       this._profiles = [profile];
-      this.currentNpub = npub;
-      this.currentNsec = nsec;
+      this._setIdentity(npub, nsec);
       activeId = profile.id;
       await this._persistProfiles([profile]);
     }
@@ -244,8 +315,7 @@ export class NostrService {
     const key = nsec.trim();
     if (!key) throw new InvalidArgumentError('nsec cannot be empty');
     const npub = await this.core.initNostr(key);
-    this.currentNpub = npub;
-    this.currentNsec = key;
+    this._setIdentity(npub, key);
     const name = label.trim() || `Profile ${this._profiles.length + 1}`;
     const profile = new NostrProfileInfo(this._generateId('profile'), name, npub, key);
     this._profiles = [...this._profiles, profile];
@@ -253,6 +323,7 @@ export class NostrService {
     await this._persistProfiles([profile]);
     await this.prefs.setString(PREF_ACTIVE_PROFILE, profile.id);
     await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, key);
+    this._announce();
     return profile;
   }
 
@@ -261,8 +332,7 @@ export class NostrService {
     const profile = this._profiles.find((p) => p.id === id);
     if (!profile) throw new InvalidArgumentError(`Unknown profile ${id}`);
     const npub = await this.core.initNostr(profile.nsec);
-    this.currentNpub = npub;
-    this.currentNsec = profile.nsec;
+    this._setIdentity(npub, profile.nsec);
     this._activeProfileId = id;
     if (profile.npub !== npub) {
       this._profiles = this._profiles.map((p) => (p.id === id ? p.copyWith(npub) : p));
@@ -270,6 +340,7 @@ export class NostrService {
     }
     await this.prefs.setString(PREF_ACTIVE_PROFILE, id);
     await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, profile.nsec);
+    this._announce();
   }
 
   // ---- optimisers -------------------------------------------------------------------------
@@ -330,6 +401,7 @@ export class NostrService {
     this._activeBackendId = entry.id;
     await this._persistBackends();
     await this.prefs.setString(PREF_ACTIVE_BACKEND, entry.id);
+    this._announce();
     return entry;
   }
 
@@ -344,6 +416,7 @@ export class NostrService {
     }
     this._activeBackendId = id;
     await this.prefs.setString(PREF_ACTIVE_BACKEND, id);
+    this._announce();
   }
 
   // ---- Blossom servers --------------------------------------------------------------------
@@ -409,6 +482,7 @@ export class NostrService {
     this._activeBlossomServerId = entry.id;
     await this._persistBlossomServers();
     await this._applyBlossomServer(entry);
+    this._announce();
     return entry;
   }
 
@@ -419,6 +493,7 @@ export class NostrService {
     this._activeBlossomServerId = entry.id;
     await this.prefs.setString(PREF_ACTIVE_BLOSSOM, entry.id);
     await this._applyBlossomServer(entry);
+    this._announce();
   }
 
   // ---- bike setups ------------------------------------------------------------------------
@@ -468,6 +543,7 @@ export class NostrService {
         : [...this._savedConfigurations, configuration];
     await this._persistCurrentConfiguration();
     await this._persistSavedConfigurations();
+    this._announce();
     return configuration;
   }
 
@@ -476,6 +552,7 @@ export class NostrService {
     this._unitConfiguration =
       this._savedConfigurations.find((c) => c.id === id) ?? this.unitConfiguration();
     await this._persistCurrentConfiguration();
+    this._announce();
   }
 
   async createAndSaveConfiguration(
@@ -516,10 +593,17 @@ export class NostrService {
     return this.core.sendTestPointsRequest(this.unitConfiguration().setupFields());
   }
 
-  /** The next reply to the request, decoded; the core's wait runs off the screen's thread. */
-  async waitForResponse(requestId: string, timeoutSecs = 60): Promise<JsonObject> {
+  /**
+   * The next reply to the request, decoded; the core's wait runs off the screen's thread.
+   * `signal` gives the wait up (it fails with the code `aborted` and takes no reply).
+   */
+  async waitForResponse(
+    requestId: string,
+    timeoutSecs = 60,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     await this._ensureInit();
-    const text = await this.core.waitForResponse(requestId, timeoutSecs);
+    const text = await this.core.waitForResponse(requestId, timeoutSecs, signal);
     try {
       return decodeReply(text);
     } catch (error) {

@@ -9,7 +9,7 @@ import {
 
 describe('registry records', () => {
   it.each([
-    [NostrProfileInfo, {}, { id: '', label: 'Profile', npub: '', nsec: '' }],
+    [NostrProfileInfo, {}, { id: '', label: 'Profile', npub: '' }],
     [DvmBackendInfo, { id: null, npub: 'npub1x' }, { id: '', name: 'Backend', npub: 'npub1x' }],
     [
       BlossomServerInfo,
@@ -33,13 +33,16 @@ describe('registry records', () => {
   it('writes compact JSON in field order and never the private key', () => {
     const profile = new NostrProfileInfo('p1', 'Me', 'npub1a', 'nsec1secret');
     expect(JSON.stringify(profile.toJson())).toBe('{"id":"p1","label":"Me","npub":"npub1a"}');
-    expect(String(profile)).not.toContain('nsec1secret');
+    // No serialisation carries the key: the record's JSON, a spread copy, its text.
+    for (const text of [JSON.stringify(profile), JSON.stringify({ ...profile }), String(profile)])
+      expect(text).not.toContain('nsec1secret');
     expect(profile.copyWith('npub1b')).toMatchObject({
       id: 'p1',
       label: 'Me',
       npub: 'npub1b',
-      nsec: 'nsec1secret',
     });
+    expect(profile.copyWith('npub1b').nsec).toBe('nsec1secret');
+    expect(NostrProfileInfo.fromJson({ nsec: 'nsec1old' })?.nsec).toBe('nsec1old');
     expect(Object.isFrozen(profile)).toBe(true);
     expect(JSON.stringify(new BlossomServerInfo('b', 'B', 'https://x', 'upload').toJson())).toBe(
       '{"id":"b","name":"B","baseUrl":"https://x","uploadPath":"upload"}',

@@ -34,15 +34,26 @@ export function readRecordList<T>(
   return out;
 }
 
-/** One Nostr identity. The private key never goes into the JSON written to preferences. */
+/**
+ * One Nostr identity. The private key is held out of reach of every serialisation: it is no
+ * own property, so `JSON.stringify`, spreading and logging never carry it; only the credential
+ * store is given it, through `nsec`.
+ */
 export class NostrProfileInfo {
+  readonly #nsec: string;
+
   constructor(
     readonly id: string,
     readonly label: string,
     readonly npub: string,
-    readonly nsec: string,
+    nsec: string,
   ) {
+    this.#nsec = nsec;
     Object.freeze(this);
+  }
+
+  get nsec(): string {
+    return this.#nsec;
   }
 
   static fromJson(json: unknown): NostrProfileInfo | null {
@@ -55,8 +66,13 @@ export class NostrProfileInfo {
     return { id: this.id, label: this.label, npub: this.npub };
   }
 
+  /** What `JSON.stringify` writes: the stored form, without the key. */
+  toJSON(): { id: string; label: string; npub: string } {
+    return this.toJson();
+  }
+
   copyWith(npub: string): NostrProfileInfo {
-    return new NostrProfileInfo(this.id, this.label, npub, this.nsec);
+    return new NostrProfileInfo(this.id, this.label, npub, this.#nsec);
   }
 
   /** Keeps the private key out of logs and accidental string conversions. */
