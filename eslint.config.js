@@ -76,6 +76,74 @@ export default tseslint.config(
               './veltra_app/pages',
               'The screen stack knows no screen.',
             ),
+            ...[
+              'platform',
+              'phone_sensing',
+              'services',
+              'components',
+              'navigation',
+              'bridge',
+              'pages',
+            ].map((above) =>
+              layer(
+                './veltra_app/utils',
+                `./veltra_app/${above}`,
+                'Utilities are pure: the layers above build on them, never the other way.',
+              ),
+            ),
+            layer(
+              './veltra_app/phone_sensing',
+              './veltra_app/services',
+              'The motion source sits below the services.',
+            ),
+            {
+              target: './optimiser',
+              from: './veltra_app',
+              except: ['./utils/csv_parse.ts'],
+              message: 'The optimiser shares only the pure ride log parser with the app.',
+            },
+            layer('./nostr_core', './optimiser', 'The core knows nothing of the optimiser.'),
+            layer('./nostr_core', './devstack', 'The core knows nothing of the local stack.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests drive the layers from outside (an optimiser test talks to the app's service as a
+    // rider would), so only the core's independence holds for them.
+    files: ['**/*.test.{ts,tsx}', '**/test_*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [layer('./nostr_core', './veltra_app', 'The core knows nothing of the app.')] },
+      ],
+    },
+  },
+  {
+    // The app's bundle: nothing from Node, and no test code.
+    files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/worker.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test_*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'Node modules never reach the app bundle.' },
+            { group: ['ws'], message: 'The browser has its own WebSocket.' },
+            {
+              group: ['**/*.test', '**/*.test.*', '**/test_*', '**/e2e/**'],
+              message: 'Test code never reaches the app bundle.',
+            },
+            {
+              group: [
+                '**/nostr_core/in_process',
+                '**/nostr_core/node_*',
+                '**/devstack/**',
+                '**/optimiser/**',
+              ],
+              message: 'Node-only code never reaches the app bundle.',
+            },
           ],
         },
       ],

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import * as nip19 from 'nostr-tools/nip19';
+import { GiftWrap } from 'nostr-tools/kinds';
 import { SimplePool } from 'nostr-tools/pool';
+import { LOOKBACK_SECS } from '../nostr_core/protocol';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { freePort } from '../devstack/free_port';
@@ -161,7 +163,7 @@ export async function replyLatency(): Promise<BenchResult[]> {
     let arrived: ((id: string) => void) | null = null;
     const sub = bare.subscribeMany(
       [relayUrl],
-      { kinds: [1059], '#p': [me], since: Math.floor(Date.now() / 1000) - 3 * 86400 },
+      { kinds: [GiftWrap], '#p': [me], since: Math.floor(Date.now() / 1000) - LOOKBACK_SECS },
       {
         onevent: (e) => arrived?.(e.id),
       },

@@ -82,8 +82,8 @@ describe('the Nostr core in its Web Worker', () => {
     expect(requests).toEqual([a, b].sort());
 
     const waits = Promise.all([call('waitForResponse', a, 20), call('waitForResponse', b, 20)]);
-    // The page stays responsive while both waits are outstanding.
-    expect(await page.evaluate(() => 6 * 7)).toBe(42);
+    // Other calls are answered while both waits are outstanding: the waits block nothing.
+    expect(await call('getDvmNpub')).toMatch(/^npub1/);
     await optimiser.reply(me, b, { type: 'test_points_response', request_id: b });
     await optimiser.reply(me, a, { type: 'payment_request', request_id: a });
     const [ra, rb] = (await waits) as string[];

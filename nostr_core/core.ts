@@ -13,7 +13,7 @@ import {
 } from './protocol';
 import type { OperationArgs, OperationName, OperationResult, SetupFields } from './framing';
 import type { CallOptions } from './dispatch';
-import { NostrCoreError } from './errors';
+import { NostrCoreError, abortedError } from './errors';
 import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
 import { uploadAuthorization } from './blossom_auth';
 
@@ -62,7 +62,6 @@ interface Waiter {
 
 const closedError = (): NostrCoreError =>
   new NostrCoreError('The Nostr core was closed', 'stopped');
-const abortedError = (): NostrCoreError => new NostrCoreError('The wait was given up', 'aborted');
 
 function decodePubkey(text: string): string {
   const trimmed = text.trim();

@@ -36,6 +36,10 @@ export class NostrCoreError extends Error {
   }
 }
 
+/** How a wait given up by its caller ends. */
+export const abortedError = (): NostrCoreError =>
+  new NostrCoreError('The wait was given up', 'aborted');
+
 /** The text of any failure, as the app will show it. */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;

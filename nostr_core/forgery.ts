@@ -7,6 +7,7 @@ import {
 } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { createWrap } from 'nostr-tools/nip59';
+import { GIFT_WRAP_KIND } from './giftwrap';
 import { KIND_OPTIMISER_REPLY } from './protocol';
 
 /** Ways a reply can be forged or broken; none of them may ever count as the optimiser's. */
@@ -70,7 +71,12 @@ export function forgeReply(
   if (kind === 'oversized wrap') {
     // Properly signed, but longer than any NIP-44 payload can be.
     return finalizeEvent(
-      { kind: 1059, created_at: now(), tags: [['p', recipient]], content: 'A'.repeat(90_000) },
+      {
+        kind: GIFT_WRAP_KIND,
+        created_at: now(),
+        tags: [['p', recipient]],
+        content: 'A'.repeat(90_000),
+      },
       generateSecretKey(),
     );
   }

@@ -232,6 +232,14 @@ export function decodeCall(buffer: ArrayBuffer): DecodedCall {
   return { name, args } as DecodedCall;
 }
 
+/** Carries framed calls to a loaded core and brings back its text result. */
+export interface CoreTransport {
+  /** `signal` gives the call up: it fails at once with `aborted`, and the core drops it. */
+  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null>;
+  /** Called once if the core stops for good (its worker died); pending calls have failed. */
+  onStopped?(listener: (error: Error) => void): void;
+}
+
 /** Messages across the worker boundary. A cancel gives up the call of that id (a wait). */
 export type CoreRequestMessage =
   { kind: 'call'; id: number; frame: ArrayBuffer } | { kind: 'cancel'; id: number };

@@ -1,9 +1,10 @@
 import { getEventHash, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { createRumor, createSeal, createWrap } from 'nostr-tools/nip59';
+import { GiftWrap, Seal } from 'nostr-tools/kinds';
 
-export const GIFT_WRAP_KIND = 1059;
-export const SEAL_KIND = 13;
+export const GIFT_WRAP_KIND = GiftWrap;
+export const SEAL_KIND = Seal;
 /** The longest NIP-44 v2 payload (65,535 plaintext bytes) in base64. */
 export const MAX_NIP44_PAYLOAD_CHARS = 87_472;
 

@@ -2,7 +2,7 @@ import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pu
 import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool } from 'nostr-tools/pool';
 import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from './giftwrap';
-import { KIND_OPTIMISER_REPLY } from './protocol';
+import { KIND_OPTIMISER_REPLY, LOOKBACK_SECS } from './protocol';
 
 /** A stand-in optimiser for tests: its own key, a pool, and helpers to read and answer requests. */
 export class TestPeer {
@@ -21,7 +21,7 @@ export class TestPeer {
   /** The next request addressed to this peer that opens, within `timeoutMs`. */
   nextRequest(
     timeoutMs = 10_000,
-    since = Math.floor(Date.now() / 1000) - 3 * 86400,
+    since = Math.floor(Date.now() / 1000) - LOOKBACK_SECS,
   ): Promise<OpenedMessage> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

@@ -11,7 +11,7 @@ import { FORGERY_KINDS, forgeReply } from '../nostr_core/forgery';
 import { wrapMessage } from '../nostr_core/giftwrap';
 import { KIND_OPTIMISATION_REQUEST, KIND_TEST_POINTS_REQUEST } from '../nostr_core/protocol';
 import { TestPeer } from '../nostr_core/test_peer';
-import { InProcessTransport } from '../veltra_app/bridge/in_process';
+import { InProcessTransport } from '../nostr_core/in_process';
 import {
   extractPaymentHash,
   extractRequestId,

@@ -13,9 +13,10 @@ import {
   KIND_OPTIMISATION_REQUEST,
   KIND_OPTIMISER_REPLY,
   KIND_TEST_POINTS_REQUEST,
+  LOOKBACK_SECS,
 } from '../nostr_core/protocol';
 import { SETUP_FIELDS } from '../nostr_core/setup_fields';
-import { parseRideLogBytes } from '../veltra_app/utils/file_io';
+import { parseRideLogBytes } from '../veltra_app/utils/csv_parse';
 import {
   analyseRideLog,
   normaliseGoals,
@@ -142,7 +143,7 @@ export class OptimiserService {
       {
         kinds: [GIFT_WRAP_KIND],
         '#p': [this.pubkey],
-        since: Math.floor(Date.now() / 1000) - 3 * 86400,
+        since: Math.floor(Date.now() / 1000) - LOOKBACK_SECS,
       },
       { onevent: (event) => void this.receive(event) },
     );

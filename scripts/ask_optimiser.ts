@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
-import type { InProcessTransport } from '../veltra_app/bridge/in_process';
+import type { InProcessTransport } from '../nostr_core/in_process';
 import { makeTestService } from '../veltra_app/services/test_service';
 
 useNodeWebSocket();

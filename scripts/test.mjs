@@ -1,5 +1,6 @@
-// Every test: unit and integration (Node, real relay and Blossom server), then browser tests in
-// Debian's Chromium. Installs Chromium through apt-get when it is missing and we may.
+// Every check: typecheck and lint, then unit and integration tests (Node, real relay and Blossom
+// server), then browser tests in Debian's Chromium. Installs Chromium through apt-get when it is
+// missing and we may.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
@@ -40,6 +41,20 @@ function ensureChromium() {
 ensureDependencies();
 ensureChromium();
 
+let exitCode = 0;
+for (const [name, command, args] of [
+  ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['formatting', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
+]) {
+  console.log(`\n=== ${name} ===`);
+  const status = run(command, args);
+  if (status !== 0) {
+    console.error(`${name} failed`);
+    exitCode = status;
+  }
+}
+
 const outDir = 'bench/.out';
 mkdirSync(outDir, { recursive: true });
 const suites = [
@@ -70,7 +85,6 @@ const suites = [
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-let exitCode = 0;
 for (const [name, args] of suites) {
   const file = args.find((a) => a.startsWith('--outputFile.json=')).split('=')[1];
   rmSync(file, { force: true });

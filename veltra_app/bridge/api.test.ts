@@ -6,7 +6,7 @@ import { wrapMessage } from '../../nostr_core/giftwrap';
 import { SAMPLE_SETUP } from '../../nostr_core/test_fixtures';
 import type { CoreReplyMessage, CoreRequestMessage } from '../../nostr_core/framing';
 import { NostrCoreApi, NostrCoreError, WorkerTransport, type CoreTransport } from './api';
-import { InProcessTransport } from './in_process';
+import { InProcessTransport } from '../../nostr_core/in_process';
 
 const relayUrl = inject('relayUrl');
 const dvmKey = generateSecretKey();

@@ -1,9 +1,10 @@
-import { NostrCoreError, failureText } from '../../nostr_core/errors';
+import { NostrCoreError, abortedError, failureText } from '../../nostr_core/errors';
 import {
   OPERATION_NAMES,
   encodeCall,
   type CoreOperations,
   type CoreReplyMessage,
+  type CoreTransport,
   type CoreRequestMessage,
   type OperationArgs,
   type OperationName,
@@ -11,20 +12,10 @@ import {
 } from '../../nostr_core/framing';
 
 export { NostrCoreError };
+export type { CoreTransport };
 export type { NostrCoreErrorCode } from '../../nostr_core/errors';
 export { SETUP_FIELDS } from '../../nostr_core/setup_fields';
 export type { SetupFields };
-
-/** Carries framed calls to a loaded core and brings back its text result. */
-export interface CoreTransport {
-  /** `signal` gives the call up: it fails at once with `aborted`, and the core drops it. */
-  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null>;
-  /** Called once if the core stops for good (its worker died); pending calls have failed. */
-  onStopped?(listener: (error: NostrCoreError) => void): void;
-}
-
-export const abortedError = (): NostrCoreError =>
-  new NostrCoreError('The wait was given up', 'aborted');
 
 interface PendingCall {
   resolve(v: string | null): void;

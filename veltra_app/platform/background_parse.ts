@@ -1,6 +1,5 @@
-import { CsvParseError, CsvRows } from '../utils/csv_parse';
-import { parseRideLogBytes } from '../utils/file_io';
-import type { RideLogWorkerReply } from '../utils/ride_log_messages';
+import { CsvParseError, CsvRows, parseRideLogBytes } from '../utils/csv_parse';
+import type { RideLogWorkerReply } from './ride_log_messages';
 
 /** Logs above this size are parsed in a worker, so the screen never stalls on them. */
 export const BACKGROUND_PARSE_BYTES = 1_000_000;
@@ -14,7 +13,7 @@ export function parseRideLogInBackground(bytes: Uint8Array): Promise<CsvRows> {
     return Promise.resolve().then(() => parseRideLogBytes(bytes));
   }
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('../utils/ride_log_worker.ts', import.meta.url), {
+    const worker = new Worker(new URL('./ride_log_worker.ts', import.meta.url), {
       type: 'module',
       name: 'ride-log',
     });

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64 } from '@scure/base';
 import { idbRequest } from './idb';
 
 export interface DocumentInfo {
@@ -53,7 +53,7 @@ export class CapacitorDocumentsDir implements DocumentsDir {
       path: checkDocumentName(name),
       directory: this.directory,
     });
-    if (typeof data === 'string') return base64ToBytes(data);
+    if (typeof data === 'string') return base64.decode(data);
     return new Uint8Array(await data.arrayBuffer());
   }
 
@@ -61,7 +61,7 @@ export class CapacitorDocumentsDir implements DocumentsDir {
     await Filesystem.writeFile({
       path: checkDocumentName(name),
       directory: this.directory,
-      data: bytesToBase64(bytes),
+      data: base64.encode(bytes),
       recursive: true,
     });
   }

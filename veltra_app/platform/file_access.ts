@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { bytesToBase64 } from './base64';
+import { base64 } from '@scure/base';
 import { PlatformUnavailableError } from './errors';
 
 export interface PickedFile {
@@ -96,7 +96,7 @@ export class SystemShareSheet implements ShareSheet {
       const { uri } = await Filesystem.writeFile({
         path: `share/${name}`,
         directory: Directory.Cache,
-        data: bytesToBase64(bytes),
+        data: base64.encode(bytes),
         recursive: true,
       });
       await Share.share({ title: name, files: [uri] });

@@ -3,7 +3,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { NostrCoreError } from '../../nostr_core/core';
 import { TestPeer } from '../../nostr_core/test_peer';
-import { InProcessTransport } from '../bridge/in_process';
+import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { debugLog } from '../platform/debug_log';
 import { MemoryPreferenceStore } from '../platform/preferences';
@@ -218,7 +218,7 @@ describe('first start-up', () => {
 });
 
 describe('registry operations', () => {
-  it('names, selects and refuses as the rules say', async () => {
+  it('names new entries, selects known ones and refuses unknown ids', async () => {
     const w = track(world());
     const { service, prefs, creds } = w;
     await service.init();

@@ -1,4 +1,4 @@
-import { InProcessTransport } from '../bridge/in_process';
+import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { NostrService } from './nostr_service';

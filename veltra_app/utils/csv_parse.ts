@@ -365,3 +365,31 @@ export function parseCsvBytes(b: Uint8Array): CsvRows {
   }
   return rows.finish();
 }
+
+/** Bytes to text, refusing anything that is not valid UTF-8 before any parsing. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new Error('The file is not valid UTF-8 text');
+  }
+}
+
+/** Lines split at "\n", "\r\n" or a lone "\r"; a final break adds no empty line. */
+export function splitLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/** A stored or picked ride log's bytes to rows: strict UTF-8, then the line and cell rules. */
+export function parseRideLogBytes(bytes: Uint8Array): CsvRows {
+  decodeUtf8Strict(bytes);
+  return parseCsvBytes(bytes);
+}
+
+/** A stored or picked ride log's bytes to lines, as the readers take them. */
+export function rideLogLines(bytes: Uint8Array): string[] {
+  return splitLines(decodeUtf8Strict(bytes));
+}

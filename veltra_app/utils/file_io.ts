@@ -1,11 +1,34 @@
-import type { DocumentsDir } from '../platform/documents_dir';
-import type { ImuSample } from '../phone_sensing/imu_sample';
 import { formatFixed } from './number_text';
 
-import { parseCsvBytes, type CsvRows } from './csv_parse';
-
-export { parseCsvLines, parseCsvBytes, CsvRows, CsvParseError, Instant } from './csv_parse';
+export {
+  parseCsvLines,
+  parseCsvBytes,
+  CsvRows,
+  CsvParseError,
+  Instant,
+  decodeUtf8Strict,
+  splitLines,
+  parseRideLogBytes,
+  rideLogLines,
+} from './csv_parse';
 export type { CsvRow, CsvValue, CsvColumn } from './csv_parse';
+
+/** Where ride logs are kept: the documents directory, as this module needs it. */
+export interface RideLogFolder {
+  list(): Promise<readonly { name: string }[]>;
+  write(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** One motion sample as a ride log row takes it: nanoseconds and six values. */
+export interface RecordedSample {
+  readonly t: bigint;
+  readonly ax: number;
+  readonly ay: number;
+  readonly az: number;
+  readonly gx: number;
+  readonly gy: number;
+  readonly gz: number;
+}
 
 /** The header of ride logs the app writes itself. */
 export const RIDE_LOG_HEADER = 'Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ';
@@ -43,7 +66,7 @@ export function wallClockMicros(): number {
  */
 export async function saveDataToFile(
   lines: readonly string[],
-  documents: DocumentsDir,
+  documents: RideLogFolder,
   nowMicros: () => number = wallClockMicros,
 ): Promise<string> {
   // Two logs in the same microsecond would share a name and the first would be lost: move
@@ -56,40 +79,12 @@ export async function saveDataToFile(
   return name;
 }
 
-/** Bytes to text, refusing anything that is not valid UTF-8 before any parsing. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new Error('The file is not valid UTF-8 text');
-  }
-}
-
-/** Lines split at "\n", "\r\n" or a lone "\r"; a final break adds no empty line. */
-export function splitLines(text: string): string[] {
-  if (text === '') return [];
-  const lines = text.split(/\r\n|\r|\n/);
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
-/** A stored or picked ride log's bytes to rows: strict UTF-8, then the line and cell rules. */
-export function parseRideLogBytes(bytes: Uint8Array): CsvRows {
-  decodeUtf8Strict(bytes);
-  return parseCsvBytes(bytes);
-}
-
-/** A stored or picked ride log's bytes to lines, as the readers take them. */
-export function rideLogLines(bytes: Uint8Array): string[] {
-  return splitLines(decodeUtf8Strict(bytes));
-}
-
 /**
  * A phone recording as ride log lines. `Utc` is the wall clock read as each row is formatted
  * plus the whole milliseconds the sample lies after the first; `Interval` is seconds since it.
  */
 export function imuRecordingLines(
-  samples: readonly ImuSample[],
+  samples: readonly RecordedSample[],
   wallClockMs: () => number = Date.now,
 ): string[] {
   const lines = [RIDE_LOG_HEADER];

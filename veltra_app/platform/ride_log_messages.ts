@@ -1,4 +1,4 @@
-import type { CsvColumn } from './csv_parse';
+import type { CsvColumn } from '../utils/csv_parse';
 
 /** Messages of the ride log worker. */
 export type RideLogWorkerRequest = { bytes: Uint8Array };

@@ -1,8 +1,8 @@
-import { NostrCore, type CoreConfig } from '../../nostr_core/core';
-import { runCall } from '../../nostr_core/dispatch';
-import { asCoreError } from '../../nostr_core/errors';
-import { sealWithNodeCrypto } from '../../nostr_core/node_blob_cipher';
-import { abortedError, type CoreTransport } from './api';
+import { NostrCore, type CoreConfig } from './core';
+import { runCall } from './dispatch';
+import { abortedError, asCoreError } from './errors';
+import type { CoreTransport } from './framing';
+import { sealWithNodeCrypto } from './node_blob_cipher';
 
 /** The core in this same thread, frames and all: for Node tests and tools. */
 export class InProcessTransport implements CoreTransport {

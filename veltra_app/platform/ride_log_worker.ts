@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Parses a large ride log off the screen's thread and hands the columns back without copying.
-import { parseRideLogBytes } from './file_io';
+import { parseRideLogBytes } from '../utils/csv_parse';
 import type { RideLogWorkerReply, RideLogWorkerRequest } from './ride_log_messages';
 
 declare const self: DedicatedWorkerGlobalScope;
