@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { Screen } from './screen_stack';
 
@@ -9,7 +9,6 @@ function ScreenLoading() {
       role="status"
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}
     >
-      <CircularProgress aria-label="Loading screen" />
       <Typography>Loading…</Typography>
     </Box>
   );
@@ -27,13 +26,20 @@ class ScreenLoadFailure extends Component<{ children: ReactNode }, { error: Erro
     return (
       <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography>This screen could not be shown: {this.state.error.message}</Typography>
-        <Button
-          variant="contained"
-          sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+        <ButtonBase
           onClick={() => window.location.reload()}
+          sx={{
+            minHeight: 48,
+            px: 2,
+            alignSelf: 'flex-start',
+            borderRadius: 1,
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            typography: 'button',
+          }}
         >
           Reload
-        </Button>
+        </ButtonBase>
       </Box>
     );
   }

@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64 } from '@scure/base';
 import { idbRequest } from './idb';
+
+/** Base64, which the native file plugin speaks; loaded with the first native file call. */
+const loadBase64 = async () => (await import('@scure/base')).base64;
 
 export interface DocumentInfo {
   name: string;
@@ -53,7 +55,7 @@ export class CapacitorDocumentsDir implements DocumentsDir {
       path: checkDocumentName(name),
       directory: this.directory,
     });
-    if (typeof data === 'string') return base64.decode(data);
+    if (typeof data === 'string') return (await loadBase64()).decode(data);
     return new Uint8Array(await data.arrayBuffer());
   }
 
@@ -61,7 +63,7 @@ export class CapacitorDocumentsDir implements DocumentsDir {
     await Filesystem.writeFile({
       path: checkDocumentName(name),
       directory: this.directory,
-      data: base64.encode(bytes),
+      data: (await loadBase64()).encode(bytes),
       recursive: true,
     });
   }

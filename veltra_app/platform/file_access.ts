@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64 } from '@scure/base';
 import { PlatformUnavailableError } from './errors';
 
 export interface PickedFile {
@@ -93,6 +92,7 @@ export class SystemShareSheet implements ShareSheet {
   async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       // The native sheet shares files by URI: stage a copy in the app's cache folder.
+      const { base64 } = await import('@scure/base');
       const { uri } = await Filesystem.writeFile({
         path: `share/${name}`,
         directory: Directory.Cache,
