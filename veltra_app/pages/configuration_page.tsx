@@ -1,8 +1,283 @@
+import ScienceIcon from '@mui/icons-material/Science';
+import TuneIcon from '@mui/icons-material/Tune';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
-import { usePage } from '../navigation/host';
+import { usePage, useNavigator, type Navigator } from '../navigation/host';
+import { NostrService } from '../services/nostr_service';
+import { useStore } from '../utils/use_store';
+import {
+  ConfigurationController,
+  FORM_SECTIONS,
+  type ChoiceSpec,
+  type ConfigurationState,
+  type EntrySpec,
+} from './configuration_controller';
+import { optimisationRequestPage, testPointsRequestPage } from './screens';
 
-/** ConfigurationPage: its title for now. */
+const nowMicros = (): number => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+/** "Save configuration": a name, pre-filled; closes with the text or with nothing. */
+function SaveConfigurationDialog(props: { initial: string; close: (result?: string) => void }) {
+  const [name, setName] = useState(props.initial);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.close(name);
+      }}
+    >
+      <DialogTitle>Save configuration</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoFocus
+          fullWidth
+          margin="dense"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ minHeight: 48 }} onClick={() => props.close()}>
+          Cancel
+        </Button>
+        <Button sx={{ minHeight: 48 }} type="submit">
+          Save
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+function promptForLabel(nav: Navigator, initial: string): Promise<string | undefined> {
+  return nav.openDialog<string>(
+    (close) => <SaveConfigurationDialog initial={initial} close={close} />,
+    { dismissible: true },
+  );
+}
+
+function Entry(props: {
+  spec: EntrySpec;
+  state: ConfigurationState;
+  controller: ConfigurationController;
+}) {
+  const { spec, state, controller } = props;
+  const invalid = state.invalid.has(spec.name);
+  return (
+    <TextField
+      label={spec.label}
+      value={state.entries[spec.name]}
+      onChange={(e) => controller.setEntry(spec.name, e.target.value)}
+      error={invalid}
+      helperText={invalid ? 'Required' : undefined}
+      fullWidth
+      margin="dense"
+      slotProps={{
+        htmlInput: {
+          // Number entries bring up the phone's numeric keyboard; any text is still accepted.
+          inputMode:
+            spec.entry === 'whole' ? 'numeric' : spec.entry === 'decimal' ? 'decimal' : 'text',
+          'data-entry': spec.name,
+        },
+      }}
+    />
+  );
+}
+
+function Choice(props: {
+  spec: ChoiceSpec;
+  state: ConfigurationState;
+  controller: ConfigurationController;
+}) {
+  const { spec, state, controller } = props;
+  const value = state[spec.name];
+  return (
+    <TextField
+      select
+      label={spec.label}
+      // A stored value that is not one of the choices shows no selection and is kept as it is.
+      value={spec.choices.includes(value) ? value : ''}
+      onChange={(e) => controller.setChoice(spec.name, e.target.value)}
+      fullWidth
+      margin="dense"
+      slotProps={{ select: { SelectDisplayProps: { 'data-choice': spec.name } as object } }}
+    >
+      {spec.choices.map((c) => (
+        <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
+          {c}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function PresetSelector(props: { state: ConfigurationState; controller: ConfigurationController }) {
+  const { state, controller } = props;
+  // Presets are listed by position: ids are not guaranteed unique (or non-empty) in storage.
+  const selected = state.presets.findIndex((p) => p.id === state.selectedConfigId);
+  return (
+    <TextField
+      select
+      label="Pre-made bike setup"
+      variant="outlined"
+      value={selected >= 0 ? String(selected) : ''}
+      onChange={(e) => {
+        const preset = state.presets[Number(e.target.value)];
+        void controller._handlePresetSelected(preset?.id);
+      }}
+      fullWidth
+      margin="dense"
+      slotProps={{
+        select: {
+          MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } },
+        },
+      }}
+    >
+      {state.presets.length === 0 && (
+        <MenuItem disabled value="none" sx={{ minHeight: 48 }}>
+          No saved setups
+        </MenuItem>
+      )}
+      {state.presets.map((p, i) => (
+        <MenuItem key={i} value={String(i)} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
+          <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+            {p.label}
+          </Box>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** ConfigurationPage: the bike under test, its presets, and the two requests. */
 export default function ConfigurationPage() {
   const page = usePage();
-  return <PageScaffold title="Unit Under Test" onBack={() => page.pop()} />;
+  const nav = useNavigator();
+  const [controller] = useState(
+    () =>
+      new ConfigurationController(NostrService.instance, {
+        // Pushed on top of whatever shows now: the rider may have gone on to "Request Tune".
+        showTestPoints: (reply) => void nav.push(testPointsRequestPage({ initialResponse: reply })),
+        openTuneRequest: () => void nav.push(optimisationRequestPage()),
+        notify: (message) => nav.notify(message),
+        promptForLabel: (initial) => promptForLabel(nav, initial),
+        nowMicros,
+      }),
+  );
+  const state = useStore(controller);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  if (state.isLoading) {
+    return (
+      <Box
+        component="main"
+        role="status"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        {state.loadError === null ? (
+          <CircularProgress aria-label="Loading the bike setup" />
+        ) : (
+          <>
+            <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+              Error: {state.loadError}
+            </Typography>
+            <Button
+              variant="contained"
+              sx={{ minHeight: 48 }}
+              onClick={() => void controller._loadConfiguration()}
+            >
+              Try again
+            </Button>
+            <Button sx={{ minHeight: 48 }} onClick={() => page.pop()}>
+              Back
+            </Button>
+          </>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <PageScaffold title="Unit Under Test" onBack={() => page.pop()} bodyPadding={2}>
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ maxWidth: 720, mx: 'auto' }}
+      >
+        <PresetSelector state={state} controller={controller} />
+        {FORM_SECTIONS.map((section) => (
+          <Box component="section" key={section.title} sx={{ mt: 3 }}>
+            <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+              {section.title}
+            </Typography>
+            {section.items.map((item) =>
+              item.kind === 'entry' ? (
+                <Entry key={item.name} spec={item} state={state} controller={controller} />
+              ) : (
+                <Choice key={item.name} spec={item} state={state} controller={controller} />
+              ),
+            )}
+          </Box>
+        ))}
+        <Button
+          variant="outlined"
+          fullWidth
+          sx={{ mt: 3, minHeight: 48 }}
+          onClick={() => void controller._saveAsPreset()}
+        >
+          Save settings
+        </Button>
+        <Box sx={{ display: 'flex', gap: 2, mt: 2, mb: 2 }}>
+          <Button
+            variant="contained"
+            sx={{ flex: 1, minHeight: 48 }}
+            disabled={state.isRequestingTestPoints}
+            startIcon={
+              state.isRequestingTestPoints ? (
+                <CircularProgress size={16} color="inherit" aria-hidden />
+              ) : (
+                <ScienceIcon />
+              )
+            }
+            onClick={() => void controller._requestTestPoints()}
+          >
+            {state.isRequestingTestPoints ? 'Requesting...' : 'Request Test'}
+          </Button>
+          <Button
+            variant="contained"
+            sx={{ flex: 1, minHeight: 48 }}
+            startIcon={<TuneIcon />}
+            onClick={() => void controller._handleRequestNavigation()}
+          >
+            Request Tune
+          </Button>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
 }

@@ -1,6 +1,7 @@
 // Every screen beyond the shell, each loaded on first use: the first load carries only the home
 // screen, settings and the QR scanner.
 import { lazyScreen } from '../navigation/lazy_screen';
+import type { JsonObject } from '../services/backend_messages';
 
 export const configurationPage = lazyScreen(
   'ConfigurationPage',
@@ -10,7 +11,7 @@ export const optimisationRequestPage = lazyScreen(
   'optimisationRequestPage',
   () => import('./optimisation_request_page'),
 );
-export const testPointsRequestPage = lazyScreen(
+export const testPointsRequestPage = lazyScreen<{ initialResponse?: JsonObject }>(
   'TestPointsRequestPage',
   () => import('./test_points_request_page'),
 );

@@ -1,8 +1,225 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Divider,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useMemo, useState } from 'react';
+import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
-import { usePage } from '../navigation/host';
+import { useNavigator, usePage } from '../navigation/host';
+import type { JsonObject } from '../services/backend_messages';
+import { NostrService } from '../services/nostr_service';
+import { useStore } from '../utils/use_store';
+import {
+  readTestPointsView,
+  TestPointsController,
+  type SettingsBox,
+  type TestPointView,
+} from './test_points_controller';
 
-/** TestPointsRequestPage: its title for now. */
-export default function TestPointsRequestPage() {
+/** Texts from the optimiser are shown as they came: keep their line breaks, wrap long words. */
+const asSent = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
+function SettingRows({ box }: { box: SettingsBox }) {
+  return (
+    <Box
+      data-settings={box.heading}
+      sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, mt: 1.5 }}
+    >
+      <Typography component="h4" sx={{ fontWeight: 700 }}>
+        {box.heading}
+      </Typography>
+      <Divider sx={{ my: 1 }} />
+      {box.rows.map((row) => (
+        <Box
+          key={row.label}
+          sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 }}
+        >
+          <Typography component="span">{row.label}</Typography>
+          <Typography component="span" sx={{ fontWeight: 700, textAlign: 'right', ...asSent }}>
+            {row.text}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function TestPointCard({ point }: { point: TestPointView }) {
+  return (
+    <Card data-test-point={point.position}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            data-badge
+            sx={{
+              flexShrink: 0,
+              minWidth: 32,
+              height: 32,
+              px: 0.5,
+              borderRadius: 16,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+            }}
+          >
+            {point.position}
+          </Box>
+          <Typography component="h3" sx={{ fontWeight: 700, ...asSent }}>
+            {point.name}
+          </Typography>
+        </Box>
+        {point.notes !== '' && (
+          <Box
+            sx={(t) => ({
+              mt: 1.5,
+              p: 1.5,
+              borderRadius: 1,
+              bgcolor: alpha(t.palette.info.main, 0.12),
+            })}
+          >
+            <Typography sx={asSent}>{point.notes}</Typography>
+          </Box>
+        )}
+        {point.boxes.map((box) => (
+          <SettingRows key={box.heading} box={box} />
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
+function ResponseView(props: { response: JsonObject; onRequestNew: () => void }) {
+  const view = useMemo(() => readTestPointsView(props.response), [props.response]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {view.errorSummary === null ? (
+        <Card sx={(t) => ({ bgcolor: alpha(t.palette.success.main, 0.12) })} data-card="ready">
+          <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+            <CheckCircleIcon sx={{ color: 'success.main' }} />
+            <Box>
+              <Typography variant="h6" component="h2">
+                Test Points Ready
+              </Typography>
+              {view.durationMinutes !== null && (
+                <Typography>Estimated duration: {view.durationMinutes} minutes</Typography>
+              )}
+            </Box>
+          </CardContent>
+        </Card>
+      ) : (
+        <Card
+          role="alert"
+          sx={(t) => ({ bgcolor: alpha(t.palette.error.main, 0.12) })}
+          data-card="error"
+        >
+          <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+            <ErrorIcon sx={{ color: 'error.main' }} />
+            <Box>
+              <Typography variant="h6" component="h2">
+                The optimiser could not give test points
+              </Typography>
+              <Typography sx={asSent}>{view.errorSummary}</Typography>
+            </Box>
+          </CardContent>
+        </Card>
+      )}
+      {view.unreadable.length > 0 && (
+        <Card sx={(t) => ({ bgcolor: alpha(t.palette.warning.main, 0.12) })} data-card="unreadable">
+          <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+            <WarningAmberIcon sx={{ color: 'warning.main' }} />
+            <Box>
+              <Typography component="h2" sx={{ fontWeight: 700 }}>
+                Part of this reply could not be shown
+              </Typography>
+              {view.unreadable.map((line, i) => (
+                <Typography key={i}>{line}</Typography>
+              ))}
+            </Box>
+          </CardContent>
+        </Card>
+      )}
+      {view.points.map((point) => (
+        <TestPointCard key={point.position} point={point} />
+      ))}
+      {view.testingProcedure !== '' && (
+        <Card sx={(t) => ({ bgcolor: alpha(t.palette.warning.main, 0.16) })} data-card="procedure">
+          <CardContent>
+            <Typography variant="h6" component="h2" gutterBottom>
+              Testing procedure
+            </Typography>
+            <Typography sx={asSent}>{view.testingProcedure}</Typography>
+          </CardContent>
+        </Card>
+      )}
+      <Button variant="contained" fullWidth sx={{ minHeight: 48 }} onClick={props.onRequestNew}>
+        Request New Test Points
+      </Button>
+    </Box>
+  );
+}
+
+/** TestPointsRequestPage: the reply it was opened with, and fresh requests on demand. */
+export default function TestPointsRequestPage(props: { initialResponse?: JsonObject }) {
   const page = usePage();
-  return <PageScaffold title="Test Points" onBack={() => page.pop()} />;
+  const nav = useNavigator();
+  const [controller] = useState(
+    () =>
+      new TestPointsController(
+        NostrService.instance,
+        (message) => nav.notify(message),
+        props.initialResponse ?? null,
+      ),
+  );
+  const state = useStore(controller);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  let body;
+  if (state.isLoading) {
+    body = (
+      <Box
+        role="status"
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress aria-label="Waiting for test points" />
+      </Box>
+    );
+  } else if (state.response === null) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ConfigurationSummary configuration={state.configuration} />
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ minHeight: 48 }}
+          onClick={() => void controller.submitRequest()}
+        >
+          Send Request
+        </Button>
+      </Box>
+    );
+  } else {
+    body = <ResponseView response={state.response} onRequestNew={() => controller.requestNew()} />;
+  }
+
+  return (
+    <PageScaffold title="Request Test" onBack={() => page.pop()} bodyPadding={2}>
+      {body}
+    </PageScaffold>
+  );
 }
