@@ -20,7 +20,8 @@ export function PageScaffold(props: {
               color="inherit"
               aria-label="Back"
               onClick={props.onBack}
-              sx={{ mr: 1 }}
+              // Android's minimum touch target.
+              sx={{ mr: 1, width: 48, height: 48 }}
             >
               <ArrowBackIcon />
             </IconButton>
