@@ -34,6 +34,8 @@ const ENTRY_ORDER = [
 ];
 
 const visibleTitle = (page: Page) => page.locator('[data-screen]:visible h1').textContent();
+const visibleScreen = (page: Page) =>
+  page.locator('[data-screen]:visible').getAttribute('data-screen');
 const setupScreen = (page: Page) => page.locator('[data-screen="ConfigurationPage"]');
 const testPointsScreen = (page: Page) => page.locator('[data-screen="TestPointsRequestPage"]');
 const entry = (page: Page, name: string) => setupScreen(page).locator(`[data-entry="${name}"]`);
@@ -74,7 +76,7 @@ async function choiceTexts(page: Page): Promise<string[]> {
 /** "Request Tune" writes the form back; the tune screen opens, and back returns here. */
 async function writeBackWithTune(page: Page): Promise<void> {
   await setupScreen(page).getByRole('button', { name: 'Request Tune' }).click();
-  await expect.poll(() => visibleTitle(page)).not.toBe('Unit Under Test');
+  await expect.poll(() => visibleScreen(page)).toBe('optimisationRequestPage');
   await page.goBack();
   await expect.poll(() => visibleTitle(page)).toBe('Unit Under Test');
 }
@@ -254,6 +256,37 @@ describe('the bike setup screen', () => {
     await reloadToSetup(page);
     expect(await presetSelector(page).textContent()).toBe('Custom configuration');
   });
+  it('keeps a riding style, skill or terrain that is not a listed choice', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByText('Optimise Setup').waitFor();
+    const odd = {
+      ...defaultUnitConfiguration.toJson(),
+      id: 'config_odd',
+      label: 'Odd one',
+      ridingStyle: 'freeride',
+      terrainType: 'Rough',
+    };
+    await page.evaluate((text) => {
+      localStorage.setItem('CapacitorStorage.unit_configuration_v1', text);
+      localStorage.setItem('CapacitorStorage.unit_configurations_saved_v1', JSON.stringify([text]));
+    }, JSON.stringify(odd));
+    await reloadToSetup(page);
+    expect(await choiceTexts(page)).toEqual(['', 'advanced', '']);
+    await checkScreen(page, 'the bike setup screen with unlisted choices');
+    await entry(page, 'bikeMake').fill('Norco');
+    await writeBackWithTune(page);
+    const stored = await page.evaluate(() =>
+      localStorage.getItem('CapacitorStorage.unit_configurations_saved_v1'),
+    );
+    expect(JSON.parse(JSON.parse(stored!)[0])).toMatchObject({
+      id: 'config_odd',
+      label: 'Odd one',
+      bikeMake: 'Norco',
+      ridingStyle: 'freeride',
+      terrainType: 'Rough',
+    });
+  });
 });
 
 describe('test points from the bike setup screen', () => {
@@ -317,6 +350,9 @@ describe('test points from the bike setup screen', () => {
       await setupScreen(page).getByRole('button', { name: 'Requesting...' }).isDisabled(),
     ).toBe(true);
     await checkScreen(page, 'the bike setup screen while requesting');
+    // The rider goes on to "Request Tune" meanwhile: the reply opens on top of that screen.
+    await setupScreen(page).getByRole('button', { name: 'Request Tune' }).click();
+    await expect.poll(() => visibleScreen(page)).toBe('optimisationRequestPage');
     const opened = await request;
     await peer.reply(opened.sender, opened.rumor.id, {
       type: 'error_response',
@@ -328,5 +364,10 @@ describe('test points from the bike setup screen', () => {
     await screen.getByText('The optimiser is closed for maintenance.').waitFor();
     expect(await screen.getByText('Test Points Ready').count()).toBe(0);
     await checkScreen(page, 'a refused test points request');
+    await page.goBack();
+    await expect.poll(() => visibleScreen(page)).toBe('optimisationRequestPage');
+    await page.goBack();
+    await expect.poll(() => visibleTitle(page)).toBe('Unit Under Test');
+    await setupScreen(page).getByRole('button', { name: 'Request Test' }).waitFor();
   });
 });
