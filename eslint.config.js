@@ -113,6 +113,8 @@ export default tseslint.config(
     // Tests drive the layers from outside (an optimiser test talks to the app's service as a
     // rider would), so only the core's independence holds for them.
     files: ['**/*.test.{ts,tsx}', '**/test_*.ts'],
+    // The test points screen's own modules are app code, whatever their name begins with.
+    ignores: ['**/test_points_controller.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -123,7 +125,7 @@ export default tseslint.config(
   {
     // The app's bundle: nothing from Node, and no test code.
     files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/worker.ts'],
-    ignores: ['**/*.test.{ts,tsx}', '**/test_*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test_*.ts', '!**/test_points_controller.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -132,7 +134,14 @@ export default tseslint.config(
             { group: ['node:*'], message: 'Node modules never reach the app bundle.' },
             { group: ['ws'], message: 'The browser has its own WebSocket.' },
             {
-              group: ['**/*.test', '**/*.test.*', '**/test_*', '**/e2e/**'],
+              group: [
+                '**/*.test',
+                '**/*.test.*',
+                '**/test_*',
+                '!**/test_points_controller',
+                '!**/test_points_request_page',
+                '**/e2e/**',
+              ],
               message: 'Test code never reaches the app bundle.',
             },
             {
