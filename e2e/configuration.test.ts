@@ -256,6 +256,20 @@ describe('the bike setup screen', () => {
     await reloadToSetup(page);
     expect(await presetSelector(page).textContent()).toBe('Custom configuration');
   });
+  it('says why it cannot load when the service cannot start', async () => {
+    app = await openApp({ blockCore: true });
+    const { page } = app;
+    await page.getByText('Optimise Setup').click();
+    const alert = setupScreen(page).getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(/^Error: The Nostr core could not be loaded/);
+    await checkScreen(page, 'the bike setup screen when the service cannot start');
+    await setupScreen(page).getByRole('button', { name: 'Try again' }).click();
+    await alert.waitFor();
+    await setupScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => visibleTitle(page)).toBe('Veltra');
+  });
+
   it('keeps a riding style, skill or terrain that is not a listed choice', async () => {
     app = await openApp();
     const { page } = app;
