@@ -5,6 +5,16 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const layer = (target, from, message) => ({ target, from, message });
 
+/** Modules that exist only for tests (beside the `*.test.*` files themselves). */
+const TEST_HELPERS = [
+  'test_service',
+  'test_peer',
+  'test_fixtures',
+  'test_setup',
+  'test_global_setup',
+  'test_app',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -112,9 +122,7 @@ export default tseslint.config(
   {
     // Tests drive the layers from outside (an optimiser test talks to the app's service as a
     // rider would), so only the core's independence holds for them.
-    files: ['**/*.test.{ts,tsx}', '**/test_*.ts'],
-    // The test points screen's own modules are app code, whatever their name begins with.
-    ignores: ['**/test_points_controller.ts'],
+    files: ['**/*.test.{ts,tsx}', ...TEST_HELPERS.map((name) => `**/${name}.ts`)],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -125,7 +133,7 @@ export default tseslint.config(
   {
     // The app's bundle: nothing from Node, and no test code.
     files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/worker.ts'],
-    ignores: ['**/*.test.{ts,tsx}', '**/test_*.ts', '!**/test_points_controller.ts'],
+    ignores: ['**/*.test.{ts,tsx}', ...TEST_HELPERS.map((name) => `**/${name}.ts`)],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -137,9 +145,7 @@ export default tseslint.config(
               group: [
                 '**/*.test',
                 '**/*.test.*',
-                '**/test_*',
-                '!**/test_points_controller',
-                '!**/test_points_request_page',
+                ...TEST_HELPERS.map((name) => `**/${name}`),
                 '**/e2e/**',
               ],
               message: 'Test code never reaches the app bundle.',
