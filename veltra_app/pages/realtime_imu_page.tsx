@@ -1,8 +1,380 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SaveIcon from '@mui/icons-material/Save';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import SensorsOffIcon from '@mui/icons-material/SensorsOff';
+import StopIcon from '@mui/icons-material/Stop';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
+import {
+  Box,
+  Card,
+  CardContent,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
-import { usePage } from '../navigation/host';
+import { useNavigator, usePage } from '../navigation/host';
+import { PhoneImuSource } from '../phone_sensing/imu_source';
+import { platform } from '../platform';
+import { formatFixed } from '../utils/number_text';
+import { useStore } from '../utils/use_store';
+import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_chart';
+import {
+  canSave,
+  CHANNELS,
+  MAX_POINTS_CHOICES,
+  RealtimeImuController,
+  statusText,
+  type RealtimeImuState,
+} from './realtime_imu_controller';
 
-/** RealtimeImuPage: its title for now. */
+/**
+ * Text shades of the channel colours: the 500 shades of the lines are too light for text on
+ * white (or white text on them) to be read comfortably.
+ */
+const TEXT_COLOURS = ['#C62828', '#2E7D32', '#1565C0', '#B35900', '#6A1B9A', '#006064'];
+const BADGE = { stopped: '#616161', waiting: '#B35900', receiving: '#2E7D32', rec: '#C62828' };
+
+function ActionButton(props: {
+  title: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      {/* A disabled button fires no events; the span keeps its tooltip working. */}
+      <span>
+        <IconButton
+          color="inherit"
+          aria-label={props.title}
+          disabled={props.disabled}
+          onClick={props.onClick}
+          sx={{ width: 48, height: 48 }}
+        >
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function StatusBadge({ state }: { state: RealtimeImuState }) {
+  const colour = !state.isStreaming
+    ? BADGE.stopped
+    : state.latestSample === null
+      ? BADGE.waiting
+      : BADGE.receiving;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 1,
+        bgcolor: colour,
+        color: '#fff',
+      }}
+    >
+      {state.isStreaming ? <SensorsIcon /> : <SensorsOffIcon />}
+      <Typography sx={{ color: '#fff', flex: 1 }}>{statusText(state)}</Typography>
+      {state.isRecording && (
+        <Box
+          component="span"
+          sx={{
+            bgcolor: BADGE.rec,
+            color: '#fff',
+            fontWeight: 'bold',
+            fontSize: 12,
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+          }}
+        >
+          {`REC ${state.recordedCount}`}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The uPlot chart, loaded on first show and fed straight from the controller. */
+function LiveChartView({ controller }: { controller: RealtimeImuController }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let chart: LiveChart | null = null;
+    let gone = false;
+    let unsubscribe = (): void => undefined;
+    let resize: ResizeObserver | null = null;
+    loadUPlot()
+      .then((UPlot) => {
+        if (gone || !host.current) return;
+        const element = host.current;
+        const made = new LiveChart(UPlot, element, Math.max(element.clientWidth, 1));
+        chart = made;
+        made.update(controller);
+        // The chart draws outside React: a sample costs the handler, the viewport and setData.
+        unsubscribe = controller.subscribe(() => made.update(controller));
+        resize = new ResizeObserver(() => {
+          if (element.clientWidth > 0) made.setWidth(element.clientWidth);
+        });
+        resize.observe(element);
+        setLoaded(true);
+      })
+      .catch((error: unknown) => {
+        if (!gone) setFailure(error instanceof Error ? error.message : String(error));
+      });
+    return () => {
+      gone = true;
+      unsubscribe();
+      resize?.disconnect();
+      chart?.destroy();
+    };
+  }, [controller]);
+
+  return (
+    <Box sx={{ position: 'relative', height: LIVE_CHART_HEIGHT }}>
+      <Box
+        ref={host}
+        role="img"
+        aria-label="Live sensor chart"
+        sx={{ width: '100%', height: LIVE_CHART_HEIGHT }}
+      />
+      {!loaded && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          {failure ? (
+            <Typography>The chart could not be loaded: {failure}</Typography>
+          ) : (
+            <>
+              <CircularProgress size={24} aria-label="Loading chart" />
+              <Typography>Loading chart…</Typography>
+            </>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CurrentValues({ state }: { state: RealtimeImuState }) {
+  const sample = state.latestSample;
+  if (!sample) return <Typography>No data available</Typography>;
+  const line = (axis: string, value: number, channel: number) => (
+    <Typography key={axis} sx={{ color: TEXT_COLOURS[channel], fontFamily: 'monospace' }}>
+      {`${axis}: ${formatFixed(value, 3)}`}
+    </Typography>
+  );
+  return (
+    <>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
+        Current Values
+      </Typography>
+      {state.showAccelerometer && (
+        <Box sx={{ mb: 1 }}>
+          <Typography variant="body2">Accelerometer (m/s²):</Typography>
+          {line('X', sample.ax, 0)}
+          {line('Y', sample.ay, 1)}
+          {line('Z', sample.az, 2)}
+        </Box>
+      )}
+      {state.showGyroscope && (
+        <Box>
+          <Typography variant="body2">Gyroscope (rad/s):</Typography>
+          {line('X', sample.gx, 3)}
+          {line('Y', sample.gy, 4)}
+          {line('Z', sample.gz, 5)}
+        </Box>
+      )}
+    </>
+  );
+}
+
+function Legend({
+  state,
+  controller,
+}: {
+  state: RealtimeImuState;
+  controller: RealtimeImuController;
+}) {
+  const shown = CHANNELS.filter(
+    (_c, i) => (i < 3 && state.showAccelerometer) || (i >= 3 && state.showGyroscope),
+  );
+  return (
+    <>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
+        Legend
+      </Typography>
+      {shown.map((c) => (
+        <Box key={c.label} sx={{ display: 'flex', alignItems: 'center', mb: 0.5 }}>
+          <Box sx={{ width: 20, height: 3, bgcolor: c.colour, mr: 1, flexShrink: 0 }} />
+          <Typography variant="body2">{c.label}</Typography>
+        </Box>
+      ))}
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        Samples:
+      </Typography>
+      <Box role="group" aria-label="Samples" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+        {MAX_POINTS_CHOICES.map((n) => (
+          <Chip
+            key={n}
+            label={String(n)}
+            color={state.maxPoints === n ? 'primary' : 'default'}
+            variant={state.maxPoints === n ? 'filled' : 'outlined'}
+            aria-pressed={state.maxPoints === n}
+            onClick={() => controller.setMaxPoints(n)}
+            sx={{ minHeight: 48, minWidth: 48 }}
+          />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** RealtimeImuPage: the phone's own sensors, streamed, charted, recorded and saved. */
 export default function RealtimeImuPage() {
   const page = usePage();
-  return <PageScaffold title="Real-time IMU Data" onBack={() => page.pop()} />;
+  const nav = useNavigator();
+  const [controller] = useState(
+    () =>
+      new RealtimeImuController({
+        source: new PhoneImuSource(platform().motion),
+        documents: platform().documents,
+        notify: (message, ms) => nav.notify(message, ms),
+      }),
+  );
+  const state = useStore(controller);
+
+  useEffect(() => {
+    controller.activate();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const actions = (
+    <>
+      {state.isStreaming ? (
+        <ActionButton title="Stop streaming" onClick={() => void controller._stopRecording()}>
+          <StopIcon />
+        </ActionButton>
+      ) : (
+        <ActionButton title="Start streaming" onClick={() => void controller._startRecording()}>
+          <PlayArrowIcon />
+        </ActionButton>
+      )}
+      {state.isRecording ? (
+        <ActionButton
+          title="Stop recording"
+          disabled={!state.isStreaming}
+          onClick={() => controller._stopDataRecording()}
+        >
+          <StopCircleIcon sx={{ color: state.isStreaming ? '#F44336' : undefined }} />
+        </ActionButton>
+      ) : (
+        <ActionButton
+          title="Start recording"
+          disabled={!state.isStreaming}
+          onClick={() => controller._startDataRecording()}
+        >
+          <FiberManualRecordIcon />
+        </ActionButton>
+      )}
+      {canSave(state) && (
+        <ActionButton
+          title="Save recorded data"
+          disabled={state.isSaving}
+          onClick={() => void controller._saveRecordedData()}
+        >
+          <SaveIcon />
+        </ActionButton>
+      )}
+      <ActionButton title="Clear all data" onClick={() => controller.clear()}>
+        <ClearIcon />
+      </ActionButton>
+    </>
+  );
+
+  return (
+    <PageScaffold title="Real-time IMU Data" onBack={() => page.pop()} actions={actions}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Chip
+              label="Accelerometer"
+              color={state.showAccelerometer ? 'primary' : 'default'}
+              variant={state.showAccelerometer ? 'filled' : 'outlined'}
+              aria-pressed={state.showAccelerometer}
+              onClick={() => controller.setShowAccelerometer(!state.showAccelerometer)}
+              sx={{ minHeight: 48 }}
+            />
+            <Chip
+              label="Gyroscope"
+              color={state.showGyroscope ? 'primary' : 'default'}
+              variant={state.showGyroscope ? 'filled' : 'outlined'}
+              aria-pressed={state.showGyroscope}
+              onClick={() => controller.setShowGyroscope(!state.showGyroscope)}
+              sx={{ minHeight: 48 }}
+            />
+          </Box>
+          <StatusBadge state={state} />
+          {/* The chart stays mounted while no sensor is selected, so uPlot is made once. */}
+          <Box sx={{ display: state.showAccelerometer || state.showGyroscope ? 'block' : 'none' }}>
+            <LiveChartView controller={controller} />
+          </Box>
+          {!state.showAccelerometer && !state.showGyroscope && (
+            <Box
+              sx={{
+                height: LIVE_CHART_HEIGHT,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Typography>Select a sensor type to view data</Typography>
+            </Box>
+          )}
+        </Box>
+        <Box
+          sx={{
+            flex: 1,
+            overflow: 'auto',
+            p: 1,
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+          }}
+        >
+          <Card variant="outlined" sx={{ flex: '1 1 0', minWidth: 0 }}>
+            <CardContent>
+              <CurrentValues state={state} />
+            </CardContent>
+          </Card>
+          <Card variant="outlined" sx={{ flex: '1 1 0', minWidth: 0 }}>
+            <CardContent>
+              <Legend state={state} controller={controller} />
+            </CardContent>
+          </Card>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
 }

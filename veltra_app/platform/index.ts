@@ -15,6 +15,8 @@ import {
 } from './file_access';
 import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
 import { CameraQrScanner, StandInCamera, type QrScanner } from './qr_scanner';
+import { WebMotionSensors, type MotionSensors } from './motion_sensors';
+import { StandInMotionSensors } from './motion_stand_in';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -26,6 +28,7 @@ export interface Platform {
   share: ShareSheet;
   clipboard: ClipboardPort;
   qrScanner: QrScanner;
+  motion: MotionSensors;
   debugLog: DebugLog;
   backAction: BackAction;
 }
@@ -38,6 +41,9 @@ export interface Platform {
 interface StandInRequest {
   camera?: boolean;
   cameraDevice?: StandInCamera;
+  /** Stand-in motion sensors, then reachable as `motionDevice`. */
+  motion?: boolean;
+  motionDevice?: StandInMotionSensors;
 }
 
 function chooseQrScanner(): QrScanner {
@@ -70,6 +76,15 @@ function register<T extends object>(name: string, make: () => T): T {
   }
 }
 
+function chooseMotionSensors(): MotionSensors {
+  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  if (request?.motion) {
+    request.motionDevice = new StandInMotionSensors();
+    return request.motionDevice;
+  }
+  return new WebMotionSensors();
+}
+
 let current: Platform | null = null;
 
 /** The platform of this process, created on first use. */
@@ -83,6 +98,7 @@ export function platform(): Platform {
     share: register('Share', () => new SystemShareSheet()),
     clipboard: register('Clipboard', () => new SystemClipboard()),
     qrScanner: register('Camera', chooseQrScanner),
+    motion: register('Motion', chooseMotionSensors),
     debugLog,
     backAction: register('App', createBackAction),
   };
@@ -91,3 +107,4 @@ export function platform(): Platform {
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet };
+export type { MotionSensors };
