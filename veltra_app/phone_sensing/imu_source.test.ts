@@ -74,7 +74,12 @@ describe('PhoneImuSource', () => {
     const fake: MotionSensors = {
       watch: async (kind, period, listener) => {
         const inner = await sensors.watch(kind, period, listener);
-        return { cancel: async () => void order.push(kind) && (await inner.cancel()) };
+        return {
+          cancel: async () => {
+            order.push(kind);
+            await inner.cancel();
+          },
+        };
       },
     };
     const ordered = new PhoneImuSource(fake, { log: new DebugLog(10, null) });
@@ -86,6 +91,7 @@ describe('PhoneImuSource', () => {
     sensors.send('accelerometer', 2, 2, 2);
     await flush();
     expect(order).toEqual(['accelerometer', 'gyroscope']);
+    expect([sensors.running('accelerometer'), sensors.running('gyroscope')]).toEqual([0, 0]);
     expect(heard.map((s) => s.ax)).toEqual([1]);
     expect(samples).toEqual([]);
   });
