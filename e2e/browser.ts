@@ -15,7 +15,11 @@ export interface OpenedApp {
  * loads; `blockCore` makes the Nostr core's script fail to load.
  */
 export async function openApp(
-  options: { standIns?: { camera?: boolean }; blockCore?: boolean; path?: string } = {},
+  options: {
+    standIns?: { camera?: boolean; motion?: boolean };
+    blockCore?: boolean;
+    path?: string;
+  } = {},
 ): Promise<OpenedApp> {
   const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
   const context = await browser.newContext({

@@ -1,0 +1,197 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatFixed } from '../veltra_app/utils/number_text';
+import { expectAccessible, expectTouchTargets } from './axe';
+import { openApp, type OpenedApp } from './browser';
+
+let app: OpenedApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+type Xyz = [number, number, number];
+
+// Chromium rounds what its sensors report (acceleration to 0.1 m/s², rotation to 0.1°/s), so
+// the readings sent lie on those grids and come back as sent.
+const deg = (d: number): number => (d * Math.PI) / 180;
+const A0: Xyz = [1.5, 9.8, -0.3];
+const G0: Xyz = [deg(5.7), deg(-28.6), deg(0.6)];
+const A1: Xyz = [0.2, 9.7, 1.1];
+const G1: Xyz = [deg(-11.4), deg(3), deg(45)];
+const A2: Xyz = [-2.4, 8.1, 0.5];
+
+async function send(cdp: CDPSession, type: 'accelerometer' | 'gyroscope', [x, y, z]: Xyz) {
+  await cdp.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz: { x, y, z } } });
+}
+
+const screen = (page: Page) => page.locator('[data-screen="RealtimeImuPage"]');
+
+async function openScreen(page: Page): Promise<void> {
+  await page.getByText('Collect and View Data').click();
+  await page.getByRole('button', { name: 'Real-time IMU Data' }).click();
+  await screen(page).locator('h1', { hasText: 'Real-time IMU Data' }).waitFor();
+}
+
+async function status(page: Page): Promise<string> {
+  return (await screen(page).getByRole('status').first().textContent()) ?? '';
+}
+
+/** Checks what the screen shows now, once the tooltip of the last tapped button has gone. */
+async function checkAccess(page: Page, what: string): Promise<void> {
+  await page.mouse.move(200, 800);
+  await expect.poll(() => page.locator('.MuiTooltip-popper').count()).toBe(0);
+  await expectAccessible(page, what);
+  await expectTouchTargets(page, what);
+}
+
+/** The ride logs in the browser's documents directory, as text. */
+function storedRideLogs(page: Page): Promise<{ name: string; text: string }[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('veltra_documents');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = <T>(store: string, what: 'getAllKeys' | 'getAll') =>
+      new Promise<T[]>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store)[what]();
+        req.onsuccess = () => resolve(req.result as T[]);
+        req.onerror = () => reject(req.error);
+      });
+    const names = await all<string>('data', 'getAllKeys');
+    const bytes = await all<Uint8Array>('data', 'getAll');
+    db.close();
+    return names
+      .map((name, i) => ({ name, text: new TextDecoder().decode(bytes[i]) }))
+      .filter((f) => f.name.startsWith('tracko_'));
+  });
+}
+
+describe('RealtimeImuPage in Chromium', () => {
+  it('streams, records and saves the phone sensors through the Generic Sensor API', async () => {
+    app = await openApp();
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    for (const type of ['accelerometer', 'gyroscope'] as const)
+      await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+    await send(cdp, 'accelerometer', A0);
+    await send(cdp, 'gyroscope', G0);
+
+    await openScreen(page);
+    await expect.poll(() => status(page)).toBe('Stopped');
+    await screen(page).getByText('No data available').waitFor();
+    await screen(page).locator('.uplot').waitFor();
+    await checkAccess(page, 'the live sensor screen, stopped');
+
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    // Each sensor reports its reading once it runs: two samples.
+    await expect.poll(() => status(page)).toBe('Receiving data (2 points)');
+    await screen(page).getByRole('button', { name: 'Gyroscope' }).click();
+    const values = screen(page).getByText(/^[XYZ]: /);
+    const shown = (a: Xyz, g: Xyz) =>
+      [...a, ...g].map((v, i) => `${'XYZ'[i % 3]}: ${formatFixed(v, 3)}`);
+    await expect.poll(() => values.allTextContents()).toEqual(shown(A0, G0));
+    await checkAccess(page, 'the live sensor screen, streaming');
+
+    await screen(page).getByRole('button', { name: 'Start recording' }).click();
+    await expect.poll(() => status(page)).toBe('Receiving data (2 points)REC 0');
+    const steps: ['accelerometer' | 'gyroscope', Xyz][] = [
+      ['accelerometer', A1],
+      ['gyroscope', G1],
+      ['accelerometer', A2],
+    ];
+    for (const [i, [type, reading]] of steps.entries()) {
+      await send(cdp, type, reading);
+      await expect.poll(() => status(page)).toBe(`Receiving data (${3 + i} points)REC ${i + 1}`);
+    }
+    await expect.poll(() => values.allTextContents()).toEqual(shown(A2, G1));
+    await checkAccess(page, 'the live sensor screen, recording');
+
+    await screen(page).getByRole('button', { name: 'Stop recording' }).click();
+    await screen(page).getByRole('button', { name: 'Stop streaming' }).click();
+    await expect.poll(() => status(page)).toBe('Stopped');
+    await checkAccess(page, 'the live sensor screen, with a recording to save');
+    const before = Date.now();
+    await screen(page).getByRole('button', { name: 'Save recorded data' }).click();
+    await page.getByText('Saved 3 samples to file').waitFor();
+    await expect(
+      screen(page).getByRole('button', { name: 'Save recorded data' }).count(),
+    ).resolves.toBe(0);
+
+    const logs = await storedRideLogs(page);
+    expect(logs.map((l) => l.name)).toEqual([expect.stringMatching(/^tracko_[\dT.-]+\.csv$/)]);
+    const [header, ...rows] = logs[0].text.split('\n');
+    expect(header).toBe('Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ');
+    const cells = rows.map((r) => r.split(','));
+    const six = (v: number[]) => v.map((x) => formatFixed(x, 6));
+    expect(cells.map((c) => c.slice(2))).toEqual([
+      six([...A1, ...G0]),
+      six([...A1, ...G1]),
+      six([...A2, ...G1]),
+    ]);
+    expect(cells[0][1]).toBe('0.000000');
+    for (const c of cells) {
+      expect(c[1]).toMatch(/^\d+\.\d{6}$/);
+      expect(Number(c[0])).toBeGreaterThanOrEqual(before);
+      expect(Number(c[0])).toBeLessThan(Date.now() + 60_000);
+    }
+    // Utc steps by the whole milliseconds each sample lies after the first.
+    const intervals = cells.map((c) => Number(c[1]));
+    expect(intervals[1]).toBeGreaterThan(0);
+    expect(intervals[2]).toBeGreaterThan(intervals[1]);
+    expect(Number(cells[2][0]) - Number(cells[0][0])).toBeGreaterThanOrEqual(
+      Math.trunc(intervals[2] * 1000),
+    );
+    const lines = await app.debugLog();
+    expect(lines.filter((l) => l.startsWith('IMU'))).toEqual([]);
+  });
+
+  it('runs on a phone without a gyroscope, and says so when no sensor can start', async () => {
+    app = await openApp({ standIns: { motion: true } });
+    const { page } = app;
+    type Device = {
+      veltraStandIns: {
+        motionDevice: {
+          remove(kind: string, code?: string): void;
+          send(kind: string, x: number, y: number, z: number): void;
+          running(kind: string): number;
+        };
+      };
+    };
+    await page.evaluate(() =>
+      (window as unknown as Device).veltraStandIns.motionDevice.remove('gyroscope'),
+    );
+    await openScreen(page);
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await expect.poll(() => status(page)).toBe('Waiting for data...');
+    await checkAccess(page, 'the live sensor screen, waiting for data');
+    await page.evaluate(() =>
+      (window as unknown as Device).veltraStandIns.motionDevice.send('accelerometer', 0, 0, 9.8),
+    );
+    await expect.poll(() => status(page)).toBe('Receiving data (1 points)');
+    expect(await app.debugLog()).toContain(
+      'IMU sensor did not start: Gyroscope: no such sensor on this device',
+    );
+    await screen(page).getByRole('button', { name: 'Stop streaming' }).click();
+
+    await page.evaluate(() =>
+      (window as unknown as Device).veltraStandIns.motionDevice.remove('accelerometer', 'refused'),
+    );
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await page
+      .getByText(
+        'Error starting IMU: Accelerometer: access to the sensor was refused; Gyroscope: no such sensor on this device',
+      )
+      .waitFor();
+    await expect.poll(() => status(page)).toBe('Stopped');
+
+    // Leaving the screen releases the sensors.
+    await page.goBack();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as Device).veltraStandIns.motionDevice.running('accelerometer'),
+      ),
+    ).toBe(0);
+  });
+});
