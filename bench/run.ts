@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
+import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
 import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
@@ -18,6 +19,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   upload,
   'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,
+  'live-chart': liveChart,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.
