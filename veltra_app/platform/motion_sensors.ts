@@ -2,6 +2,8 @@
 // same two browser APIs as the phone's browser: the Generic Sensor API (a requested frequency,
 // one sensor per object) and `devicemotion`. `@capacitor/motion` has no native Android code of
 // its own (it listens to `devicemotion` in the WebView too), so it would add nothing here.
+// Android asks no runtime permission for these sensors at the rates the app uses; iOS-style
+// browsers gate `devicemotion` behind `DeviceMotionEvent.requestPermission`, asked below.
 
 /** Which stream: acceleration (m/s², gravity included) or angular rate (rad/s). */
 export type MotionSensorKind = 'accelerometer' | 'gyroscope';
