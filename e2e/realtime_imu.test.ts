@@ -173,11 +173,19 @@ describe('RealtimeImuPage in Chromium', () => {
     expect(await app.debugLog()).toContain(
       'IMU sensor did not start: Gyroscope: no such sensor on this device',
     );
-    await screen(page).getByRole('button', { name: 'Stop streaming' }).click();
+    // Leaving the screen while it streams releases the sensor.
+    const running = () =>
+      page.evaluate(() =>
+        (window as unknown as Device).veltraStandIns.motionDevice.running('accelerometer'),
+      );
+    expect(await running()).toBe(1);
+    await page.goBack();
+    await expect.poll(running).toBe(0);
 
     await page.evaluate(() =>
       (window as unknown as Device).veltraStandIns.motionDevice.remove('accelerometer', 'refused'),
     );
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).click();
     await screen(page).getByRole('button', { name: 'Start streaming' }).click();
     await page
       .getByText(
@@ -185,13 +193,6 @@ describe('RealtimeImuPage in Chromium', () => {
       )
       .waitFor();
     await expect.poll(() => status(page)).toBe('Stopped');
-
-    // Leaving the screen releases the sensors.
-    await page.goBack();
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as Device).veltraStandIns.motionDevice.running('accelerometer'),
-      ),
-    ).toBe(0);
+    await checkAccess(page, 'the live sensor screen, after a failed start');
   });
 });
