@@ -159,6 +159,7 @@ describe('RealtimeImuPage in Chromium', () => {
         };
       };
     };
+    await page.waitForFunction(() => (window as unknown as Device).veltraStandIns.motionDevice);
     await page.evaluate(() =>
       (window as unknown as Device).veltraStandIns.motionDevice.remove('gyroscope'),
     );

@@ -15,8 +15,8 @@ import {
 } from './file_access';
 import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
 import { CameraQrScanner, StandInCamera, type QrScanner } from './qr_scanner';
-import { WebMotionSensors, type MotionSensors } from './motion_sensors';
-import { StandInMotionSensors } from './motion_stand_in';
+import { lazyMotionSensors, type MotionSensors } from './motion_sensors';
+import type { StandInMotionSensors } from './motion_stand_in';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -41,7 +41,7 @@ export interface Platform {
 interface StandInRequest {
   camera?: boolean;
   cameraDevice?: StandInCamera;
-  /** Stand-in motion sensors, then reachable as `motionDevice`. */
+  /** Stand-in motion sensors, then reachable as `motionDevice` once loaded (soon after start). */
   motion?: boolean;
   motionDevice?: StandInMotionSensors;
 }
@@ -79,10 +79,12 @@ function register<T extends object>(name: string, make: () => T): T {
 function chooseMotionSensors(): MotionSensors {
   const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
   if (request?.motion) {
-    request.motionDevice = new StandInMotionSensors();
-    return request.motionDevice;
+    const device = import('./motion_stand_in').then(
+      ({ StandInMotionSensors }) => (request.motionDevice = new StandInMotionSensors()),
+    );
+    return lazyMotionSensors(() => device);
   }
-  return new WebMotionSensors();
+  return lazyMotionSensors(() => import('./motion_web').then((m) => new m.WebMotionSensors()));
 }
 
 let current: Platform | null = null;

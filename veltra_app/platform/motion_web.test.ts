@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  lazyMotionSensors,
   MotionSensorError,
-  SENSOR_ACTIVATION_WAIT_MS,
-  WebMotionSensors,
-  type GenericSensor,
   type MotionListener,
   type MotionReading,
 } from './motion_sensors';
+import { StandInMotionSensors } from './motion_stand_in';
+import { SENSOR_ACTIVATION_WAIT_MS, WebMotionSensors, type GenericSensor } from './motion_web';
 
 /** A Generic Sensor object as Chromium behaves: events after `start`, readings on change. */
 class FakeSensor extends EventTarget implements GenericSensor {
@@ -197,5 +197,23 @@ describe('motion sensors through devicemotion', () => {
     await expect(new WebMotionSensors({}).watch('gyroscope', 200_000, recorder())).rejects.toEqual(
       new MotionSensorError('unavailable', 'Motion sensors are not available on this device'),
     );
+  });
+});
+
+describe('motion sensors loaded on first use', () => {
+  it('loads once, and tries again after a failed load', async () => {
+    const device = new StandInMotionSensors();
+    const load = vi
+      .fn<() => Promise<StandInMotionSensors>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(device);
+    const sensors = lazyMotionSensors(load);
+    await expect(sensors.watch('accelerometer', 200_000, recorder())).rejects.toThrow(
+      'Failed to fetch',
+    );
+    await sensors.watch('accelerometer', 200_000, recorder());
+    await sensors.watch('gyroscope', 200_000, recorder());
+    expect(load).toHaveBeenCalledTimes(2);
+    expect([device.running('accelerometer'), device.running('gyroscope')]).toEqual([1, 1]);
   });
 });
