@@ -234,6 +234,28 @@ describe('the live sensor screen', () => {
     expect(await slow.list()).toHaveLength(1);
   });
 
+  it('keeps an hour of recording whole, through a clock set back, until it is saved', async () => {
+    const { source, controller, documents, state } = await screen();
+    controller._startDataRecording();
+    for (let i = 0; i < 18_000; i++) source.send(i * 100);
+    // The wall clock is set back 30 minutes: time stamps (and x) go back with it.
+    for (let i = 0; i < 18_000; i++) source.send(i * 100 - 1_800_000 + 1);
+    expect([state().recordedCount, state().pointCount]).toEqual([36_000, 500]);
+    const [lo, hi] = controller.chartRanges().x!;
+    expect(hi).toBeCloseTo(-0.099, 9);
+    expect(hi - lo).toBeCloseTo(controller.windowWidth!, 9);
+    controller._stopDataRecording();
+    await controller._saveRecordedData();
+    const [file] = await documents.list();
+    const rows = decodeUtf8Strict(await documents.read(file.name))
+      .split('\n')
+      .slice(1);
+    expect(rows).toHaveLength(36_000);
+    expect(rows[17_999].split(',')[1]).toBe('1799.900000');
+    expect(rows[18_000].split(',')[1]).toBe('-1799.999000');
+    expect(rows[35_999].split(',')[1]).toBe('-0.099000');
+  });
+
   it('releases the sensors when closed, even while they are still starting', async () => {
     const { source, controller, state } = await screen();
     controller.dispose();
