@@ -1,4 +1,3 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TestPeer } from '../nostr_core/test_peer';
@@ -347,8 +346,9 @@ describe('test points from the bike setup screen', () => {
     app = await openApp();
     const { page } = app;
     await page.getByText('Optimise Setup').waitFor();
-    // A test key stands in as the active optimiser, chosen through the service's own registry.
-    peer = new TestPeer([inject('relayUrl')], hexToBytes(inject('testPeerSecretHex')));
+    // A fresh test key stands in as the active optimiser, chosen through the service's own
+    // registry: no other test's request is addressed to it.
+    peer = new TestPeer([inject('relayUrl')]);
     await page.evaluate((npub) => {
       localStorage.setItem(
         'CapacitorStorage.nostr_backends_v1',

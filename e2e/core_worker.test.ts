@@ -1,6 +1,5 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
-import { getPublicKey } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
@@ -63,7 +62,7 @@ describe('the Nostr core in its Web Worker', () => {
     expect((await fetch(`${inject('blossomUrl')}/${hash}`)).status).toBe(200);
 
     // A test key stands in as the optimiser: the reference optimiser must not answer here.
-    const peerKey = hexToBytes(inject('testPeerSecretHex'));
+    const peerKey = generateSecretKey();
     await call('setDvmNpub', nip19.npubEncode(getPublicKey(peerKey)));
     const optimiser = new TestPeer([inject('relayUrl')], peerKey);
     const a = (await call(

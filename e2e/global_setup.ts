@@ -23,7 +23,10 @@ declare module 'vitest' {
     optimiserSecretHex: string;
     /** The reference optimiser's payment control: `POST <url>/pay/<payment hash>` pays an invoice. */
     paymentControlUrl: string;
-    /** Hex secret key free for a test to stand in as an optimiser (after `setDvmNpub` to it). */
+    /**
+     * Hex secret key a test may use to stand in as an optimiser. Every file gets the same one:
+     * a test that waits for requests to it must tell its own by sender (or use a fresh key).
+     */
     testPeerSecretHex: string;
   }
 }
