@@ -15,6 +15,8 @@ import {
 } from './file_access';
 import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
 import { CameraQrScanner, StandInCamera, type QrScanner } from './qr_scanner';
+import type { BleCentral } from './ble_central';
+import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -28,6 +30,8 @@ export interface Platform {
   qrScanner: QrScanner;
   debugLog: DebugLog;
   backAction: BackAction;
+  /** The BLE central client, its adapter loaded on first use. */
+  ble(): Promise<BleCentral>;
 }
 
 /**
@@ -38,6 +42,30 @@ export interface Platform {
 interface StandInRequest {
   camera?: boolean;
   cameraDevice?: StandInCamera;
+  /** A simulated logger (`true` for the default one); then reachable as `loggerDevice`. */
+  logger?: boolean | StandInLoggerOptions;
+  loggerDevice?: StandInLogger;
+}
+
+let bleCentral: Promise<BleCentral> | null = null;
+
+function chooseBleCentral(): Promise<BleCentral> {
+  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const demo = import.meta.env.VITE_VELTRA_DEMO_LOGGER === '1';
+  bleCentral ??= import('./ble_choose').then(({ createBleCentral, DEMO_LOGGER_NAME }) => {
+    const asked = request?.logger;
+    const standIn = asked
+      ? asked === true
+        ? {}
+        : asked
+      : demo
+        ? { name: DEMO_LOGGER_NAME, rows: 1000 }
+        : null;
+    return createBleCentral(standIn, (logger) => {
+      if (request) request.loggerDevice = logger;
+    });
+  });
+  return bleCentral;
 }
 
 function chooseQrScanner(): QrScanner {
@@ -85,9 +113,10 @@ export function platform(): Platform {
     qrScanner: register('Camera', chooseQrScanner),
     debugLog,
     backAction: register('App', createBackAction),
+    ble: chooseBleCentral,
   };
   return current;
 }
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
-export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet };
+export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
