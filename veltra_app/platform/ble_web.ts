@@ -130,7 +130,9 @@ export class WebBluetoothCentral implements BleCentral {
           c.addEventListener('characteristicvaluechanged', () => {
             const view = c.value;
             const bytes = view
-              ? new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength))
+              ? new Uint8Array(
+                  view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength),
+                )
               : new Uint8Array();
             this.stream(ref).emit(bytes);
           });
