@@ -117,7 +117,14 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
-    const services = await this.device(deviceId).gatt.getPrimaryServices();
+    let services: WebBluetoothService[];
+    try {
+      services = await this.device(deviceId).gatt.getPrimaryServices();
+    } catch (error) {
+      // Web Bluetooth reports a device without (allowed) services as an error: it is a list of none.
+      if ((error as DOMException | undefined)?.name === 'NotFoundError') return [];
+      throw error;
+    }
     const result: BleServiceInfo[] = [];
     for (const service of services) {
       const characteristics = await service.getCharacteristics();
