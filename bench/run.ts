@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bleDownload } from './ble_download';
+import { chartDraw } from './chart_draw';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { replyLatency, upload } from './nostr';
@@ -18,6 +20,8 @@ const BENCHMARKS: Record<string, Benchmark> = {
   upload,
   'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,
+  'chart-draw': chartDraw,
+  'ble-download': bleDownload,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.

@@ -100,6 +100,18 @@ export function localTimestamp(ms: number): string {
   );
 }
 
+/**
+ * Saves a downloaded log as a ride log, then parses the list itself (not the file written from
+ * it: a notification holding several lines is one entry of the list).
+ */
+export async function saveAndParseDownload(
+  lines: readonly string[],
+  documents: DocumentsDir,
+): Promise<{ name: string; rows: CsvRows }> {
+  const name = await saveDataToFile(lines, documents);
+  return { name, rows: parseCsvLines(lines) };
+}
+
 /** The dialog shows at most this much of a file without rows; more would stall the screen. */
 export const DETAILS_MAX_CHARS = 200_000;
 
@@ -227,9 +239,8 @@ export class DataPageController {
       const ble = await this.bleService();
       const download = await ble.downloadData(progress);
       // The log is saved even when the screen has closed meanwhile: it is the rider's ride.
-      await saveDataToFile(download.lines, this.ports.documents);
+      const { rows } = await saveAndParseDownload(download.lines, this.ports.documents);
       if (this.disposed) return;
-      const rows = parseCsvLines(download.lines);
       this.showRows(rows);
       if (!download.endedWithEof) {
         this.ports.ui.notify(

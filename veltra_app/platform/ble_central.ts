@@ -124,31 +124,37 @@ export function characteristicKey(c: BleCharacteristicRef): string {
 
 /** A stream that hands a new listener the last value first: the shape of both BLE streams. */
 export class ReplayStream<T> {
-  private listeners = new Set<(value: T) => void>();
-  private last: { value: T } | null;
+  // Copied on change, never on delivery: values come thousands a second.
+  private listeners: readonly ((value: T) => void)[] = [];
+  private hasLast: boolean;
+  private last: T | undefined;
 
   constructor(initial?: { value: T }) {
-    this.last = initial ?? null;
+    this.hasLast = initial !== undefined;
+    this.last = initial?.value;
   }
 
   listen(listener: (value: T) => void): () => void {
     // A wrapper per subscription, so the same function subscribed twice is two listeners.
     const entry = (value: T): void => listener(value);
-    this.listeners.add(entry);
-    if (this.last) entry(this.last.value);
+    this.listeners = [...this.listeners, entry];
+    if (this.hasLast) entry(this.last as T);
     return () => {
-      this.listeners.delete(entry);
+      this.listeners = this.listeners.filter((l) => l !== entry);
     };
   }
 
   emit(value: T): void {
-    this.last = { value };
-    for (const listener of [...this.listeners]) listener(value);
+    this.hasLast = true;
+    this.last = value;
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i](value);
   }
 
   /** Forgets the last value (a new connection starts empty). */
   reset(initial?: { value: T }): void {
-    this.last = initial ?? null;
+    this.hasLast = initial !== undefined;
+    this.last = initial?.value;
   }
 }
 

@@ -52,6 +52,8 @@ export interface StandInLoggerOptions {
   silent?: ('discovery' | 'notifications' | 'write')[];
   /** A "START" write fails with this text. */
   writeError?: string;
+  /** How long the logger takes to answer an operation (5 ms by default; a connection 4x). */
+  latencyMs?: number;
 }
 
 /** The default log: `rows` rows of a ride log at 100 Hz, header first. */
@@ -93,6 +95,7 @@ export class StandInLogger implements BleCentral {
   private readonly values = new Map<string, ReplayStream<Uint8Array>>();
   private endScan: (() => void) | null = null;
   private sending: ReturnType<typeof setTimeout> | null = null;
+  private prepared: Uint8Array[] | null = null;
 
   constructor(options: StandInLoggerOptions = {}) {
     this.options = options;
@@ -105,6 +108,16 @@ export class StandInLogger implements BleCentral {
   /** Changes what the logger does from now on. */
   configure(options: StandInLoggerOptions): void {
     Object.assign(this.options, options);
+    this.prepared = null;
+  }
+
+  /** Builds the notifications of the log now rather than at the first "START". */
+  prepare(): void {
+    this.prepared ??= this.notifications();
+  }
+
+  private get latencyMs(): number {
+    return this.options.latencyMs ?? 5;
   }
 
   async requestPermissions(): Promise<BlePermissions> {
@@ -161,7 +174,7 @@ export class StandInLogger implements BleCentral {
   }
 
   async connect(deviceId: string): Promise<void> {
-    await pause(20);
+    await pause(this.latencyMs * 4);
     if (this.options.connectError) throw new Error(this.options.connectError);
     if (deviceId !== this.deviceId) throw new Error(`Device ${deviceId} did not answer`);
     this.stopSending();
@@ -173,7 +186,7 @@ export class StandInLogger implements BleCentral {
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
     this.requireConnected(deviceId);
     if (this.options.silent?.includes('discovery')) return never();
-    await pause(10);
+    await pause(this.latencyMs * 2);
     const battery = {
       uuid: toUuid128('180f'),
       characteristics: [
@@ -200,7 +213,7 @@ export class StandInLogger implements BleCentral {
   async setNotifications(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
     this.requireConnected(ref.deviceId);
     if (this.options.silent?.includes('notifications')) return never();
-    await pause(5);
+    await pause(this.latencyMs);
     if (sameUuid(ref.characteristicUuid, LOGGER_NOTIFY_UUID)) this.notificationsOn = enabled;
   }
 
@@ -211,14 +224,15 @@ export class StandInLogger implements BleCentral {
   async write(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
     this.requireConnected(ref.deviceId);
     if (this.options.silent?.includes('write')) return never();
-    await pause(5);
+    await pause(this.latencyMs);
     if (this.options.writeError) throw new Error(this.options.writeError);
     const text = new TextDecoder().decode(value);
     this.writes.push(text);
     if (sameUuid(ref.characteristicUuid, LOGGER_WRITE_UUID) && text === 'START') {
       // The logger starts sending once it has acknowledged the command.
       this.stopSending();
-      this.sending = setTimeout(() => this.sendLog(), 0);
+      if (this.latencyMs > 0) this.sending = setTimeout(() => this.sendLog(), 0);
+      else queueMicrotask(() => this.sendLog());
     }
   }
 
@@ -250,7 +264,8 @@ export class StandInLogger implements BleCentral {
   }
 
   private sendLog(): void {
-    const queue = this.notifications();
+    this.prepare();
+    const queue = this.prepared!;
     const ref = {
       deviceId: this.deviceId,
       serviceUuid: LOGGER_SERVICE_UUID,
@@ -260,7 +275,7 @@ export class StandInLogger implements BleCentral {
     const rate = this.options.rateHz ?? 100;
     // Timers are not precise below a few milliseconds: send in batches that keep the rate.
     const tickMs = rate > 0 ? Math.max(4, 1000 / rate) : 0;
-    const perTick = rate > 0 ? Math.max(1, Math.round((rate * tickMs) / 1000)) : 2000;
+    const perTick = rate > 0 ? Math.max(1, Math.round((rate * tickMs) / 1000)) : queue.length;
     let next = 0;
     this.sent = 0;
     const tick = (): void => {
@@ -291,5 +306,7 @@ export class StandInLogger implements BleCentral {
   }
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A logger's answer time; none at all when 0 (benchmarks measure the app, not the radio). */
+const pause = (ms: number): Promise<void> =>
+  ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);

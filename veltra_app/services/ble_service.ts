@@ -27,6 +27,8 @@ export interface BleServiceOptions {
   scanTimeoutMs?: number;
   /** How long a download waits after the last notification (or the command) before it ends. */
   idleTimeoutMs?: number;
+  /** Milliseconds of a clock that moves with the timers. */
+  now?: () => number;
 }
 
 const START = new TextEncoder().encode('START');
@@ -48,6 +50,7 @@ export class BleService {
   private readonly debugLog: { write(line: string): void };
   private readonly scanTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly central: BleCentral,
@@ -56,6 +59,7 @@ export class BleService {
     this.debugLog = options.debugLog ?? { write: () => undefined };
     this.scanTimeoutMs = options.scanTimeoutMs ?? 5_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 5_000;
+    this.now = options.now ?? Date.now;
   }
 
   async _checkPermissions(): Promise<void> {
@@ -153,9 +157,20 @@ export class BleService {
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let acknowledged = false;
+    // One timer, not one per notification: each notification only notes its time, and the
+    // timer, when it fires, waits on for whatever is left of the idle time since then.
+    let lastHeardMs = 0;
+    const heard = (): void => {
+      lastHeardMs = this.now();
+    };
     const armIdleTimer = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => settle(false), this.idleTimeoutMs);
+      lastHeardMs = this.now();
+      const check = (): void => {
+        const left = lastHeardMs + this.idleTimeoutMs - this.now();
+        if (left <= 0) settle(false);
+        else timer = setTimeout(check, left);
+      };
+      timer = setTimeout(check, this.idleTimeoutMs);
     };
     let replaying = true;
     const unsubscribe = this.central.onValue(read, (value) => {
@@ -165,7 +180,7 @@ export class BleService {
         text = decoder.decode(value).trim();
       } catch {
         this.debugLog.write(`Dropped a BLE notification that is not UTF-8 (${value.length} bytes)`);
-        if (acknowledged) armIdleTimer();
+        if (acknowledged) heard();
         return;
       }
       if (replaying && text !== '') {
@@ -180,7 +195,7 @@ export class BleService {
       }
       lines.push(text);
       onLine?.(lines.length);
-      if (acknowledged) armIdleTimer();
+      if (acknowledged) heard();
     });
     replaying = false;
     try {
