@@ -30,6 +30,7 @@ export class AndroidBleCentral implements BleCentral {
   private readonly scanResults = new ReplayStream<readonly BleScanDevice[]>();
   private readonly values = new Map<string, ReplayStream<Uint8Array>>();
   private endScan: (() => void) | null = null;
+  private stopRequested = false;
 
   async requestPermissions(): Promise<BlePermissions> {
     try {
@@ -51,26 +52,30 @@ export class AndroidBleCentral implements BleCentral {
   async scan(options: BleScanOptions): Promise<void> {
     const seen = new Map<string, BleScanDevice>();
     this.scanResults.emit([]);
+    this.stopRequested = false;
     await BleClient.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) => {
       const id = result.device.deviceId;
-      const platformName = result.device.name ?? '';
+      const platformName = result.device.name ?? result.localName ?? '';
       const known = seen.get(id);
       if (known && known.platformName === platformName) return;
       seen.set(id, { id, platformName });
       this.scanResults.emit([...seen.values()]);
     });
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.endScan?.(), options.timeoutMs);
-      this.endScan = () => {
-        clearTimeout(timer);
-        this.endScan = null;
-        resolve();
-      };
-    });
+    // A stop asked for while the scan was starting ends it at once.
+    if (!this.stopRequested)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => this.endScan?.(), options.timeoutMs);
+        this.endScan = () => {
+          clearTimeout(timer);
+          this.endScan = null;
+          resolve();
+        };
+      });
     await BleClient.stopLEScan();
   }
 
   async stopScan(): Promise<void> {
+    this.stopRequested = true;
     if (this.endScan) this.endScan();
     else await BleClient.stopLEScan();
   }
