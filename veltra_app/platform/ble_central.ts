@@ -151,6 +151,10 @@ export class ReplayStream<T> {
     for (let i = 0; i < listeners.length; i++) listeners[i](value);
   }
 
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   /** Forgets the last value (a new connection starts empty). */
   reset(initial?: { value: T }): void {
     this.hasLast = initial !== undefined;

@@ -49,7 +49,7 @@ export interface StandInLoggerOptions {
   /** A connection attempt fails with this text. */
   connectError?: string;
   /** Operations the logger never answers, to reach the client's time-outs. */
-  silent?: ('discovery' | 'notifications' | 'write')[];
+  silent?: ('connect' | 'discovery' | 'notifications' | 'write')[];
   /** A "START" write fails with this text. */
   writeError?: string;
   /** How long the logger takes to answer an operation (5 ms by default; a connection 4x). */
@@ -173,7 +173,13 @@ export class StandInLogger implements BleCentral {
     this.endScan?.();
   }
 
+  /** How many listen to scan results now. */
+  get scanListeners(): number {
+    return this.scanResults.listenerCount;
+  }
+
   async connect(deviceId: string): Promise<void> {
+    if (this.options.silent?.includes('connect')) return never();
     await pause(this.latencyMs * 4);
     if (this.options.connectError) throw new Error(this.options.connectError);
     if (deviceId !== this.deviceId) throw new Error(`Device ${deviceId} did not answer`);

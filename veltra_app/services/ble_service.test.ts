@@ -72,6 +72,7 @@ describe('BleService.connectTo', () => {
     expect(service._charWrite?.characteristicUuid).toBe(BleService.charWriteUuid);
     expect(logger.notificationsOn).toBe(true);
     expect(logger.scanning).toBe(false);
+    expect(logger.scanListeners).toBe(0);
   });
 
   it('fails when the scan ends after 5 s without a match', async () => {
@@ -82,6 +83,7 @@ describe('BleService.connectTo', () => {
     await expect(settle(attempt)).rejects.toThrow(
       new BleLinkError('No device whose name contains "0042" was found'),
     );
+    expect(logger.scanListeners).toBe(0);
   });
 
   it.each([
@@ -91,6 +93,16 @@ describe('BleService.connectTo', () => {
   ] as const)('fails when the logger has no %s', async (missing, message) => {
     const { service } = link({ missing });
     await expect(settle(service.connectTo('0042'))).rejects.toThrow(new BleLinkError(message));
+  });
+
+  it('gives up a connection after 35 s, and leaves no scan listener behind', async () => {
+    const { service, logger } = link({ silent: ['connect'] });
+    const attempt = service.connectTo('0042');
+    const failed = expect(settle(attempt, 40_000)).rejects.toThrow(
+      'Connecting timed out after 35 s',
+    );
+    await failed;
+    expect(logger.scanListeners).toBe(0);
   });
 
   it('gives up a discovery that gets no answer after 15 s', async () => {
