@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { generateRideLog } from '../bench/ride_log_fixture';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible, expectTouchTargets } from './axe';
 import { openApp, type OpenedApp } from './browser';
@@ -43,7 +47,7 @@ async function colouredPixels(page: Page): Promise<number> {
       let n = 0;
       for (let i = 0; i < data.length; i += 4) {
         const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-        // Orange (Gyro X) and purple (Gyro Y): neither grid grey nor black.
+        // A channel colour: neither the grid grey nor the black border and labels.
         if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
       }
       return n;
@@ -201,6 +205,32 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     expect(await data.getByTestId('acceleration-chart').getAttribute('aria-label')).toBe(
       'Chart of 3 rows',
     );
+  });
+
+  it('charts a picked 1,000,000-row ride log, parsed off the screen thread', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-ride-'));
+    const file = join(dir, 'tracko_long.csv');
+    writeFileSync(file, generateRideLog(1_000_000));
+    try {
+      app = await openApp();
+      const { page } = app;
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      await page.getByText('Collect and View Data').click();
+      const data = screen(page);
+      const chooser = page.waitForEvent('filechooser');
+      await data.getByRole('button', { name: 'Access Local Data' }).click();
+      await (await chooser).setFiles(file);
+      await data
+        .getByRole('img', { name: 'Chart of 1000000 rows' })
+        .locator('canvas')
+        .first()
+        .waitFor({ timeout: 60_000 });
+      expect(workers.some((url) => /ride[-_]log/.test(url))).toBe(true);
+      await expect.poll(() => colouredPixels(page)).toBeGreaterThan(500);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('shows a logger without its notify characteristic as a connection error', async () => {
