@@ -90,7 +90,21 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     await dialogShown(page);
     await expectAccessible(page, 'the device name dialog');
     await expectTouchTargets(page, 'the device name dialog');
-    await dialog.getByRole('textbox', { name: 'Ridora ID' }).fill('  E2E ');
+    // "Scan QR" shows the scanner; its text comes back into the field.
+    await dialog.getByRole('button', { name: 'Scan QR' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as StandIns).veltraStandIns.cameraDevice?.running === true,
+    );
+    await page
+      .locator('[data-screen="QRScanPage"]')
+      .getByRole('heading', { name: 'Scan QR' })
+      .waitFor();
+    await page.evaluate(() =>
+      (window as unknown as StandIns).veltraStandIns.cameraDevice!.show('Ridora-X'),
+    );
+    const field = dialog.getByRole('textbox', { name: 'Ridora ID' });
+    await expect.poll(() => field.inputValue()).toBe('Ridora-X');
+    await field.fill('  E2E ');
     await dialog.getByRole('button', { name: 'OK' }).click();
     const download = data.getByRole('button', { name: 'Download Last Log' });
     await download.waitFor();

@@ -43,18 +43,16 @@ import {
 import { qrScanPage } from './qr_scan';
 import { pastResultsPage, realtimeImuPage } from './screens';
 
-function DeviceNameDialog(props: { nav: Navigator; close: (name?: string) => void }) {
-  const [text, setText] = useState('');
-  const scan = async (): Promise<void> => {
-    const scanned = await props.nav.push<string>(qrScanPage());
-    if (scanned) setText(scanned);
-  };
+type DeviceNameResult = { kind: 'ok' | 'scan'; text: string };
+
+function DeviceNameDialog(props: { initial: string; close: (result?: DeviceNameResult) => void }) {
+  const [text, setText] = useState(props.initial);
   return (
     <Box
       component="form"
       onSubmit={(event) => {
         event.preventDefault();
-        props.close(text.trim());
+        props.close({ kind: 'ok', text: text.trim() });
       }}
     >
       <DialogTitle>Enter Device Name or Scan QR</DialogTitle>
@@ -71,7 +69,7 @@ function DeviceNameDialog(props: { nav: Navigator; close: (name?: string) => voi
         <Button
           variant="outlined"
           startIcon={<QrCodeScannerIcon />}
-          onClick={() => void scan()}
+          onClick={() => props.close({ kind: 'scan', text })}
           sx={{ minHeight: 48 }}
         >
           Scan QR
@@ -87,6 +85,25 @@ function DeviceNameDialog(props: { nav: Navigator; close: (name?: string) => voi
       </DialogActions>
     </Box>
   );
+}
+
+/**
+ * The device-name dialog. Dialogs sit above every screen, so "Scan QR" steps out of the dialog
+ * while the scanner is shown and opens it again with the scanned text (or the text it had).
+ */
+async function promptForDeviceName(nav: Navigator): Promise<string | undefined> {
+  let text = '';
+  for (;;) {
+    const initial = text;
+    const result = await nav.openDialog<DeviceNameResult>(
+      (close) => <DeviceNameDialog initial={initial} close={close} />,
+      { dismissible: true },
+    );
+    if (!result) return undefined;
+    if (result.kind === 'ok') return result.text;
+    const scanned = await nav.push<string>(qrScanPage());
+    text = scanned ? scanned : result.text;
+  }
 }
 
 function StoredLogDialog(props: { details: StoredLogDetails; close: () => void }) {
@@ -140,10 +157,7 @@ export default function DataPage() {
         debugLog: platform().debugLog,
         parseBytes: parseRideLogInBackground,
         ui: {
-          promptForDeviceName: () =>
-            nav.openDialog<string>((close) => <DeviceNameDialog nav={nav} close={close} />, {
-              dismissible: true,
-            }),
+          promptForDeviceName: () => promptForDeviceName(nav),
           scanQr: () => nav.push<string>(qrScanPage()),
           showStoredLogDetails: (details) =>
             void nav.openDialog((close) => <StoredLogDialog details={details} close={close} />, {
