@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bleDownload } from './ble_download';
+import { chartDraw } from './chart_draw';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { liveChart } from './live_chart';
@@ -20,6 +22,8 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,
   'live-chart': liveChart,
+  'chart-draw': chartDraw,
+  'ble-download': bleDownload,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.

@@ -12,16 +12,26 @@ export interface OpenedApp {
 
 /**
  * Opens the built app in a fresh profile. `standIns` asks for stand-in hardware before the app
- * loads; `blockCore` makes the Nostr core's script fail to load.
+ * loads (`logger` takes the simulated logger's options, see platform/ble_stand_in.ts);
+ * `blockCore` makes the Nostr core's script fail to load; `args` go to Chromium.
  */
 export async function openApp(
   options: {
-    standIns?: { camera?: boolean; motion?: boolean };
+    standIns?: {
+      camera?: boolean;
+      motion?: boolean;
+      logger?: boolean | Record<string, unknown>;
+    };
     blockCore?: boolean;
     path?: string;
+    args?: string[];
   } = {},
 ): Promise<OpenedApp> {
-  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  const browser = await chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: options.args,
+  });
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 412, height: 860 },

@@ -88,6 +88,8 @@ const env = {
   VITE_VELTRA_RELAYS: relayUrl,
   VITE_VELTRA_ROUTE96_URL: blossomUrl,
   VITE_VELTRA_DVM_NPUB: optimiserNpub,
+  // The data screen talks to a simulated logger, so the logger download works without one.
+  VITE_VELTRA_DEMO_LOGGER: process.env.VELTRA_DEMO_LOGGER ?? '1',
 };
 console.log('Building the app…');
 if (
@@ -112,5 +114,11 @@ if (
   console.log(
     `relay ${relayUrl}  ·  Blossom ${blossomUrl}${optimiserNpub ? `  ·  optimiser ${optimiserNpub}` : ''}`,
   );
+  if (env.VITE_VELTRA_DEMO_LOGGER === '1') {
+    console.log(
+      'Demo logger: the data screen connects to a simulated Ridora named "Ridora Demo Logger (simulated)";\n' +
+        'enter "Demo" as its name. VELTRA_DEMO_LOGGER=0 uses real Bluetooth instead.',
+    );
+  }
   console.log('Press Ctrl-C to stop.');
 }

@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_VELTRA_DVM_NPUB?: string;
   /** Base address of the `route96_default` Blossom server. */
   readonly VITE_VELTRA_ROUTE96_URL?: string;
+  /** "1": the data screen talks to a simulated logger instead of Bluetooth (`npm start`). */
+  readonly VITE_VELTRA_DEMO_LOGGER?: string;
 }

@@ -1,33 +1,323 @@
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadIcon from '@mui/icons-material/Download';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import HistoryIcon from '@mui/icons-material/History';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SendIcon from '@mui/icons-material/Send';
 import SensorsIcon from '@mui/icons-material/Sensors';
-import { Box, Button } from '@mui/material';
+import ShareIcon from '@mui/icons-material/Share';
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { AccelerationChart } from '../components/acceleration_chart';
 import { PageScaffold } from '../components/page_scaffold';
-import { useNavigator, usePage } from '../navigation/host';
+import { useNavigator, usePage, type Navigator } from '../navigation/host';
+import { platform } from '../platform';
+import { parseRideLogInBackground } from '../platform/background_parse';
+import { BleService } from '../services/ble_service';
+import { NostrService } from '../services/nostr_service';
+import { useStore } from '../utils/use_store';
+import {
+  DataPageController,
+  fileEntryText,
+  formatSize,
+  localTimestamp,
+  type DataPageState,
+  type StoredLogDetails,
+} from './data_page_controller';
+import { qrScanPage } from './qr_scan';
 import { pastResultsPage, realtimeImuPage } from './screens';
 
-/** DataPage: its title and the buttons to the screens it opens, for now. */
+type DeviceNameResult = { kind: 'ok' | 'scan'; text: string };
+
+function DeviceNameDialog(props: { initial: string; close: (result?: DeviceNameResult) => void }) {
+  const [text, setText] = useState(props.initial);
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.close({ kind: 'ok', text: text.trim() });
+      }}
+    >
+      <DialogTitle>Enter Device Name or Scan QR</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder="Ridora ID"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Ridora ID' } }}
+          sx={{ mt: 1 }}
+        />
+        <Button
+          variant="outlined"
+          startIcon={<QrCodeScannerIcon />}
+          onClick={() => props.close({ kind: 'scan', text })}
+          sx={{ minHeight: 48 }}
+        >
+          Scan QR
+        </Button>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button type="submit" sx={{ minHeight: 48 }}>
+          OK
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/**
+ * The device-name dialog. Dialogs sit above every screen, so "Scan QR" steps out of the dialog
+ * while the scanner is shown and opens it again with the scanned text (or the text it had).
+ */
+async function promptForDeviceName(nav: Navigator): Promise<string | undefined> {
+  let text = '';
+  for (;;) {
+    const initial = text;
+    const result = await nav.openDialog<DeviceNameResult>(
+      (close) => <DeviceNameDialog initial={initial} close={close} />,
+      { dismissible: true },
+    );
+    if (!result) return undefined;
+    if (result.kind === 'ok') return result.text;
+    const scanned = await nav.push<string>(qrScanPage());
+    text = scanned ? scanned : result.text;
+  }
+}
+
+function StoredLogDialog(props: { details: StoredLogDetails; close: () => void }) {
+  return (
+    <>
+      <DialogTitle>
+        <b>Downloaded: </b>
+        {localTimestamp(props.details.modifiedMs)}
+        <br />
+        <b>Filesize: </b>
+        {formatSize(props.details.sizeBytes)}
+      </DialogTitle>
+      <DialogContent>
+        <Box
+          component="pre"
+          tabIndex={0}
+          aria-label="File content"
+          sx={{ m: 0, whiteSpace: 'pre', overflow: 'auto', maxHeight: '50vh', fontSize: 13 }}
+        >
+          {props.details.text}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.close} sx={{ minHeight: 48 }}>
+          Close
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function activityText(activity: DataPageState['activity']): string | null {
+  if (!activity) return null;
+  if (activity.kind === 'connecting') return 'Connecting to the logger…';
+  return `Downloading the last log: ${activity.lines} lines received`;
+}
+
+/** Collect and View Data: the logger download, the stored ride logs and their chart. */
 export default function DataPage() {
   const page = usePage();
   const nav = useNavigator();
+  const [controller] = useState(
+    () =>
+      new DataPageController({
+        bleService: async () =>
+          new BleService(await platform().ble(), { debugLog: platform().debugLog }),
+        nostr: NostrService.instance,
+        documents: platform().documents,
+        filePicker: platform().filePicker,
+        share: platform().share,
+        debugLog: platform().debugLog,
+        parseBytes: parseRideLogInBackground,
+        ui: {
+          promptForDeviceName: () => promptForDeviceName(nav),
+          scanQr: () => nav.push<string>(qrScanPage()),
+          showStoredLogDetails: (details) =>
+            void nav.openDialog((close) => <StoredLogDialog details={details} close={close} />, {
+              dismissible: true,
+            }),
+          notify: (message) => nav.notify(message, 4_000),
+        },
+      }),
+  );
+  const state = useStore(controller);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const status = activityText(state.activity);
+
   return (
     <PageScaffold title="Collect and View Data" onBack={() => page.pop()}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<SensorsIcon />}
-          onClick={() => void nav.push(realtimeImuPage())}
-        >
-          Real-time IMU Data
-        </Button>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<HistoryIcon />}
-          onClick={() => void nav.push(pastResultsPage())}
-        >
-          View Past Results
-        </Button>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        {state.csvData.length > 0 && (
+          <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
+            <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+              <Chip
+                label="Accelerometer"
+                color={state.showAccelerometer ? 'primary' : 'default'}
+                variant={state.showAccelerometer ? 'filled' : 'outlined'}
+                aria-pressed={state.showAccelerometer}
+                onClick={() => controller.setShowAccelerometer(!state.showAccelerometer)}
+                sx={{ height: 48, borderRadius: 24 }}
+              />
+              <Chip
+                label="Gyroscope"
+                color={state.showGyroscope ? 'primary' : 'default'}
+                variant={state.showGyroscope ? 'filled' : 'outlined'}
+                aria-pressed={state.showGyroscope}
+                onClick={() => controller.setShowGyroscope(!state.showGyroscope)}
+                sx={{ height: 48, borderRadius: 24 }}
+              />
+            </Box>
+            <AccelerationChart
+              data={state.csvData}
+              showAccel={state.showAccelerometer}
+              showGyro={state.showGyroscope}
+              height={500}
+            />
+          </Box>
+        )}
+        <Box sx={{ flex: '1 0 120px', overflow: 'auto' }}>
+          {state.localFiles.length === 0 ? (
+            <Typography sx={{ p: 2 }} color="text.secondary">
+              No ride logs stored on this phone yet.
+            </Typography>
+          ) : (
+            <List aria-label="Stored ride logs">
+              {state.localFiles.map((file) => {
+                const text = fileEntryText(file);
+                return (
+                  <ListItem
+                    key={file.name}
+                    disablePadding
+                    secondaryAction={
+                      <Box sx={{ display: 'flex' }}>
+                        <IconButton
+                          aria-label={`Send ${text}`}
+                          onClick={() => void controller._sendFile(file)}
+                          sx={{ width: 48, height: 48 }}
+                        >
+                          <SendIcon />
+                        </IconButton>
+                        <IconButton
+                          aria-label={`Share ${text}`}
+                          onClick={() => void controller._shareFile(file)}
+                          sx={{ width: 48, height: 48 }}
+                        >
+                          <ShareIcon />
+                        </IconButton>
+                        <IconButton
+                          aria-label={`Delete ${text}`}
+                          onClick={() => void controller._deleteFile(file)}
+                          sx={{ width: 48, height: 48, color: 'error.main' }}
+                        >
+                          <DeleteIcon />
+                        </IconButton>
+                      </Box>
+                    }
+                    sx={{ pr: '152px' }}
+                  >
+                    <ListItemButton
+                      onClick={() => void controller._showFileData(file)}
+                      sx={{ minHeight: 48 }}
+                    >
+                      <ListItemText primary={text} />
+                    </ListItemButton>
+                  </ListItem>
+                );
+              })}
+            </List>
+          )}
+        </Box>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 'none' }}>
+          {status && (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CircularProgress size={20} aria-hidden />
+              <Typography>{status}</Typography>
+            </Box>
+          )}
+          {state.isConnected ? (
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<DownloadIcon />}
+              disabled={state.isBusy}
+              onClick={() => void controller._downloadData()}
+              sx={{ minHeight: 48 }}
+            >
+              Download Last Log
+            </Button>
+          ) : (
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<BluetoothIcon />}
+              disabled={state.isBusy}
+              onClick={() => void controller._connectToDevice()}
+              sx={{ minHeight: 48 }}
+            >
+              Connect to Ridora
+            </Button>
+          )}
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<FolderOpenIcon />}
+            disabled={state.isBusy}
+            onClick={() => void controller._loadFromFile()}
+            sx={{ minHeight: 48 }}
+          >
+            Access Local Data
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<SensorsIcon />}
+            onClick={() => void nav.push(realtimeImuPage())}
+            sx={{ minHeight: 48 }}
+          >
+            Real-time IMU Data
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<HistoryIcon />}
+            onClick={() => void nav.push(pastResultsPage())}
+            sx={{ minHeight: 48 }}
+          >
+            View Past Results
+          </Button>
+        </Box>
       </Box>
     </PageScaffold>
   );

@@ -21,7 +21,8 @@ export interface SaveDialog {
 
 /** The system share sheet. */
 export interface ShareSheet {
-  shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+  /** Shares the file, with `text` as the message where the target takes one. */
+  shareFile(name: string, bytes: Uint8Array, mimeType: string, text?: string): Promise<void>;
 }
 
 export interface ClipboardPort {
@@ -89,7 +90,7 @@ export class WebSaveDialog implements SaveDialog {
 
 /** Web Share with files; the Capacitor share plugin on the phone. */
 export class SystemShareSheet implements ShareSheet {
-  async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+  async shareFile(name: string, bytes: Uint8Array, mimeType: string, text?: string): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       // The native sheet shares files by URI: stage a copy in the app's cache folder.
       const { base64 } = await import('@scure/base');
@@ -99,14 +100,14 @@ export class SystemShareSheet implements ShareSheet {
         data: base64.encode(bytes),
         recursive: true,
       });
-      await Share.share({ title: name, files: [uri] });
+      await Share.share({ title: name, text, files: [uri] });
       return;
     }
     const file = new File([bytes as BlobPart], name, { type: mimeType });
     if (!navigator.canShare?.({ files: [file] })) {
       throw new PlatformUnavailableError('Sharing files is not supported on this device');
     }
-    await navigator.share({ files: [file], title: name });
+    await navigator.share({ files: [file], title: name, text });
   }
 }
 
@@ -121,6 +122,7 @@ export class MemoryFileAccess implements FilePicker, SaveDialog, ShareSheet, Cli
   nextPick: PickedFile | null = null;
   saved: { name: string; bytes: Uint8Array }[] = [];
   shared: string[] = [];
+  sharedTexts: (string | undefined)[] = [];
   clipboard = '';
   async pickFile(): Promise<PickedFile | null> {
     const pick = this.nextPick;
@@ -131,8 +133,9 @@ export class MemoryFileAccess implements FilePicker, SaveDialog, ShareSheet, Cli
     this.saved.push({ name, bytes });
     return true;
   }
-  async shareFile(name: string): Promise<void> {
+  async shareFile(name: string, _bytes: Uint8Array, _type: string, text?: string): Promise<void> {
     this.shared.push(name);
+    this.sharedTexts.push(text);
   }
   async writeText(text: string): Promise<void> {
     this.clipboard = text;

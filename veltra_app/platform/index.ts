@@ -17,6 +17,8 @@ import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
 import { CameraQrScanner, StandInCamera, type QrScanner } from './qr_scanner';
 import { lazyMotionSensors, type MotionSensors } from './motion_sensors';
 import type { StandInMotionSensors } from './motion_stand_in';
+import type { BleCentral } from './ble_central';
+import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -31,6 +33,8 @@ export interface Platform {
   motion: MotionSensors;
   debugLog: DebugLog;
   backAction: BackAction;
+  /** The BLE central client, its adapter loaded on first use. */
+  ble(): Promise<BleCentral>;
 }
 
 /**
@@ -44,6 +48,30 @@ interface StandInRequest {
   /** Stand-in motion sensors, then reachable as `motionDevice` once loaded (soon after start). */
   motion?: boolean;
   motionDevice?: StandInMotionSensors;
+  /** A simulated logger (`true` for the default one); then reachable as `loggerDevice`. */
+  logger?: boolean | StandInLoggerOptions;
+  loggerDevice?: StandInLogger;
+}
+
+let bleCentral: Promise<BleCentral> | null = null;
+
+function chooseBleCentral(): Promise<BleCentral> {
+  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const demo = import.meta.env.VITE_VELTRA_DEMO_LOGGER === '1';
+  bleCentral ??= import('./ble_choose').then(({ createBleCentral, DEMO_LOGGER_NAME }) => {
+    const asked = request?.logger;
+    const standIn = asked
+      ? asked === true
+        ? {}
+        : asked
+      : demo
+        ? { name: DEMO_LOGGER_NAME, rows: 1000 }
+        : null;
+    return createBleCentral(standIn, (logger) => {
+      if (request) request.loggerDevice = logger;
+    });
+  });
+  return bleCentral;
 }
 
 function chooseQrScanner(): QrScanner {
@@ -103,10 +131,11 @@ export function platform(): Platform {
     motion: register('Motion', chooseMotionSensors),
     debugLog,
     backAction: register('App', createBackAction),
+    ble: chooseBleCentral,
   };
   return current;
 }
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
-export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet };
+export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
 export type { MotionSensors };

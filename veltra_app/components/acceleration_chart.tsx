@@ -1,0 +1,274 @@
+import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type uPlot from 'uplot';
+import type { CsvRows } from '../utils/csv_parse';
+import { chartSeries, legendChannels, type ChartSeries } from './acceleration_chart_series';
+
+type UPlotClass = typeof uPlot;
+
+let uPlotModule: Promise<UPlotClass> | null = null;
+
+/** uPlot and its style sheet, loaded with the first chart. */
+export function loadUPlot(): Promise<UPlotClass> {
+  uPlotModule ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(
+    ([m]) => m.default,
+    (error: unknown) => {
+      uPlotModule = null;
+      throw error;
+    },
+  );
+  return uPlotModule;
+}
+
+const TRANSITION_MS = 150;
+
+const formatValue = (v: number | null | undefined): string =>
+  v === null || v === undefined ? '–' : Number.isNaN(v) ? 'NaN' : String(+v.toPrecision(6));
+
+/** Draws a 1-unit black border around the plotting area. */
+function border(u: uPlot): void {
+  const { left, top, width, height } = u.bbox;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.strokeStyle = '#000';
+  ctx.lineWidth = 1 * devicePixelRatio;
+  ctx.strokeRect(left + 0.5, top + 0.5, width - 1, height - 1);
+  ctx.restore();
+}
+
+/** The touched values under the cursor, in a box beside it. */
+function tooltip(tip: HTMLDivElement, series: ChartSeries) {
+  return (u: uPlot): void => {
+    const idx = u.cursor.idx;
+    if (idx === null || idx === undefined || u.cursor.left === undefined || u.cursor.left < 0) {
+      tip.style.display = 'none';
+      return;
+    }
+    tip.replaceChildren();
+    const head = document.createElement('div');
+    head.textContent = `t = ${formatValue(series.x[idx])} s`;
+    tip.append(head);
+    for (const s of series.series) {
+      const row = document.createElement('div');
+      row.style.color = s.channel.color;
+      row.textContent = `${s.channel.label}: ${formatValue(s.y[idx])}`;
+      tip.append(row);
+    }
+    tip.style.display = 'block';
+    const overWidth = u.over.clientWidth;
+    const left = u.cursor.left + 12;
+    tip.style.left = `${left + 140 > overWidth ? Math.max(0, u.cursor.left - 152) : left}px`;
+    tip.style.top = `${Math.max(0, (u.cursor.top ?? 0) - 12)}px`;
+  };
+}
+
+function plotOptions(
+  series: ChartSeries,
+  size: { width: number; height: number },
+  tip: HTMLDivElement,
+  onDrawn: () => void,
+): uPlot.Options {
+  const range = series.xRange;
+  return {
+    width: size.width,
+    height: size.height,
+    legend: { show: false },
+    cursor: {
+      drag: { x: false, y: false, setScale: false },
+      points: { show: false },
+    },
+    scales: {
+      x: {
+        time: false,
+        // Rows may run back and forth in time: fit the axis to every x, not the first and last.
+        range: (_u, min, max) => (range ? [range[0], range[1]] : [min, max]),
+      },
+    },
+    axes: [
+      { size: 40, grid: { show: true } },
+      { size: 60, grid: { show: true } },
+    ],
+    series: [
+      {},
+      ...series.series.map((s) => ({
+        label: s.channel.label,
+        stroke: s.channel.color,
+        width: 2,
+        points: { show: false },
+        spanGaps: false,
+      })),
+    ],
+    hooks: {
+      draw: [border, () => onDrawn()],
+      setCursor: [tooltip(tip, series)],
+    },
+  };
+}
+
+/** Lets a finger move the cursor: uPlot follows the mouse only. */
+function followTouch(u: uPlot): () => void {
+  const over = u.over;
+  const move = (event: PointerEvent): void => {
+    if (event.pointerType === 'mouse') return;
+    const box = over.getBoundingClientRect();
+    u.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+  };
+  over.addEventListener('pointerdown', move);
+  over.addEventListener('pointermove', move);
+  return () => {
+    over.removeEventListener('pointerdown', move);
+    over.removeEventListener('pointermove', move);
+  };
+}
+
+/** A copy of the current picture laid over the plot, fading out while the new one shows. */
+function crossFade(host: HTMLElement, u: uPlot): void {
+  const old = u.ctx.canvas;
+  if (old.width === 0 || old.height === 0) return;
+  const copy = document.createElement('canvas');
+  copy.width = old.width;
+  copy.height = old.height;
+  copy.getContext('2d')?.drawImage(old, 0, 0);
+  Object.assign(copy.style, {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: old.style.width,
+    height: old.style.height,
+    pointerEvents: 'none',
+    transition: `opacity ${TRANSITION_MS}ms linear`,
+  });
+  host.append(copy);
+  requestAnimationFrame(() => {
+    copy.style.opacity = '0';
+  });
+  setTimeout(() => copy.remove(), TRANSITION_MS + 50);
+}
+
+export interface AccelerationChartProps {
+  data: CsvRows;
+  showAccel: boolean;
+  showGyro: boolean;
+  /** The component's height, legend included. */
+  height?: number;
+  /** Called after each draw (tests and benchmarks wait for it). */
+  onDrawn?: () => void;
+}
+
+/** A ride log's acceleration and angular-rate channels over time, with a legend above. */
+export function AccelerationChart({
+  data,
+  showAccel,
+  showGyro,
+  height = 500,
+  onDrawn,
+}: AccelerationChartProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
+  const [failure, setFailure] = useState<string | null>(null);
+  const [ready, setReady] = useState(false);
+  const legend = legendChannels(showAccel, showGyro);
+
+  useEffect(() => {
+    let cancelled = false;
+    const element = host.current!;
+    let stopTouch: (() => void) | null = null;
+    loadUPlot().then(
+      (UPlot) => {
+        if (cancelled) return;
+        const series = chartSeries(data, showAccel, showGyro);
+        const size = { width: element.clientWidth || 300, height: element.clientHeight || 300 };
+        const previous = plot.current;
+        if (previous) {
+          crossFade(element, previous);
+          previous.destroy();
+        }
+        const tip = document.createElement('div');
+        tip.className = 'veltra-chart-tip';
+        Object.assign(tip.style, {
+          position: 'absolute',
+          display: 'none',
+          pointerEvents: 'none',
+          background: 'rgba(255,255,255,0.92)',
+          border: '1px solid #999',
+          padding: '4px 6px',
+          font: '12px sans-serif',
+          whiteSpace: 'nowrap',
+          zIndex: '10',
+        });
+        const u = new UPlot(
+          plotOptions(series, size, tip, () => drawn.current?.()),
+          [series.x, ...series.series.map((s) => s.y)] as uPlot.AlignedData,
+          element,
+        );
+        u.over.append(tip);
+        stopTouch = followTouch(u);
+        plot.current = u;
+        setReady(true);
+        setFailure(null);
+      },
+      (error: unknown) => {
+        if (!cancelled) setFailure(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      cancelled = true;
+      stopTouch?.();
+    };
+  }, [data, showAccel, showGyro]);
+
+  useEffect(() => {
+    const element = host.current!;
+    const observer = new ResizeObserver(() => {
+      const u = plot.current;
+      if (u && element.clientWidth > 0 && element.clientHeight > 0)
+        u.setSize({ width: element.clientWidth, height: element.clientHeight });
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      plot.current?.destroy();
+      plot.current = null;
+    };
+  }, []);
+
+  return (
+    <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="ul"
+        aria-label="Chart legend"
+        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', m: 0, p: 0, listStyle: 'none' }}
+      >
+        {legend.map((c) => (
+          <Box component="li" key={c.label} sx={{ display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ width: 16, height: 3, bgcolor: c.color, mr: '4px' }} />
+            <Typography component="span" sx={{ fontSize: 12 }}>
+              {c.label}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ height: 8, flex: 'none' }} />
+      <Box
+        ref={host}
+        role="img"
+        aria-label={`Chart of ${data.length} rows`}
+        data-testid="acceleration-chart"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+      >
+        {!ready && !failure && (
+          <Typography role="status" sx={{ p: 2 }}>
+            Drawing the chart…
+          </Typography>
+        )}
+        {failure && (
+          <Typography role="alert" sx={{ p: 2 }}>
+            The chart could not be drawn: {failure}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import type { CsvColumn, CsvRows } from '../utils/csv_parse';
+
+/** One channel of the chart: its label, the column it reads and its colour (Material 500). */
+export interface ChartChannel {
+  readonly label: string;
+  readonly column: string;
+  readonly color: string;
+}
+
+export const ACCEL_CHANNELS: readonly ChartChannel[] = [
+  { label: 'Accel X', column: 'AccelX', color: '#F44336' },
+  { label: 'Accel Y', column: 'AccelY', color: '#4CAF50' },
+  { label: 'Accel Z', column: 'AccelZ', color: '#2196F3' },
+];
+export const GYRO_CHANNELS: readonly ChartChannel[] = [
+  { label: 'Gyro X', column: 'GyroX', color: '#FF9800' },
+  { label: 'Gyro Y', column: 'GyroY', color: '#9C27B0' },
+  { label: 'Gyro Z', column: 'GyroZ', color: '#00BCD4' },
+];
+
+/** The channels the legend lists: it depends on the two flags only, never on the data. */
+export function legendChannels(showAccel: boolean, showGyro: boolean): ChartChannel[] {
+  return [...(showAccel ? ACCEL_CHANNELS : []), ...(showGyro ? GYRO_CHANNELS : [])];
+}
+
+export interface ChartSeries {
+  /** Each row's `Interval`. */
+  readonly x: Float64Array;
+  /** Smallest and largest x drawn (rows may be out of time order); null without rows. */
+  readonly xRange: readonly [number, number] | null;
+  readonly series: readonly { channel: ChartChannel; y: Float64Array }[];
+}
+
+/**
+ * A column's values as points: numbers as they are (NaN included), text cells and a missing
+ * column as 0. A column without text cells is used as it is, without a copy.
+ */
+function numbers(column: CsvColumn | undefined, length: number): Float64Array {
+  if (!column) return new Float64Array(length);
+  const texts = column.texts;
+  if (!texts && !column.isUtc) return column.values;
+  if (column.isUtc) return new Float64Array(length);
+  const out = column.values.slice();
+  for (let i = 0; i < length; i++) if (texts![i] !== undefined) out[i] = 0;
+  return out;
+}
+
+/** The series handed to the renderer, straight from the parsed columns. */
+export function chartSeries(rows: CsvRows, showAccel: boolean, showGyro: boolean): ChartSeries {
+  const n = rows.length;
+  const x = numbers(rows.column('Interval'), n);
+  let xRange: [number, number] | null = null;
+  if (n > 0) {
+    let min = Infinity;
+    let max = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const v = x[i];
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    if (min <= max) xRange = [min, max];
+  }
+  const channels = n > 0 ? legendChannels(showAccel, showGyro) : [];
+  return {
+    x,
+    xRange,
+    series: channels.map((channel) => ({ channel, y: numbers(rows.column(channel.column), n) })),
+  };
+}

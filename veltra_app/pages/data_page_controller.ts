@@ -1,0 +1,343 @@
+import type { DocumentInfo, DocumentsDir } from '../platform/documents_dir';
+import type { FilePicker, ShareSheet } from '../platform/file_access';
+import { BleLinkError, type BleService } from '../services/ble_service';
+import { CsvRows, parseCsvLines } from '../utils/csv_parse';
+import { isRideLog, rideLogLines, saveDataToFile } from '../utils/file_io';
+import { Store } from '../utils/store';
+
+export interface DataPageState {
+  /** Rows shown in the chart. */
+  csvData: CsvRows;
+  /** A connection attempt or a download is under way. */
+  isBusy: boolean;
+  /** A connection attempt has succeeded (nothing clears it while the screen is open). */
+  isConnected: boolean;
+  /** Stored ride logs, oldest first. */
+  localFiles: readonly DocumentInfo[];
+  showAccelerometer: boolean;
+  showGyroscope: boolean;
+  /** What is under way, for the status line: null when nothing is. */
+  activity: { kind: 'connecting' } | { kind: 'downloading'; lines: number } | null;
+}
+
+/** What the "Downloaded: " dialog shows of a stored log that has no rows. */
+export interface StoredLogDetails {
+  modifiedMs: number;
+  sizeBytes: number;
+  /** The file's lines joined with line feeds (cut short for a very large file). */
+  text: string;
+}
+
+/** The parts of the screen the controller asks for: dialogs, the scanner, notices. */
+export interface DataPageUi {
+  /** The device-name dialog: the trimmed text, or undefined when cancelled. */
+  promptForDeviceName(): Promise<string | undefined>;
+  /** The QR scanner screen: the scanned text, or undefined on back. */
+  scanQr(): Promise<string | undefined>;
+  showStoredLogDetails(details: StoredLogDetails): void;
+  notify(message: string): void;
+}
+
+export interface DataPageServices {
+  init(): Promise<void>;
+  uploadEncryptedCsv(bytes: Uint8Array): Promise<string>;
+  sendDmWithLink(): Promise<unknown>;
+}
+
+export interface DataPagePorts {
+  /** The screen's own logger link, made on first use (its adapter loads on demand). */
+  bleService: () => Promise<BleService>;
+  nostr: DataPageServices;
+  documents: DocumentsDir;
+  filePicker: FilePicker;
+  share: ShareSheet;
+  debugLog: { write(line: string): void };
+  /** Stored and picked files to rows: strict UTF-8, large ones off the screen's thread. */
+  parseBytes: (bytes: Uint8Array) => Promise<CsvRows>;
+  ui: DataPageUi;
+  now?: () => number;
+}
+
+/** The text of an error in a notice: the link's own errors read "Exception: " and the message. */
+export function errorText(error: unknown): string {
+  if (error instanceof BleLinkError) return `Exception: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** 0 bytes, 1023 bytes, 1.0 KB, 1.3 KB, 1024.0 KB, 1.0 MB: one decimal, a half going up. */
+export function formatSize(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  if (bytes < 1024) return `${bytes} bytes`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Jan" to "Dec" for months 1 to 12. */
+export function monthAbbr(month: number): string {
+  const name = MONTHS[month - 1];
+  if (!name) throw new RangeError(`No month ${month}`);
+  return name;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** A list entry: DD Mon YYYY, HH:MM - SIZE, in local time. */
+export function fileEntryText(file: DocumentInfo): string {
+  const d = new Date(file.modifiedMs);
+  return (
+    `${pad(d.getDate())} ${monthAbbr(d.getMonth() + 1)} ${d.getFullYear()}, ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())} - ${formatSize(file.sizeBytes)}`
+  );
+}
+
+/** YYYY-MM-DD HH:MM:SS.mmm in local time. */
+export function localTimestamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * Saves a downloaded log as a ride log, then parses the list itself (not the file written from
+ * it: a notification holding several lines is one entry of the list).
+ */
+export async function saveAndParseDownload(
+  lines: readonly string[],
+  documents: DocumentsDir,
+): Promise<{ name: string; rows: CsvRows }> {
+  const name = await saveDataToFile(lines, documents);
+  return { name, rows: parseCsvLines(lines) };
+}
+
+/** The dialog shows at most this much of a file without rows; more would stall the screen. */
+export const DETAILS_MAX_CHARS = 200_000;
+
+/** The count of downloaded lines is shown at most this often. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * The data screen's flow: connect to the logger and download its last log, list, chart,
+ * share, send and delete stored ride logs, and chart a file picked from anywhere.
+ */
+export class DataPageController {
+  private readonly store = new Store<DataPageState>({
+    csvData: CsvRows.empty(),
+    isBusy: false,
+    isConnected: false,
+    localFiles: [],
+    showAccelerometer: true,
+    showGyroscope: false,
+    activity: null,
+  });
+  private disposed = false;
+  private ble: Promise<BleService> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly ports: DataPagePorts) {
+    this.now = ports.now ?? Date.now;
+  }
+
+  readonly getSnapshot = this.store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
+
+  private get state(): DataPageState {
+    return this.store.getSnapshot();
+  }
+
+  /** The screen has opened: list the stored logs and start the service, waiting for neither. */
+  open(): void {
+    this.disposed = false;
+    void this._loadLocalFiles();
+    void this._nostrInit();
+  }
+
+  /** The screen has closed: whatever completes from now on is dropped unseen. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private bleService(): Promise<BleService> {
+    this.ble ??= this.ports.bleService().catch((error: unknown) => {
+      this.ble = null;
+      throw error;
+    });
+    return this.ble;
+  }
+
+  async _nostrInit(): Promise<void> {
+    try {
+      await this.ports.nostr.init();
+    } catch (error) {
+      this.ports.debugLog.write(`Service initialisation failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Lists the stored ride logs, oldest first; a failure goes to the debug log only. */
+  async _loadLocalFiles(): Promise<void> {
+    try {
+      await this.listFiles();
+    } catch (error) {
+      this.ports.debugLog.write(`Error loading local files: ${errorText(error)}`);
+    }
+  }
+
+  private async listFiles(): Promise<void> {
+    const files = (await this.ports.documents.list())
+      .filter((f) => isRideLog(f.name))
+      .sort((a, b) => a.modifiedMs - b.modifiedMs || (a.name < b.name ? -1 : 1));
+    if (!this.disposed) this.store.patch({ localFiles: files });
+  }
+
+  /** Puts new rows in the chart; non-empty ones decide whether the gyroscope chip is on. */
+  private showRows(rows: CsvRows): void {
+    const patch: Partial<DataPageState> = { csvData: rows };
+    if (rows.length > 0) {
+      patch.showGyroscope = ['GyroX', 'GyroY', 'GyroZ'].some((c) => rows.column(c) !== undefined);
+    }
+    this.store.patch(patch);
+  }
+
+  setShowAccelerometer(on: boolean): void {
+    this.store.patch({ showAccelerometer: on });
+  }
+
+  setShowGyroscope(on: boolean): void {
+    this.store.patch({ showGyroscope: on });
+  }
+
+  async _connectToDevice(): Promise<void> {
+    if (this.state.isBusy) return;
+    const name = await this.ports.ui.promptForDeviceName();
+    if (this.disposed || !name) return;
+    if (this.state.isBusy) return;
+    this.store.patch({ isBusy: true, activity: { kind: 'connecting' } });
+    try {
+      const ble = await this.bleService();
+      await ble.connectTo(name);
+      if (!this.disposed) this.store.patch({ isConnected: true });
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.notify(`BLE connection error: ${errorText(error)}`);
+    } finally {
+      if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
+    }
+  }
+
+  async _downloadData(): Promise<void> {
+    if (this.state.isBusy) return;
+    this.store.patch({ isBusy: true, activity: { kind: 'downloading', lines: 0 } });
+    let shownAt = -Infinity;
+    const progress = (lines: number): void => {
+      const t = this.now();
+      if (this.disposed || t - shownAt < PROGRESS_INTERVAL_MS) return;
+      shownAt = t;
+      this.store.patch({ activity: { kind: 'downloading', lines } });
+    };
+    try {
+      const ble = await this.bleService();
+      const download = await ble.downloadData(progress);
+      // The log is saved even when the screen has closed meanwhile: it is the rider's ride.
+      const { rows } = await saveAndParseDownload(download.lines, this.ports.documents);
+      if (this.disposed) return;
+      this.showRows(rows);
+      if (!download.endedWithEof) {
+        this.ports.ui.notify(
+          `The log ended without "EOF" after ${download.lines.length} lines; it was saved as received`,
+        );
+      }
+      await this.listFiles();
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.notify(`Download error: ${errorText(error)}`);
+    } finally {
+      if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
+    }
+  }
+
+  /** "Access Local Data": a file from anywhere, charted but not stored. */
+  async _loadFromFile(): Promise<void> {
+    if (this.state.isBusy) return;
+    let picked;
+    try {
+      picked = await this.ports.filePicker.pickFile();
+    } catch (error) {
+      this.ports.debugLog.write(`File picker failed: ${errorText(error)}`);
+      picked = null;
+    }
+    if (this.disposed) return;
+    if (!picked) {
+      this.ports.ui.notify('Failed to read file');
+      return;
+    }
+    try {
+      const rows = await this.ports.parseBytes(picked.bytes);
+      if (!this.disposed) this.showRows(rows);
+    } catch (error) {
+      this.ports.debugLog.write(`Error reading picked file ${picked.name}: ${errorText(error)}`);
+    }
+  }
+
+  /** A tapped entry: its rows in the chart, or the "Downloaded: " dialog when it has none. */
+  async _showFileData(file: DocumentInfo): Promise<void> {
+    try {
+      const bytes = await this.ports.documents.read(file.name);
+      const rows = await this.ports.parseBytes(bytes);
+      if (this.disposed) return;
+      if (rows.length > 0) {
+        this.showRows(rows);
+        return;
+      }
+      const info = await this.ports.documents.stat(file.name);
+      if (this.disposed) return;
+      let text = rideLogLines(bytes).join('\n');
+      if (text.length > DETAILS_MAX_CHARS) {
+        text = `${text.slice(0, DETAILS_MAX_CHARS)}\n… (${text.length - DETAILS_MAX_CHARS} more characters)`;
+      }
+      this.ports.ui.showStoredLogDetails({
+        modifiedMs: info.modifiedMs,
+        sizeBytes: info.sizeBytes,
+        text,
+      });
+    } catch (error) {
+      this.ports.debugLog.write(`Error showing file ${file.name}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The paper-plane action. Sending a ride by direct message is not offered by the service any
+   * more, so the message step runs first and its failure ends the action with a notice: the
+   * ride is not uploaded for a message that cannot go.
+   */
+  async _sendFile(file: DocumentInfo): Promise<void> {
+    const scanned = await this.ports.ui.scanQr();
+    if (this.disposed || !scanned) return;
+    try {
+      await this.ports.nostr.sendDmWithLink();
+      const bytes = await this.ports.documents.read(file.name);
+      await this.ports.nostr.uploadEncryptedCsv(bytes);
+    } catch (error) {
+      this.ports.debugLog.write(`Sending ${file.name} failed: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify(`Error: ${errorText(error)}`);
+    }
+  }
+
+  async _shareFile(file: DocumentInfo): Promise<void> {
+    try {
+      const bytes = await this.ports.documents.read(file.name);
+      await this.ports.share.shareFile(file.name, bytes, 'text/csv', 'Tracko log');
+    } catch (error) {
+      this.ports.debugLog.write(`Sharing ${file.name} ended: ${errorText(error)}`);
+    }
+  }
+
+  /** Deletes at once, without asking; the chart stays as it is. */
+  async _deleteFile(file: DocumentInfo): Promise<void> {
+    try {
+      await this.ports.documents.delete(file.name);
+    } catch (error) {
+      this.ports.debugLog.write(`Error deleting ${file.name}: ${errorText(error)}`);
+    }
+    await this._loadLocalFiles();
+  }
+}
