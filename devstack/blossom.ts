@@ -221,7 +221,7 @@ export async function startBlossom(options: {
         throw new HttpError(403, 'Only an owner of the blob may delete it');
       metadata.removeOwner(sha256, auth.pubkey);
       // The bytes go only with their last owner: others who uploaded the same blob keep it.
-      if (metadata.getOrphanedBlobs().some((b) => b.sha256 === sha256)) {
+      if ((await metadata.getOrphanedBlobs()).some((b) => b.sha256 === sha256)) {
         metadata.removeBlob(sha256);
         await storage.removeBlob(sha256);
       }
