@@ -78,8 +78,7 @@ export class DemoPaymentBackend implements PaymentBackend {
       onPaid();
       return;
     }
-    if (!this.scheduled.has(paymentHash))
-      this.scheduleAutoPay(paymentHash);
+    if (!this.scheduled.has(paymentHash)) this.scheduleAutoPay(paymentHash);
     this.watchers.set(paymentHash, onPaid);
   }
 
