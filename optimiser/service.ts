@@ -198,6 +198,17 @@ class BoundedSet {
   }
 }
 
+/**
+ * `ws` with an error listener of its own: a socket closed while still connecting reports an
+ * error after nostr-tools has let go of it, and an error nobody listens for would throw.
+ */
+class QuietWebSocket extends WebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    this.on('error', () => undefined);
+  }
+}
+
 /** Wraps this long or longer are far beyond any request the app sends: they wait at the back. */
 const BACKLOG_CONTENT_CHARS = 16_000;
 /** The shortest NIP-44 v2 payload: version, nonce, 32 padded bytes with their length, MAC. */
@@ -239,7 +250,7 @@ export class OptimiserService {
   private readonly pool = new AbstractSimplePool({
     enableReconnect: true,
     maxWaitForConnection: 3000,
-    websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
+    websocketImplementation: QuietWebSocket as unknown as typeof globalThis.WebSocket,
     verifyEvent: (e: NostrEvent): e is VerifiedEvent => (void e, true),
   });
   private cryptoPool: CryptoPool | null = null;
@@ -247,6 +258,8 @@ export class OptimiserService {
   private readonly seenWraps = new BoundedSet(200_000);
   private readonly wrapKeys = new BoundedSet(200_000);
   private readonly failedWrapKeys = new BoundedSet(50_000);
+  /** Wrap keys with a wrap being opened now: a second wrap of such a key waits for the first. */
+  private readonly openingKeys = new Map<string, Promise<unknown>>();
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly running = new Map<string, Promise<void>>();
   private readonly delivering = new Set<string>();
@@ -312,6 +325,9 @@ export class OptimiserService {
       return;
     }
     this.seenWraps.add(id);
+    // A gift wrap's key is used once: when its first wrap did not open, the rest are junk.
+    const earlier = typeof event.pubkey === 'string' && this.openingKeys.get(event.pubkey);
+    if (earlier) await earlier;
     const lane = this.triage(event);
     if (!lane) {
       this.stats.dropped++;
@@ -319,7 +335,13 @@ export class OptimiserService {
     }
     let message: OpenedMessage | null;
     try {
-      message = await this.crypto.open(event, lane);
+      const opening = this.crypto.open(event, lane);
+      const settled = opening.catch(() => null);
+      this.openingKeys.set(event.pubkey, settled);
+      void settled.then(() => {
+        if (this.openingKeys.get(event.pubkey) === settled) this.openingKeys.delete(event.pubkey);
+      });
+      message = await opening;
     } catch {
       this.stats.dropped++; // pushed out of a full lane, or closing
       return;
