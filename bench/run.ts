@@ -9,6 +9,7 @@ import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
+import { optimiserLoad } from './optimiser_load';
 import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
 
@@ -20,6 +21,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,
   'live-chart': liveChart,
+  'optimiser-load': optimiserLoad,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.
