@@ -21,11 +21,6 @@ export type CryptoTask =
  */
 export type Lane = 'reply' | 'fresh' | 'backlog';
 const LANES: Lane[] = ['reply', 'fresh', 'backlog'];
-/**
- * Beyond this many waiting, the fresh lane serves its newest first: under a flood, the rider
- * who has just sent is the one waiting now, and what queued before is mostly the flood.
- */
-const NEWEST_FIRST_DEPTH = 64;
 
 interface Pending {
   task: CryptoTask;
