@@ -1,7 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
-import WebSocket from 'ws';
+import { NodeWebSocket } from '../nostr_core/node_websocket';
 import { getPublicKey, type NostrEvent, type VerifiedEvent } from 'nostr-tools/pure';
 import {
   GIFT_WRAP_KIND,
@@ -82,6 +82,7 @@ export function readSetup(value: unknown): Setup {
     if (kind === 'text' && (s[f] as string).length > MAX_TEXT_CHARS)
       throw new RequestError(`The setup field ${f} is longer than ${MAX_TEXT_CHARS} characters.`);
   for (const [f, range] of Object.entries(NUMBER_RANGES)) {
+    if (!range) continue;
     const v = s[f] as number;
     if (range.unknownZero && v === 0) continue;
     if (v < range.min || v > range.max) {
@@ -198,17 +199,6 @@ class BoundedSet {
   }
 }
 
-/**
- * `ws` with an error listener of its own: a socket closed while still connecting reports an
- * error after nostr-tools has let go of it, and an error nobody listens for would throw.
- */
-class QuietWebSocket extends WebSocket {
-  constructor(url: string | URL, protocols?: string | string[]) {
-    super(url, protocols);
-    this.on('error', () => undefined);
-  }
-}
-
 /** Wraps this long or longer are far beyond any request the app sends: they wait at the back. */
 const BACKLOG_CONTENT_CHARS = 16_000;
 /** The shortest NIP-44 v2 payload: version, nonce, 32 padded bytes with their length, MAC. */
@@ -250,7 +240,7 @@ export class OptimiserService {
   private readonly pool = new AbstractSimplePool({
     enableReconnect: true,
     maxWaitForConnection: 3000,
-    websocketImplementation: QuietWebSocket as unknown as typeof globalThis.WebSocket,
+    websocketImplementation: NodeWebSocket as unknown as typeof globalThis.WebSocket,
     verifyEvent: (e: NostrEvent): e is VerifiedEvent => (void e, true),
   });
   private cryptoPool: CryptoPool | null = null;

@@ -1,4 +1,4 @@
-import type { SetupFieldName } from '../nostr_core/framing';
+import type { SetupFieldName } from '../nostr_core/setup_fields';
 
 /**
  * What the optimiser accepts in each number of a setup (docs/protocol.md, "Setup ranges").
