@@ -22,22 +22,23 @@ export type CryptoTask =
 export type Lane = 'reply' | 'fresh' | 'backlog';
 const LANES: Lane[] = ['reply', 'fresh', 'backlog'];
 
+interface Slot {
+  worker: Worker;
+  busy: Pending | null;
+}
+
 interface Pending {
   task: CryptoTask;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
-/**
- * The workers are TypeScript: whether the main process runs under tsx, vitest or plain Node,
- * each worker registers tsx's loader itself before it loads its module.
- */
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./crypto_worker.ts', import.meta.url).href)}); })`;
+/** The workers are TypeScript; their entry registers tsx's loader itself before loading them. */
+const WORKER_ENTRY = new URL('./crypto_worker_boot.mjs', import.meta.url);
 
 /** A small pool of crypto workers with one queue per lane, each worker on one task at a time. */
 export class CryptoPool {
-  private readonly workers: { worker: Worker; busy: Pending | null }[] = [];
+  private readonly workers: Slot[] = [];
   private readonly queues: Record<Lane, Pending[]> = { reply: [], fresh: [], backlog: [] };
   private nextId = 1;
   private closed = false;
@@ -52,25 +53,33 @@ export class CryptoPool {
       backlog: 5_000,
     },
   ) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { secretKey } });
-      const slot = { worker, busy: null as Pending | null };
-      worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-        const done = slot.busy;
-        slot.busy = null;
-        if (done && done.task.id === m.id) {
-          if (m.error !== undefined) done.reject(new Error(m.error));
-          else done.resolve(m.result);
-        }
-        this.pump();
-      });
-      worker.on('error', (error) => {
-        slot.busy?.reject(error);
-        slot.busy = null;
-      });
-      worker.unref();
-      this.workers.push(slot);
-    }
+    for (let i = 0; i < size; i++) this.workers.push(this.startWorker(secretKey));
+  }
+
+  /** One worker in its slot; a worker that dies fails its task and is replaced. */
+  private startWorker(secretKey: Uint8Array): Slot {
+    const worker = new Worker(WORKER_ENTRY, { workerData: { secretKey } });
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const done = slot.busy;
+      slot.busy = null;
+      if (done && done.task.id === m.id) {
+        if (m.error !== undefined) done.reject(new Error(m.error));
+        else done.resolve(m.result);
+      }
+      this.pump();
+    });
+    worker.on('error', () => undefined); // its exit follows
+    worker.on('exit', () => {
+      slot.busy?.reject(new Error('A crypto worker stopped'));
+      slot.busy = null;
+      if (this.closed) return;
+      const index = this.workers.indexOf(slot);
+      if (index >= 0) this.workers[index] = this.startWorker(secretKey);
+      this.pump();
+    });
+    worker.unref();
+    return slot;
   }
 
   /** Opens a gift wrap in a worker; null when it does not check out. */
