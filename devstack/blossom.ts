@@ -80,16 +80,6 @@ export function checkAuth(
   return event;
 }
 
-/** The BUD-02 upload check, kept for callers that only upload. */
-export function checkUploadAuth(
-  header: string | undefined,
-  sha256: string,
-  nowSecs: number,
-  hostnames: readonly string[] = ['127.0.0.1', 'localhost'],
-): NostrEvent {
-  return checkAuth(header, 'upload', nowSecs, { sha256, hostnames });
-}
-
 function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
