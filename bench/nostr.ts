@@ -22,7 +22,9 @@ useNodeWebSocket();
  * The local relay and Blossom server in a process of their own, as servers are: the measured
  * client's heap and event loop are then its own, not shared with the servers'.
  */
-async function withStack<T>(run: (relayUrl: string, blossomUrl: string) => Promise<T>): Promise<T> {
+export async function withStack<T>(
+  run: (relayUrl: string, blossomUrl: string) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
   const [relayPort, blossomPort] = [await freePort(), await freePort()];
   const child = spawn(process.execPath, ['--import', 'tsx', 'devstack/main.ts'], {

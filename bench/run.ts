@@ -11,6 +11,7 @@ import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
+import { optimiserLoad } from './optimiser_load';
 import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
 
@@ -24,6 +25,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'live-chart': liveChart,
   'chart-draw': chartDraw,
   'ble-download': bleDownload,
+  'optimiser-load': optimiserLoad,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.

@@ -2,8 +2,17 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import {
+  Actions,
+  createAuthEvent,
+  createUploadAuth,
+  doesAuthMatchRequest,
+  type SignedEvent,
+  type Signer,
+} from 'blossom-client-sdk';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, inject, it } from 'vitest';
+import { uploadAuthorization } from '../nostr_core/blossom_auth';
 import { startBlossom } from './blossom';
 
 const base = inject('blossomUrl');
@@ -112,6 +121,7 @@ describe('local Blossom server', () => {
     ['an unknown blob', `${base}/${'a'.repeat(64)}`, 'GET', 404],
     ['an unknown path', `${base}/nothing`, 'GET', 404],
     ['another method', `${base}/upload`, 'DELETE', 405],
+    ['a delete without authorization', `${base}/${sha}`, 'DELETE', 401],
   ])('answers %s with %s', async (_what, url, method, status) => {
     expect((await fetch(url, { method })).status).toBe(status);
   });
@@ -134,5 +144,89 @@ describe('upload size limit', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+const signerOf =
+  (key: Uint8Array): Signer =>
+  async (draft) =>
+    finalizeEvent(draft, key) as SignedEvent;
+
+describe('the Blossom server with an independent client (blossom-client-sdk)', () => {
+  it('takes the core’s upload authorisation: its server tag is the bare host name', async () => {
+    const header = uploadAuthorization(generateSecretKey(), sha, now(), new URL(base).host);
+    const event = JSON.parse(atob(header.slice(6))) as SignedEvent;
+    expect(event.tags).toContainEqual(['server', '127.0.0.1']);
+    expect(await doesAuthMatchRequest(event, { server: base, type: 'upload', blob: sha })).toBe(
+      true,
+    );
+    expect(
+      await doesAuthMatchRequest(event, {
+        server: 'https://other.example',
+        type: 'upload',
+        blob: sha,
+      }),
+    ).toBe(false);
+    expect((await put(header)).status).toBe(200);
+  });
+
+  it('uploads, lists and deletes, the owner only', async () => {
+    const owner = generateSecretKey();
+    const stranger = generateSecretKey();
+    const data = Buffer.from(`blob of ${Math.random()}`);
+    const hash = createHash('sha256').update(data).digest('hex');
+    const descriptor = await Actions.uploadBlob(base, data, {
+      onAuth: (server, blobHash) =>
+        createUploadAuth(signerOf(owner), blobHash, { servers: server }),
+    });
+    expect(descriptor).toMatchObject({ sha256: hash, size: data.length });
+
+    const listed = await Actions.listBlobs(base, getPublicKey(owner));
+    expect(listed.map((b) => b.sha256)).toContain(hash);
+    expect(await Actions.listBlobs(base, getPublicKey(stranger))).toEqual([]);
+
+    const deleteAuth = (key: Uint8Array) => (server: string, blobHash: string) =>
+      createAuthEvent(signerOf(key), 'delete', { blobs: blobHash, servers: server });
+    await expect(
+      Actions.deleteBlob(base, hash, { onAuth: deleteAuth(stranger) }),
+    ).rejects.toThrow();
+    expect((await fetch(`${base}/${hash}`)).status).toBe(200);
+    await Actions.deleteBlob(base, hash, { onAuth: deleteAuth(owner) });
+    expect((await fetch(`${base}/${hash}`)).status).toBe(404);
+    expect((await Actions.listBlobs(base, getPublicKey(owner))).map((b) => b.sha256)).not.toContain(
+      hash,
+    );
+  });
+
+  it.each([
+    [
+      'a body that does not match its X-SHA-256',
+      { 'X-SHA-256': '0'.repeat(64), Authorization: auth() },
+      409,
+      'X-SHA-256 does not match the body',
+    ],
+    [
+      'an authorisation for another server',
+      {
+        Authorization: auth({
+          tags: [
+            ['t', 'upload'],
+            ['x', sha],
+            ['expiration', String(now() + 60)],
+            ['server', 'blossom.example.org'],
+          ],
+        }),
+      },
+      401,
+      'Authorization is for another server',
+    ],
+  ])('refuses %s', async (_what, headers, status, reason) => {
+    const response = await fetch(`${base}/upload`, {
+      method: 'PUT',
+      headers,
+      body: body as BodyInit,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-reason')).toBe(reason);
   });
 });

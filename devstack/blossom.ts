@@ -25,13 +25,31 @@ class HttpError extends Error {
 }
 
 const SHA256_PATH = /^\/([0-9a-f]{64})(\.[a-z0-9]{1,10})?$/;
+const LIST_PATH = /^\/list\/([0-9a-f]{64})$/;
 const CLOCK_SKEW_SECS = 60;
 
-/** Checks a BUD-02 upload authorisation (kind 24242) against the body's hash. */
-export function checkUploadAuth(
+function hostnameOf(host: string | undefined): string | null {
+  if (!host) return null;
+  try {
+    return new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export type AuthVerb = 'upload' | 'delete' | 'list';
+
+/**
+ * Checks a Blossom authorisation (kind 24242) for `verb`: signature, times, the verb's `t` tag,
+ * the blob's `x` tag where the verb names a blob, and the `server` tags. A `server` tag holds a
+ * bare host name (BUD-11), compared without port and case; an event naming only other servers
+ * was meant for them and is refused here.
+ */
+export function checkAuth(
   header: string | undefined,
-  sha256: string,
+  verb: AuthVerb,
   nowSecs: number,
+  options: { sha256?: string; hostnames: readonly string[] },
 ): NostrEvent {
   if (!header || !header.startsWith('Nostr '))
     throw new HttpError(401, 'Missing Nostr authorization');
@@ -53,9 +71,12 @@ export function checkUploadAuth(
   const expiration = Number(tag('expiration')[0]);
   if (!Number.isFinite(expiration) || expiration <= nowSecs)
     throw new HttpError(401, 'Authorization expired');
-  if (!tag('t').includes('upload')) throw new HttpError(401, 'Authorization is not for upload');
-  if (!tag('x').includes(sha256))
+  if (!tag('t').includes(verb)) throw new HttpError(401, `Authorization is not for ${verb}`);
+  if (options.sha256 !== undefined && !tag('x').includes(options.sha256))
     throw new HttpError(401, 'Authorization does not match the blob hash');
+  const servers = tag('server').map((s) => String(s).toLowerCase());
+  if (servers.length > 0 && !servers.some((s) => options.hostnames.includes(s)))
+    throw new HttpError(401, 'Authorization is for another server');
   return event;
 }
 
@@ -83,13 +104,14 @@ function cors(res: ServerResponse): void {
     'Access-Control-Allow-Headers',
     'Authorization, Content-Type, X-SHA-256, X-Content-Length, X-Content-Type',
   );
-  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, PUT, OPTIONS');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, PUT, DELETE, OPTIONS');
   res.setHeader('Access-Control-Expose-Headers', 'X-Reason');
 }
 
 /**
  * A Blossom server on loopback: blob storage and metadata from blossom-server-sdk under our
- * own small HTTP layer (BUD-01 GET/HEAD, BUD-02 PUT /upload, BUD-06 HEAD /upload).
+ * own small HTTP layer (BUD-01 GET/HEAD and DELETE by an owner, BUD-02 PUT /upload and
+ * GET /list/<pubkey>, BUD-06 HEAD /upload).
  */
 export async function startBlossom(options: {
   dir: string;
@@ -120,7 +142,12 @@ export async function startBlossom(options: {
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     cors(res);
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    // The names this server answers to: its own, and the one the client reached it by.
+    const hostnames = [new URL(base).hostname, hostnameOf(req.headers.host)].filter(
+      (h): h is string => !!h,
+    );
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -130,14 +157,20 @@ export async function startBlossom(options: {
       if (!/^[0-9a-f]{64}$/.test(sha256)) throw new HttpError(400, 'X-SHA-256 header required');
       if (Number(req.headers['x-content-length'] ?? 0) > limit)
         throw new HttpError(413, 'Blob too large');
-      checkUploadAuth(req.headers.authorization, sha256, nowSecs());
+      checkAuth(req.headers.authorization, 'upload', nowSecs(), { sha256, hostnames });
       res.writeHead(200).end();
       return;
     }
     if (path === '/upload' && req.method === 'PUT') {
       const body = await readBody(req, limit);
       const sha256 = createHash('sha256').update(body).digest('hex');
-      const auth = checkUploadAuth(req.headers.authorization, sha256, nowSecs());
+      const declared = req.headers['x-sha-256'];
+      if (declared !== undefined && String(declared).toLowerCase() !== sha256)
+        throw new HttpError(409, 'X-SHA-256 does not match the body');
+      const auth = checkAuth(req.headers.authorization, 'upload', nowSecs(), {
+        sha256,
+        hostnames,
+      });
       const type = req.headers['content-type'] || undefined;
       if (!(await storage.hasBlob(sha256))) {
         await storage.writeBlob(sha256, Readable.from([body]), type);
@@ -151,7 +184,40 @@ export async function startBlossom(options: {
       res.end(JSON.stringify(descriptor(sha256, blob.size, blob.type, blob.uploaded)));
       return;
     }
+    const list = LIST_PATH.exec(path);
+    if (list && req.method === 'GET') {
+      // Listing is public unless the client sends an authorisation; one that is sent must hold.
+      if (req.headers.authorization)
+        checkAuth(req.headers.authorization, 'list', nowSecs(), { hostnames });
+      const since = Number(url.searchParams.get('since') ?? -Infinity);
+      const until = Number(url.searchParams.get('until') ?? Infinity);
+      const blobs = (await metadata.getOwnerBlobs(list[1]))
+        .filter((b) => b.uploaded >= since && b.uploaded <= until)
+        .sort((a, b) => b.uploaded - a.uploaded)
+        .map((b) => descriptor(b.sha256, b.size, b.type, b.uploaded));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(blobs));
+      return;
+    }
     const match = SHA256_PATH.exec(path);
+    if (match && req.method === 'DELETE') {
+      const sha256 = match[1];
+      const auth = checkAuth(req.headers.authorization, 'delete', nowSecs(), {
+        sha256,
+        hostnames,
+      });
+      if (!metadata.hasBlob(sha256)) throw new HttpError(404, 'Blob not found');
+      if (!metadata.hasOwner(sha256, auth.pubkey))
+        throw new HttpError(403, 'Only an owner of the blob may delete it');
+      metadata.removeOwner(sha256, auth.pubkey);
+      // The bytes go only with their last owner: others who uploaded the same blob keep it.
+      if ((await metadata.getOrphanedBlobs()).some((b) => b.sha256 === sha256)) {
+        metadata.removeBlob(sha256);
+        await storage.removeBlob(sha256);
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"deleted":true}');
+      return;
+    }
     if (match && (req.method === 'GET' || req.method === 'HEAD')) {
       const sha256 = match[1];
       if (!(await storage.hasBlob(sha256))) throw new HttpError(404, 'Blob not found');

@@ -2,11 +2,42 @@ import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
 import type { AddressInfo } from 'node:net';
+import { matchFilters, type Filter } from 'nostr-tools/filter';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface RunningRelay {
   url: string;
   close(): Promise<void>;
+}
+
+/** Each connection's subscriptions, as the client asked for them. */
+const subscriptions = new WeakMap<WebSocket, Map<string, Filter[]>>();
+
+function trackSubscriptions(ws: WebSocket, message: unknown[]): void {
+  const subs = subscriptions.get(ws);
+  if (!subs || typeof message[1] !== 'string') return;
+  if (message[0] === 'REQ') subs.set(message[1], message.slice(2) as Filter[]);
+  else if (message[0] === 'CLOSE') subs.delete(message[1]);
+}
+
+/**
+ * `@nostr-relay/core` filters stored events by tag (`#p`) but hands every live event to every
+ * subscription whose kinds and authors match, tags unchecked: every client would then receive
+ * (and try to open) everyone's gift wraps. Each outgoing event is checked here against the whole
+ * filter of its subscription, NIP-01 tag filters included; one that does not match is not sent.
+ */
+function applyFiltersToLiveEvents(ws: WebSocket): void {
+  subscriptions.set(ws, new Map());
+  const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+  ws.send = ((data: unknown, ...rest: unknown[]) => {
+    if (typeof data === 'string' && data.startsWith('["EVENT",')) {
+      const [, subscriptionId, event] = JSON.parse(data) as [string, string, NostrEvent];
+      const filters = subscriptions.get(ws)?.get(subscriptionId);
+      if (!filters || !matchFilters(filters, event)) return;
+    }
+    send(data, ...rest);
+  }) as WebSocket['send'];
 }
 
 /** A real Nostr relay on loopback: SQLite events (a file, or memory), validated messages, `ws`. */
@@ -27,10 +58,12 @@ export async function startRelay(
 
   server.on('connection', (ws) => {
     clients.add(ws);
+    applyFiltersToLiveEvents(ws);
     relay.handleConnection(ws);
     ws.on('message', async (data) => {
       try {
         const message = await validator.validateIncomingMessage(data);
+        trackSubscriptions(ws, message);
         await relay.handleMessage(ws, message);
       } catch (error) {
         ws.send(

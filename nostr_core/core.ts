@@ -7,6 +7,7 @@ import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from '.
 import {
   KIND_CANCELLATION,
   KIND_OPTIMISATION_REQUEST,
+  KIND_OPTIMISER_REPLY,
   KIND_TEST_POINTS_REQUEST,
   PROTOCOL_VERSION,
   type BlobReference,
@@ -52,6 +53,34 @@ interface UploadSecret {
 interface InboxEntry {
   message: OpenedMessage;
   requestIds: Set<string>;
+  /** When it arrived, on the core's clock. */
+  arrivedAt: number;
+}
+
+/**
+ * What the inbox keeps: the active optimiser's replies, at most this many, none older than
+ * this. A wait uses a reply soon after it arrives; older ones stay on the relays for the
+ * history fetch, so memory does not grow with what strangers send.
+ */
+export const INBOX_MAX_REPLIES = 256;
+export const INBOX_MAX_AGE_MS = 60 * 60 * 1000;
+/** Wrap and rumor ids remembered for dropping repeats unopened. */
+const SEEN_IDS_MAX = 20_000;
+
+/** Remembers the latest `max` ids, forgetting the oldest first. */
+class RecentIds {
+  private readonly ids = new Set<string>();
+  constructor(private readonly max: number) {}
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+  add(id: string): void {
+    this.ids.add(id);
+    if (this.ids.size > this.max) this.ids.delete(this.ids.values().next().value!);
+  }
+  clear(): void {
+    this.ids.clear();
+  }
 }
 
 interface Waiter {
@@ -122,9 +151,13 @@ export class NostrCore implements CoreImplementation {
   private readonly uploads = new Map<string, UploadSecret>();
   private readonly pool = new SimplePool({ enableReconnect: true });
   private subscription: { close(): void } | null = null;
-  /** Replies seen since the identity was set, in arrival order, by wrap id. */
+  /** The active optimiser's recent replies, in arrival order, by rumor id. */
   private readonly inbox = new Map<string, InboxEntry>();
+  /** Rumor ids a wait has returned. */
   private readonly returned = new Set<string>();
+  /** Wraps already looked at, and replies already taken in: a repeat is dropped unopened. */
+  private readonly seenWraps = new RecentIds(SEEN_IDS_MAX);
+  private readonly seenRumors = new RecentIds(SEEN_IDS_MAX);
   private readonly waiters = new Set<Waiter>();
   private closed = false;
   private readonly now: () => number;
@@ -368,20 +401,20 @@ export class NostrCore implements CoreImplementation {
     this.requireKey();
     const { signal, onTaken } = options;
     if (signal?.aborted) return Promise.reject(abortedError());
-    const taken = (wrapId: string, content: string): string => {
-      this.returned.add(wrapId);
-      onTaken?.(() => this.returned.delete(wrapId));
+    const taken = (rumorId: string, content: string): string => {
+      this.returned.add(rumorId);
+      onTaken?.(() => this.returned.delete(rumorId));
       return content;
     };
     const ready = this.takeFromInbox(requestId);
-    if (ready) return Promise.resolve(taken(ready.message.wrapId, ready.message.rumor.content));
+    if (ready) return Promise.resolve(taken(ready.message.rumor.id, ready.message.rumor.content));
     return new Promise<string>((resolve, reject) => {
       const waiter: Waiter = {
         requestId,
         deliver: (entry) => {
           if (!this.isReplyTo(entry, requestId)) return false;
           finish();
-          resolve(taken(entry.message.wrapId, entry.message.rumor.content));
+          resolve(taken(entry.message.rumor.id, entry.message.rumor.content));
           return true;
         },
         cancel: (reason) => {
@@ -415,11 +448,12 @@ export class NostrCore implements CoreImplementation {
     return (
       entry.message.sender === this.dvmPubkey &&
       entry.requestIds.has(requestId) &&
-      !this.returned.has(entry.message.wrapId)
+      !this.returned.has(entry.message.rumor.id)
     );
   }
 
   private takeFromInbox(requestId: string): InboxEntry | null {
+    this.pruneInbox();
     for (const entry of this.inbox.values()) if (this.isReplyTo(entry, requestId)) return entry;
     return null;
   }
@@ -428,6 +462,9 @@ export class NostrCore implements CoreImplementation {
   private resubscribe(): void {
     this.subscription?.close();
     this.inbox.clear();
+    this.returned.clear();
+    this.seenWraps.clear();
+    this.seenRumors.clear();
     const key = this.requireKey();
     const pubkey = getPublicKey(key);
     if (this.relays.length === 0) return;
@@ -442,16 +479,40 @@ export class NostrCore implements CoreImplementation {
     );
   }
 
-  /** Takes in one gift wrap from a relay: it counts only once it opens and checks out. */
+  /**
+   * Takes in one gift wrap from a relay: it counts only once it opens and checks out, comes
+   * from the active optimiser and is a reply (docs/protocol.md). One reply counts once, however
+   * many wraps or seals carry it: replies are told apart by rumor id.
+   */
   receive(event: unknown): void {
     const key = this.secretKey;
     const id = (event as { id?: unknown } | null)?.id;
-    if (!key || typeof id !== 'string' || this.inbox.has(id)) return;
+    if (!key || typeof id !== 'string' || this.seenWraps.has(id)) return;
+    this.seenWraps.add(id);
     const message = openGiftWrap(event, key);
     if (!message) return;
-    const entry: InboxEntry = { message, requestIds: replyRequestIds(message) };
-    this.inbox.set(id, entry);
+    if (message.sender !== this.dvmPubkey || message.rumor.kind !== KIND_OPTIMISER_REPLY) return;
+    if (this.seenRumors.has(message.rumor.id)) return;
+    this.seenRumors.add(message.rumor.id);
+    const entry: InboxEntry = {
+      message,
+      requestIds: replyRequestIds(message),
+      arrivedAt: this.now(),
+    };
+    this.inbox.set(message.rumor.id, entry);
+    this.pruneInbox();
     for (const waiter of [...this.waiters]) if (waiter.deliver(entry)) break;
+  }
+
+  /** Drops replies no wait can use any more: too old, from another optimiser, beyond the cap. */
+  private pruneInbox(): void {
+    const oldest = this.now() - INBOX_MAX_AGE_MS;
+    for (const [rumorId, entry] of this.inbox) {
+      const over = this.inbox.size > INBOX_MAX_REPLIES;
+      if (!over && entry.arrivedAt >= oldest && entry.message.sender === this.dvmPubkey) continue;
+      this.inbox.delete(rumorId);
+      this.returned.delete(rumorId);
+    }
   }
 
   /** Every gift wrap to the identity on the relays, unwrapped, as the history envelope. */

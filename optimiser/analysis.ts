@@ -1,5 +1,6 @@
 import type { SetupFields } from '../nostr_core/setup_fields';
 import type { CsvRows } from '../veltra_app/utils/csv_parse';
+import { PRESSURE_RANGE } from './setup_ranges';
 
 /**
  * The reference optimiser's model: a first, deliberately simple one (docs/optimiser-model.md).
@@ -119,6 +120,9 @@ const SAG: Record<string, { fork: number; shock: number }> = {
 
 const round1 = (v: number): number => Math.round(v * 10) / 10;
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+/** A pressure as sent: inside what the part's air spring holds, to a tenth of a psi. */
+const psiFor = (part: 'fork' | 'shock', v: number): number =>
+  round1(clamp(v, PRESSURE_RANGE[part].min, PRESSURE_RANGE[part].max));
 
 /** Base air pressures toward the sag targets of the riding style. */
 export function basePressures(setup: Setup): {
@@ -142,11 +146,28 @@ export function basePressures(setup: Setup): {
 
 /** Normalised goal shares; refuses weights that do not add up to something positive. */
 export function normaliseGoals(goals: Goals): Goals {
-  const sum = goals.comfort + goals.control + goals.speed;
-  if (!(sum > 0) || [goals.comfort, goals.control, goals.speed].some((g) => !(g >= 0))) {
+  const weights = [goals?.comfort, goals?.control, goals?.speed];
+  const sum = weights.reduce<number>((a, g) => a + (typeof g === 'number' ? g : NaN), 0);
+  if (!(sum > 0) || !Number.isFinite(sum) || weights.some((g) => !((g as number) >= 0))) {
     throw new RangeError('The goal weights must be non-negative and add up to more than zero');
   }
   return { comfort: goals.comfort / sum, control: goals.control / sum, speed: goals.speed / sum };
+}
+
+/** A sentence when a spring cannot hold the pressure the rider's weight asks for. */
+function limitNote(base: { forkPsi: number; shockPsi: number }): string {
+  const over = (['fork', 'shock'] as const).filter(
+    (p) => (p === 'fork' ? base.forkPsi : base.shockPsi) * 1.05 > PRESSURE_RANGE[p].max,
+  );
+  const under = (['fork', 'shock'] as const).filter(
+    (p) => (p === 'fork' ? base.forkPsi : base.shockPsi) * 0.95 < PRESSURE_RANGE[p].min,
+  );
+  return (
+    over
+      .map((p) => `The ${p} is set to its highest pressure: consider a firmer spring. `)
+      .join('') +
+    under.map((p) => `The ${p} is set to its lowest pressure: consider a softer spring. `).join('')
+  );
 }
 
 /** Three tune levels from soft to firm, ordered with the one that best fits the goals first. */
@@ -190,13 +211,13 @@ export function recommend(
       name,
       description,
       fork_settings: {
-        air_pressure_psi: round1(forkPsi),
+        air_pressure_psi: psiFor('fork', forkPsi),
         compression_clicks: compression,
         rebound_clicks: rebound(forkPsi, base.forkPsi),
         volume_spacers: spacers(4),
       },
       shock_settings: {
-        air_pressure_psi: round1(shockPsi),
+        air_pressure_psi: psiFor('shock', shockPsi),
         compression_clicks: clamp(compression - 1, 0, 16),
         rebound_clicks: rebound(shockPsi, base.shockPsi),
         volume_spacers: spacers(3),
@@ -241,6 +262,7 @@ export function recommend(
     `${stats.durationS.toFixed(0)} s of riding at ${stats.sampleRateHz.toFixed(0)} Hz with ${stats.hardHits} hard hit` +
     `${stats.hardHits === 1 ? '' : 's'} (${stats.hardHitsPerMinute.toFixed(1)} a minute). ` +
     `${harsh > 1 ? 'The ride was harsh: compression and spacers go up.' : 'The ride was moderate: damping stays near the middle of its range.'} ` +
+    limitNote(base) +
     `Start with ${levels[0].name}, which best fits your goals.`;
   return { levels, summary, confidence: Math.round(clamp(confidence, 0, 0.95) * 100) / 100 };
 }
@@ -269,13 +291,13 @@ export function testPoints(setup: Setup): {
     name,
     notes,
     fork_settings: {
-      air_pressure_psi: round1(base.forkPsi * pressure),
+      air_pressure_psi: psiFor('fork', base.forkPsi * pressure),
       compression_clicks: compression,
       rebound_clicks: rebound,
       volume_spacers: 1,
     },
     shock_settings: {
-      air_pressure_psi: round1(base.shockPsi * pressure),
+      air_pressure_psi: psiFor('shock', base.shockPsi * pressure),
       compression_clicks: Math.max(0, compression - 1),
       rebound_clicks: rebound,
       volume_spacers: 1,

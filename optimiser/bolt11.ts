@@ -4,9 +4,21 @@ import { bech32 } from '@scure/base';
 
 /**
  * BOLT 11 invoices, signed by the optimiser's own node key. Enough of the format for real
- * wallets and decoders to read: amount, timestamp, payment hash, payment secret, description,
- * expiry and the final CLTV delta.
+ * wallets and decoders to read: amount, timestamp, payment hash, payment secret, feature bits,
+ * description, expiry and the final CLTV delta.
  */
+
+/** Feature bits (BOLT 9) by their even, "required" number. */
+const VAR_ONION_OPTIN = 8;
+const PAYMENT_SECRET = 14;
+
+/**
+ * The feature bits as 5-bit words, most significant first. An invoice with a payment secret
+ * must set `payment_secret` (BOLT 11), and that feature depends on `var_onion_optin`.
+ */
+export const FEATURE_WORDS: readonly number[] = intToWords(
+  2 ** VAR_ONION_OPTIN + 2 ** PAYMENT_SECRET,
+);
 
 export interface InvoiceFields {
   network: 'bc' | 'tb' | 'bcrt';
@@ -75,6 +87,7 @@ export function encodeInvoice(fields: InvoiceFields, nodeKey: Uint8Array): strin
     ...intToWords(fields.timestampSecs, 7),
     ...tagged(1, bech32.toWords(fields.paymentHash)),
     ...tagged(16, bech32.toWords(fields.paymentSecret)),
+    ...tagged(5, [...FEATURE_WORDS]),
     ...tagged(13, bech32.toWords(new TextEncoder().encode(fields.description))),
     ...tagged(6, intToWords(fields.expirySecs)),
     ...tagged(24, intToWords(fields.minFinalCltv ?? 18)),

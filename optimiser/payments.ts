@@ -21,7 +21,8 @@ export interface PaymentBackend {
 
 /**
  * DEMO ONLY: no money moves. Invoices are real BOLT 11 (regtest) signed by a node key of ours,
- * but they count as paid after `autoPayAfterMs`, or when `POST /pay/<payment hash>` arrives on
+ * but they count as paid `autoPayAfterMs` after they are first watched (the optimiser watches
+ * an invoice once a relay has taken it), or when `POST /pay/<payment hash>` arrives on
  * the loopback control port. Never use this in front of real riders.
  */
 export class DemoPaymentBackend implements PaymentBackend {
@@ -68,9 +69,8 @@ export class DemoPaymentBackend implements PaymentBackend {
       },
       this.nodeKey,
     );
-    const hash = bytesToHex(paymentHash);
-    this.scheduleAutoPay(hash);
-    return { bolt11, paymentHash: hash, amountSats };
+    // The demo's clock starts at the watch, once the invoice has reached the rider's relays.
+    return { bolt11, paymentHash: bytesToHex(paymentHash), amountSats };
   }
 
   watch(paymentHash: string, onPaid: () => void): void {
@@ -78,9 +78,7 @@ export class DemoPaymentBackend implements PaymentBackend {
       onPaid();
       return;
     }
-    // An invoice issued before a restart has no timer of this run yet.
-    if (!this.watchers.has(paymentHash) && !this.scheduled.has(paymentHash))
-      this.scheduleAutoPay(paymentHash);
+    if (!this.scheduled.has(paymentHash)) this.scheduleAutoPay(paymentHash);
     this.watchers.set(paymentHash, onPaid);
   }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { startRelay } from '../devstack/relay';
+import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
 import type { NostrService } from '../veltra_app/services/nostr_service';
 import { makeTestService } from '../veltra_app/services/test_service';
 import { DemoPaymentBackend } from './payments';
@@ -110,4 +112,62 @@ describe('the optimiser across restarts', () => {
     const requestId = await service.sendTestPointsRequest();
     expect((await service.waitForResponse(requestId, 40)).type).toBe('test_points_response');
   }, 60_000);
+});
+
+describe('the optimiser resuming work it took in before it stopped', () => {
+  it('answers every kind of job that was stored but not yet answered', async () => {
+    const relay = await startRelay();
+    cleanups.push(() => relay.close());
+    const key = generateSecretKey();
+    const npub = nip19.npubEncode(getPublicKey(key));
+    const store = new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-jobs-')), 'jobs.sqlite'));
+    const payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
+      autoPayAfterMs: null,
+    });
+    cleanups.push(
+      () => payments.close(),
+      () => store.close(),
+    );
+    const service = await rider(relay.url, npub);
+    const author = nip19.decode(service.currentNpub!).data as string;
+    // As a run that died right after taking the requests in would have left them.
+    const hex = (n: number) => randomBytes(n).toString('hex');
+    const test = hex(32);
+    const tune = hex(32);
+    store.insert({
+      request_id: test,
+      author,
+      kind: 'test_points',
+      status: 'invoiced',
+      content: JSON.stringify({ version: 1, nonce: hex(16), setup: SAMPLE_SETUP }),
+    });
+    store.insert({
+      request_id: tune,
+      author,
+      kind: 'optimisation',
+      status: 'invoiced',
+      content: JSON.stringify({
+        version: 1,
+        nonce: hex(16),
+        setup: SAMPLE_SETUP,
+        goals: { comfort: 1, control: 1, speed: 1 },
+        blob: {
+          server: blossomUrl,
+          sha256: hex(32),
+          size: 10,
+          plain_size: 1,
+          cipher: 'aes-256-gcm',
+          key: hex(32),
+          nonce: hex(12),
+        },
+      }),
+    });
+    const next = new OptimiserService({ secretKey: key, relays: [relay.url], store, payments });
+    next.start();
+    cleanups.push(() => next.close());
+    expect((await service.waitForResponse(test, 20)).type).toBe('test_points_response');
+    expect((await service.waitForResponse(tune, 20)).type).toBe('payment_request');
+    await expect.poll(() => store.get(test)?.status).toBe('done');
+    await expect.poll(() => store.undelivered().length).toBe(0);
+  });
 });

@@ -1,11 +1,11 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
-import { SimplePool } from 'nostr-tools/pool';
-import { getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
+import { NodeWebSocket } from '../nostr_core/node_websocket';
+import { getPublicKey, type NostrEvent, type VerifiedEvent } from 'nostr-tools/pure';
 import {
   GIFT_WRAP_KIND,
-  openGiftWrap,
-  wrapMessage,
+  MAX_NIP44_PAYLOAD_CHARS,
   type OpenedMessage,
 } from '../nostr_core/giftwrap';
 import {
@@ -23,10 +23,19 @@ import {
   recommend,
   testPoints,
   type Goals,
+  type Settings,
   type Setup,
 } from './analysis';
+import {
+  LEVERAGE_RANGE,
+  MAX_CLICKS,
+  MAX_TEXT_CHARS,
+  NUMBER_RANGES,
+  PRESSURE_RANGE,
+} from './setup_ranges';
+import { CryptoPool, type Lane } from './crypto_pool';
 import type { PaymentBackend } from './payments';
-import { JobStore, type Job } from './store';
+import { JobStore, type Job, type JobStatus, type OutboxEntry } from './store';
 
 export interface OptimiserOptions {
   secretKey: Uint8Array;
@@ -37,6 +46,14 @@ export interface OptimiserOptions {
   fetch?: typeof fetch;
   log?: (line: string) => void;
   maxBlobBytes?: number;
+  /** Crypto workers; a small pool by default. */
+  workers?: number;
+  /** Messages one sender key may send a minute; beyond, they are dropped unread. */
+  requestsPerMinute?: number;
+  /** How long one publish may wait for a relay's answer. */
+  publishTimeoutMs?: number;
+  /** Back-off between tries of an unsent reply: the first delay, doubling up to the last. */
+  retryDelayMs?: { first: number; max: number };
 }
 
 /** What each kind of setup field must hold; checked kind by kind, text first. */
@@ -49,10 +66,11 @@ const FIELD_CHECKS = [
 /** A request this optimiser cannot serve; the message goes to the rider as is. */
 export class RequestError extends Error {}
 
-/** No relay took a reply: nothing reached the rider, so there is nothing to explain to them. */
-class PublishError extends Error {}
+const numberText = (v: number, unit: string): string =>
+  `${v.toLocaleString('en-US')}${unit ? ` ${unit}` : ''}`;
 
-function readSetup(value: unknown): Setup {
+/** The setup, checked field by field: kinds first, then lengths and plausible ranges. */
+export function readSetup(value: unknown): Setup {
   if (typeof value !== 'object' || value === null)
     throw new RequestError('The request has no setup.');
   const s = value as Record<string, unknown>;
@@ -60,7 +78,57 @@ function readSetup(value: unknown): Setup {
     for (const [f, fieldKind] of SETUP_FIELDS)
       if (fieldKind === kind && !ok(s[f]))
         throw new RequestError(`The setup field ${f} ${mustBe}.`);
-  return s as unknown as Setup;
+  for (const [f, kind] of SETUP_FIELDS)
+    if (kind === 'text' && (s[f] as string).length > MAX_TEXT_CHARS)
+      throw new RequestError(`The setup field ${f} is longer than ${MAX_TEXT_CHARS} characters.`);
+  for (const [f, range] of Object.entries(NUMBER_RANGES)) {
+    if (!range) continue;
+    const v = s[f] as number;
+    if (range.unknownZero && v === 0) continue;
+    if (v < range.min || v > range.max) {
+      const text = `${numberText(range.min, range.unit)} and ${numberText(range.max, range.unit)}`;
+      throw new RequestError(
+        `The ${range.label} of ${numberText(v, range.unit)} is not plausible: it must lie between ${text}${range.unknownZero ? ', or be 0 when not known' : ''}.`,
+      );
+    }
+  }
+  const setup = s as unknown as Setup;
+  if (setup.shockTravelMm > 0 && setup.shockStrokeMm > 0) {
+    const leverage = setup.shockTravelMm / setup.shockStrokeMm;
+    if (leverage < LEVERAGE_RANGE.min || leverage > LEVERAGE_RANGE.max)
+      throw new RequestError(
+        `A shock travel of ${setup.shockTravelMm} mm on a ${setup.shockStrokeMm} mm stroke is not plausible: travel must be ${LEVERAGE_RANGE.min} to ${LEVERAGE_RANGE.max} times the stroke.`,
+      );
+  }
+  return setup;
+}
+
+/**
+ * The last check before settings leave: finite pressures inside what air springs hold and
+ * whole click counts from zero up. A model fault becomes an error reply, never a wild number.
+ */
+export function checkSettings(
+  groups: { fork_settings: Settings; shock_settings: Settings }[],
+): void {
+  for (const g of groups)
+    for (const [part, settings] of [
+      ['fork', g.fork_settings],
+      ['shock', g.shock_settings],
+    ] as const) {
+      const { min, max } = PRESSURE_RANGE[part];
+      const psi = settings.air_pressure_psi;
+      const whole = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_CLICKS;
+      if (
+        !Number.isFinite(psi) ||
+        psi < min ||
+        psi > max ||
+        !whole(settings.compression_clicks) ||
+        !whole(settings.rebound_clicks) ||
+        !Number.isInteger(settings.volume_spacers) ||
+        settings.volume_spacers < 0
+      )
+        throw new RequestError('The optimiser could not compute settings for this setup.');
+    }
 }
 
 /** The body, refused as soon as it grows past `limit` bytes: a server cannot make us hold more. */
@@ -118,17 +186,76 @@ function readBlob(value: unknown): BlobRef {
   return b as unknown as BlobRef;
 }
 
+/** A set that forgets its oldest members beyond `max`: memory stays bounded under a flood. */
+class BoundedSet {
+  private readonly items = new Set<string>();
+  constructor(private readonly max: number) {}
+  has(v: string): boolean {
+    return this.items.has(v);
+  }
+  add(v: string): void {
+    this.items.add(v);
+    if (this.items.size > this.max) this.items.delete(this.items.values().next().value!);
+  }
+}
+
+/** Wraps this long or longer are far beyond any request the app sends: they wait at the back. */
+const BACKLOG_CONTENT_CHARS = 16_000;
+/** The shortest NIP-44 v2 payload: version, nonce, 32 padded bytes with their length, MAC. */
+const MIN_NIP44_PAYLOAD_CHARS = 132;
+/** Every NIP-44 v2 payload starts with version byte 2, which base64 writes as "A" and g…v. */
+const NIP44_V2_START = /^A[g-v]/;
+
+type ReplyType =
+  | 'payment_request'
+  | 'payment_received'
+  | 'optimisation_response'
+  | 'error_response'
+  | 'test_points_response';
+
+const SENT_COLUMN: Partial<
+  Record<ReplyType, 'sent_payment_request' | 'sent_payment_received' | 'sent_result'>
+> = {
+  payment_request: 'sent_payment_request',
+  payment_received: 'sent_payment_received',
+  optimisation_response: 'sent_result',
+  test_points_response: 'sent_result',
+};
+
 /**
  * The reference optimiser: takes gift-wrapped requests for its key, checks them as strictly
  * as the app checks replies, and answers only with gift-wrapped replies carrying `request_id`.
+ *
+ * Every reply is stored (as its finished gift wrap) before it is sent and sent again, the same
+ * event, until a relay takes it, also after a restart; an invoice counts as issued, and its
+ * payment is watched, only once a relay has taken it. Signature checks and encryption run in
+ * a small worker pool, replies first, then fresh-looking wraps, then the backlog.
  */
 export class OptimiserService {
   readonly pubkey: string;
   readonly npub: string;
-  private readonly pool = new SimplePool({ enableReconnect: true });
+  /** What happened to incoming wraps, for logs and tests. */
+  readonly stats = { opened: 0, dropped: 0, rateLimited: 0 };
+  // Signatures are checked in the workers, not by the pool on the main loop.
+  private readonly pool = new AbstractSimplePool({
+    enableReconnect: true,
+    maxWaitForConnection: 3000,
+    websocketImplementation: NodeWebSocket as unknown as typeof globalThis.WebSocket,
+    verifyEvent: (e: NostrEvent): e is VerifiedEvent => (void e, true),
+  });
+  private cryptoPool: CryptoPool | null = null;
   private subscription: { close(): void } | null = null;
-  private readonly seenWraps = new Set<string>();
+  private readonly seenWraps = new BoundedSet(200_000);
+  private readonly wrapKeys = new BoundedSet(200_000);
+  private readonly failedWrapKeys = new BoundedSet(50_000);
+  /** Wrap keys with a wrap being opened now: a second wrap of such a key waits for the first. */
+  private readonly openingKeys = new Map<string, Promise<unknown>>();
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly delivering = new Set<string>();
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly log: (line: string) => void;
+  private closed = false;
 
   constructor(private readonly o: OptimiserOptions) {
     this.pubkey = getPublicKey(o.secretKey);
@@ -136,8 +263,15 @@ export class OptimiserService {
     this.log = o.log ?? (() => undefined);
   }
 
+  private get crypto(): CryptoPool {
+    this.cryptoPool ??= new CryptoPool(this.o.secretKey, this.o.workers);
+    return this.cryptoPool;
+  }
+
+  /** Sends what is still unsent, resumes every unfinished job, then listens for requests. */
   start(): void {
-    for (const job of this.o.store.unfinished()) this.resume(job);
+    for (const entry of this.o.store.undelivered()) this.deliver(entry);
+    for (const job of this.o.store.unfinished()) void this.advance(job.request_id);
     this.subscription = this.pool.subscribeMany(
       this.o.relays,
       {
@@ -149,15 +283,74 @@ export class OptimiserService {
     );
   }
 
+  /**
+   * Which lane a wrap waits in, or null to drop it unread: what cannot be a gift wrap to us,
+   * a replay, a wrap from a one-time key that already sent one that did not open.
+   */
+  private triage(event: NostrEvent): Exclude<Lane, 'reply'> | null {
+    const content = event.content;
+    if (
+      event.kind !== GIFT_WRAP_KIND ||
+      typeof content !== 'string' ||
+      typeof event.pubkey !== 'string' ||
+      content.length < MIN_NIP44_PAYLOAD_CHARS ||
+      content.length > MAX_NIP44_PAYLOAD_CHARS ||
+      !NIP44_V2_START.test(content) ||
+      !Array.isArray(event.tags) ||
+      !event.tags.some((t) => Array.isArray(t) && t[0] === 'p' && t[1] === this.pubkey)
+    )
+      return null;
+    if (this.failedWrapKeys.has(event.pubkey)) return null;
+    // A gift wrap's key is used once: a second wrap from it is at best a resend.
+    const repeated = this.wrapKeys.has(event.pubkey);
+    this.wrapKeys.add(event.pubkey);
+    return repeated || content.length >= BACKLOG_CONTENT_CHARS ? 'backlog' : 'fresh';
+  }
+
   /** One gift wrap from a relay. Forgeries, strangers' cancellations and replays are ignored. */
   async receive(event: NostrEvent): Promise<void> {
-    if (this.seenWraps.has(event.id)) return;
-    this.seenWraps.add(event.id);
-    const message = openGiftWrap(event, this.o.secretKey);
-    if (!message) return;
+    const id = (event as { id?: unknown } | null)?.id;
+    if (this.closed || typeof id !== 'string' || this.seenWraps.has(id)) {
+      this.stats.dropped++;
+      return;
+    }
+    this.seenWraps.add(id);
+    // A gift wrap's key is used once: when its first wrap did not open, the rest are junk.
+    const earlier = typeof event.pubkey === 'string' && this.openingKeys.get(event.pubkey);
+    if (earlier) await earlier;
+    const lane = this.triage(event);
+    if (!lane) {
+      this.stats.dropped++;
+      return;
+    }
+    let message: OpenedMessage | null;
+    try {
+      const opening = this.crypto.open(event, lane);
+      const settled = opening.catch(() => null);
+      this.openingKeys.set(event.pubkey, settled);
+      void settled.then(() => {
+        if (this.openingKeys.get(event.pubkey) === settled) this.openingKeys.delete(event.pubkey);
+      });
+      message = await opening;
+    } catch {
+      this.stats.dropped++; // pushed out of a full lane, or closing
+      return;
+    }
+    this.stats.opened++;
+    if (!message) {
+      this.failedWrapKeys.add(event.pubkey);
+      return;
+    }
     const { rumor } = message;
+    const isRequest =
+      rumor.kind === KIND_OPTIMISATION_REQUEST || rumor.kind === KIND_TEST_POINTS_REQUEST;
+    if (!isRequest && rumor.kind !== KIND_CANCELLATION) return;
+    if (!this.allow(message.sender)) {
+      this.stats.rateLimited++;
+      this.log(`dropped a message from ${message.sender.slice(0, 12)}: over its rate limit`);
+      return;
+    }
     if (rumor.kind === KIND_CANCELLATION) return this.cancel(message);
-    if (rumor.kind !== KIND_OPTIMISATION_REQUEST && rumor.kind !== KIND_TEST_POINTS_REQUEST) return;
     const kind = rumor.kind === KIND_OPTIMISATION_REQUEST ? 'optimisation' : 'test_points';
     if (
       !this.o.store.insert({
@@ -170,54 +363,215 @@ export class OptimiserService {
     ) {
       return; // seen before: never answered or charged twice
     }
+    await this.advance(rumor.id);
+  }
+
+  /** A token bucket per sender key: `requestsPerMinute` at once, refilled over a minute. */
+  private allow(sender: string): boolean {
+    const perMinute = this.o.requestsPerMinute ?? 30;
+    const now = Date.now();
+    const bucket = this.buckets.get(sender) ?? { tokens: perMinute, at: now };
+    bucket.tokens = Math.min(perMinute, bucket.tokens + ((now - bucket.at) / 60_000) * perMinute);
+    bucket.at = now;
+    this.buckets.delete(sender);
+    this.buckets.set(sender, bucket);
+    // Senders quiet for a minute are full again: forgetting them changes nothing.
+    if (this.buckets.size > 10_000)
+      for (const [key, b] of this.buckets) {
+        if (now - b.at < 60_000) break;
+        this.buckets.delete(key);
+      }
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Takes a job one step further; steps of one job never run at the same time. */
+  private advance(requestId: string): Promise<void> {
+    const previous = this.running.get(requestId) ?? Promise.resolve();
+    const next = previous
+      .then(() => this.step(requestId))
+      .catch((error: unknown) => this.log(`job ${requestId.slice(0, 12)}: ${String(error)}`));
+    this.running.set(requestId, next);
+    void next.then(() => {
+      if (this.running.get(requestId) === next) this.running.delete(requestId);
+    });
+    return next;
+  }
+
+  private async step(requestId: string): Promise<void> {
+    const job = this.o.store.get(requestId);
+    if (!job || this.closed) return;
     try {
-      const content = JSON.parse(rumor.content) as Record<string, unknown>;
-      const setup = readSetup(content.setup);
-      if (kind === 'test_points') {
-        const tp = testPoints(setup);
-        await this.reply(rumor.id, message.sender, {
-          type: 'test_points_response',
-          request_id: rumor.id,
+      if (job.kind === 'test_points') {
+        if (job.status !== 'invoiced') return;
+        const tp = testPoints(readSetup(parseContent(job).setup));
+        checkSettings(tp.points);
+        await this.send(job, 'test_points_response', ['invoiced'], 'done', {
           test_points: tp.points,
           testing_procedure: tp.procedure,
           estimated_duration_minutes: tp.minutes,
           timestamp: Math.floor(Date.now() / 1000),
         });
-        this.o.store.markSent(rumor.id, 'sent_result');
-        this.o.store.setStatus(rumor.id, 'done');
-        return;
+      } else if (job.status === 'invoiced') {
+        // Issued before: its payment is watched once a relay has taken the invoice.
+        if (job.payment_hash) return this.watchIfDelivered(job);
+        const content = parseContent(job);
+        readSetup(content.setup);
+        normaliseGoals(content.goals as Goals);
+        readBlob(content.blob);
+        const invoice = await this.o.payments.createInvoice(
+          this.o.priceSats ?? 2100,
+          `Veltra tune ${requestId.slice(0, 8)}`,
+        );
+        await this.send(
+          job,
+          'payment_request',
+          ['invoiced'],
+          undefined,
+          {
+            payment_hash: invoice.paymentHash,
+            payment_request: invoice.bolt11,
+            invoice: {
+              bolt11: invoice.bolt11,
+              amount_sats: invoice.amountSats,
+              payment_hash: invoice.paymentHash,
+              request_id: requestId,
+            },
+          },
+          () => this.o.store.setPaymentHash(requestId, invoice.paymentHash),
+        );
+      } else if (job.status === 'paid') {
+        await this.send(job, 'payment_received', ['paid'], undefined, {
+          payment_hash: job.payment_hash,
+        });
+        const content = parseContent(job);
+        const result = await this.optimise(
+          readSetup(content.setup),
+          content.goals as Goals,
+          readBlob(content.blob),
+        );
+        await this.send(job, 'optimisation_response', ['paid'], 'done', {
+          payment_hash: job.payment_hash,
+          ...result,
+        });
       }
-      normaliseGoals(content.goals as Goals);
-      readBlob(content.blob);
-      const invoice = await this.o.payments.createInvoice(
-        this.o.priceSats ?? 2100,
-        `Veltra tune ${rumor.id.slice(0, 8)}`,
-      );
-      this.o.store.setPaymentHash(rumor.id, invoice.paymentHash);
-      await this.reply(rumor.id, message.sender, {
-        type: 'payment_request',
-        request_id: rumor.id,
-        payment_hash: invoice.paymentHash,
-        payment_request: invoice.bolt11,
-        invoice: {
-          bolt11: invoice.bolt11,
-          amount_sats: invoice.amountSats,
-          payment_hash: invoice.paymentHash,
-          request_id: rumor.id,
-        },
-      });
-      this.o.store.markSent(rumor.id, 'sent_payment_request');
-      this.o.payments.watch(invoice.paymentHash, () => void this.paid(rumor.id));
     } catch (error) {
-      await this.fail(rumor.id, message.sender, error);
+      if (this.closed) return;
+      const reason =
+        error instanceof RequestError || error instanceof RangeError
+          ? error.message
+          : error instanceof SyntaxError
+            ? 'The request is not valid JSON.'
+            : 'The optimiser could not process this request.';
+      this.log(`error ${requestId}: ${error instanceof Error ? error.message : String(error)}`);
+      await this.send(job, 'error_response', ['invoiced', 'paid'], 'failed', { summary: reason });
     }
   }
 
-  private resume(job: Job): void {
-    if (job.kind !== 'optimisation') return;
-    if (job.status === 'invoiced' && job.payment_hash)
-      this.o.payments.watch(job.payment_hash, () => void this.paid(job.request_id));
-    if (job.status === 'paid') void this.paid(job.request_id);
+  /**
+   * Stores a reply, then sends it. It is stored only while the job is still in one of `from`
+   * (a cancellation meanwhile stops it), in one transaction with the job's move to `to` and
+   * `alongside`; a reply of this type stored before is sent instead of a new one.
+   */
+  private async send(
+    job: Job,
+    type: ReplyType,
+    from: JobStatus[],
+    to: JobStatus | undefined,
+    content: object,
+    alongside?: () => void,
+  ): Promise<void> {
+    const store = this.o.store;
+    const existing = store.reply(job.request_id, type);
+    if (existing) {
+      if (to && from.includes(store.get(job.request_id)!.status))
+        store.setStatus(job.request_id, to);
+      this.deliver(existing);
+      return;
+    }
+    const { wrap } = await this.crypto.wrap(
+      job.author,
+      KIND_OPTIMISER_REPLY,
+      JSON.stringify({ type, request_id: job.request_id, ...content }),
+      [
+        ['e', job.request_id],
+        ['p', job.author],
+      ],
+    );
+    const entry = store.transaction(() => {
+      const current = store.get(job.request_id);
+      if (!current || !from.includes(current.status)) return null;
+      alongside?.();
+      const stored = store.queueReply({
+        request_id: job.request_id,
+        type,
+        recipient: job.author,
+        event: JSON.stringify(wrap),
+      });
+      if (to) store.setStatus(job.request_id, to);
+      return stored;
+    });
+    if (entry) this.deliver(entry);
+  }
+
+  /** Publishes a stored reply until a relay takes it, backing off between tries. */
+  private deliver(entry: OutboxEntry): void {
+    const key = `${entry.request_id}/${entry.type}`;
+    if (this.closed || entry.delivered || this.delivering.has(key)) return;
+    this.delivering.add(key);
+    const { first, max } = this.o.retryDelayMs ?? { first: 1000, max: 30_000 };
+    const event = JSON.parse(entry.event) as NostrEvent;
+    let tries = 0;
+    const attempt = async (): Promise<void> => {
+      if (this.closed) return;
+      // A cancelled job sends nothing more, whatever it had queued.
+      if (this.o.store.get(entry.request_id)?.status === 'cancelled') {
+        this.delivering.delete(key);
+        return;
+      }
+      try {
+        await Promise.any(
+          this.pool.publish(this.o.relays, event, { maxWait: this.o.publishTimeoutMs ?? 4000 }),
+        );
+      } catch (error) {
+        if (this.closed) return;
+        const delay = Math.min(max, first * 2 ** tries++) * (0.8 + 0.4 * Math.random());
+        const reason =
+          error instanceof AggregateError ? error.errors.map(String).join('; ') : String(error);
+        this.log(
+          `could not send ${entry.type} for ${entry.request_id.slice(0, 12)} (${reason}); again in ${Math.round(delay)} ms`,
+        );
+        const timer = setTimeout(() => {
+          this.retryTimers.delete(timer);
+          void attempt();
+        }, delay);
+        this.retryTimers.add(timer);
+        return;
+      }
+      this.delivering.delete(key);
+      this.o.store.transaction(() => {
+        this.o.store.markDelivered(entry.request_id, entry.type);
+        const column = SENT_COLUMN[entry.type as ReplyType];
+        if (column) this.o.store.markSent(entry.request_id, column);
+      });
+      this.log(`${entry.type} → ${entry.request_id.slice(0, 12)}`);
+      if (entry.type === 'payment_request')
+        this.watchIfDelivered(this.o.store.get(entry.request_id));
+    };
+    void attempt();
+  }
+
+  /** Watches a job's payment, once the rider can have seen its invoice. */
+  private watchIfDelivered(job: Job | undefined): void {
+    if (!job || job.status !== 'invoiced' || !job.payment_hash || this.closed) return;
+    if (!this.o.store.reply(job.request_id, 'payment_request')?.delivered) return;
+    this.o.payments.watch(job.payment_hash, () => {
+      const current = this.o.store.get(job.request_id);
+      if (this.closed || current?.status !== 'invoiced') return;
+      this.o.store.setStatus(job.request_id, 'paid');
+      void this.advance(job.request_id);
+    });
   }
 
   private cancel(message: OpenedMessage): void {
@@ -233,42 +587,6 @@ export class OptimiserService {
       return;
     this.o.store.setStatus(job.request_id, 'cancelled');
     this.log(`cancelled ${job.request_id}`);
-  }
-
-  private async paid(requestId: string): Promise<void> {
-    const first = this.o.store.get(requestId);
-    if (!first || (first.status !== 'invoiced' && first.status !== 'paid')) return;
-    let job: Job | undefined = first;
-    if (job.status === 'invoiced') this.o.store.setStatus(requestId, 'paid');
-    try {
-      if (!job.sent_payment_received) {
-        await this.reply(requestId, job.author, {
-          type: 'payment_received',
-          request_id: requestId,
-          payment_hash: job.payment_hash,
-        });
-        this.o.store.markSent(requestId, 'sent_payment_received');
-      }
-      const content = JSON.parse(job.content) as Record<string, unknown>;
-      const result = await this.optimise(
-        readSetup(content.setup),
-        content.goals as Goals,
-        readBlob(content.blob),
-      );
-      job = this.o.store.get(requestId);
-      if (!job || job.status !== 'paid' || job.sent_result) return; // cancelled meanwhile
-      await this.reply(requestId, job.author, {
-        type: 'optimisation_response',
-        request_id: requestId,
-        payment_hash: job.payment_hash,
-        ...result,
-      });
-      this.o.store.markSent(requestId, 'sent_result');
-      this.o.store.setStatus(requestId, 'done');
-    } catch (error) {
-      const current = this.o.store.get(requestId);
-      if (current?.status === 'paid') await this.fail(requestId, first.author, error);
-    }
   }
 
   private async optimise(
@@ -313,6 +631,7 @@ export class OptimiserService {
       );
     }
     const { levels, summary, confidence } = recommend(setup, goals, stats);
+    checkSettings(levels);
     return {
       summary,
       confidence_score: confidence,
@@ -322,50 +641,18 @@ export class OptimiserService {
     };
   }
 
-  private async fail(requestId: string, author: string, error: unknown): Promise<void> {
-    if (error instanceof PublishError) {
-      // The job stays where it was; the next start picks up paid work again.
-      this.log(`could not reply to ${requestId}: ${error.message}`);
-      return;
-    }
-    const reason =
-      error instanceof RequestError || error instanceof RangeError
-        ? error.message
-        : error instanceof SyntaxError
-          ? 'The request is not valid JSON.'
-          : 'The optimiser could not process this request.';
-    this.log(`error ${requestId}: ${error instanceof Error ? error.message : String(error)}`);
-    this.o.store.setStatus(requestId, 'failed');
-    await this.reply(requestId, author, {
-      type: 'error_response',
-      request_id: requestId,
-      summary: reason,
-    }).catch(() => undefined);
-  }
-
-  private async reply(requestId: string, recipient: string, content: object): Promise<void> {
-    const { wrap } = wrapMessage(
-      this.o.secretKey,
-      recipient,
-      KIND_OPTIMISER_REPLY,
-      JSON.stringify(content),
-      [
-        ['e', requestId],
-        ['p', recipient],
-      ],
-    );
-    try {
-      await Promise.any(this.pool.publish(this.o.relays, wrap));
-    } catch (error) {
-      throw new PublishError(
-        error instanceof AggregateError ? error.errors.map(String).join('; ') : String(error),
-      );
-    }
-    this.log(`${(content as { type: string }).type} → ${requestId.slice(0, 12)}`);
-  }
-
   close(): void {
+    this.closed = true;
+    for (const t of this.retryTimers) clearTimeout(t);
     this.subscription?.close();
     this.pool.destroy();
+    this.cryptoPool?.close();
   }
+}
+
+function parseContent(job: Job): Record<string, unknown> {
+  const content: unknown = JSON.parse(job.content);
+  if (typeof content !== 'object' || content === null)
+    throw new RequestError('The request content is not a JSON object.');
+  return content as Record<string, unknown>;
 }

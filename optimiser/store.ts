@@ -15,6 +15,17 @@ export interface Job {
   sent_result: number;
 }
 
+/** A reply as stored before it is sent: the gift wrap itself, so every retry is the same event. */
+export interface OutboxEntry {
+  request_id: string;
+  type: string;
+  recipient: string;
+  /** The gift wrap, as JSON. */
+  event: string;
+  delivered: number;
+  created_at: number;
+}
+
 /** Jobs in SQLite: a restart neither loses a paid job nor answers or charges twice. */
 export class JobStore {
   private readonly db: Database.Database;
@@ -34,6 +45,52 @@ export class JobStore {
       sent_result INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL
     )`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+      request_id TEXT NOT NULL,
+      type TEXT NOT NULL,
+      recipient TEXT NOT NULL,
+      event TEXT NOT NULL,
+      delivered INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (request_id, type)
+    )`);
+  }
+
+  /** Runs `work` as one transaction: a crash leaves all of it or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /**
+   * Stores a reply for sending. A job has at most one reply of each type: when one is stored
+   * already, that one stays and is returned, so a job redone after a restart sends nothing new.
+   */
+  queueReply(entry: Pick<OutboxEntry, 'request_id' | 'type' | 'recipient' | 'event'>): OutboxEntry {
+    this.db
+      .prepare(
+        'INSERT OR IGNORE INTO outbox (request_id, type, recipient, event, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(entry.request_id, entry.type, entry.recipient, entry.event, Date.now());
+    return this.reply(entry.request_id, entry.type)!;
+  }
+
+  reply(requestId: string, type: string): OutboxEntry | undefined {
+    return this.db
+      .prepare('SELECT * FROM outbox WHERE request_id = ? AND type = ?')
+      .get(requestId, type) as OutboxEntry | undefined;
+  }
+
+  markDelivered(requestId: string, type: string): void {
+    this.db
+      .prepare('UPDATE outbox SET delivered = 1 WHERE request_id = ? AND type = ?')
+      .run(requestId, type);
+  }
+
+  /** Replies no relay has taken yet, oldest first. */
+  undelivered(): OutboxEntry[] {
+    return this.db
+      .prepare('SELECT * FROM outbox WHERE delivered = 0 ORDER BY created_at')
+      .all() as OutboxEntry[];
   }
 
   /** Records a new job; false when the request was seen before (a replay). */

@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as nip19 from 'nostr-tools/nip19';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import WebSocket from 'ws';
+import { wrapMessage } from '../nostr_core/giftwrap';
+import { KIND_OPTIMISATION_REQUEST, KIND_TEST_POINTS_REQUEST } from '../nostr_core/protocol';
+import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
+import { startOptimiserProcess } from '../optimiser/child';
+import { withStack } from './nostr';
+import { median, type BenchResult } from './results';
+
+const RIDERS = 100;
+const ROUNDS = 3;
+
+/** A raw connection to the relay: sends frames as fast as it may and counts the OKs. */
+async function connect(url: string): Promise<{
+  ws: WebSocket;
+  publish(events: NostrEvent[]): Promise<void>;
+}> {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const waiting = new Map<string, () => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as unknown[];
+    if (m[0] === 'OK') waiting.get(m[1] as string)?.();
+  });
+  return {
+    ws,
+    publish: (events) =>
+      Promise.all(
+        events.map(
+          (e) =>
+            new Promise<void>((resolve) => {
+              waiting.set(e.id, resolve);
+              ws.send(JSON.stringify(['EVENT', e]));
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}
+
+/** One request per rider, half test points and half optimisations (first reply: the invoice). */
+function riderRequests(optimiser: string): { pubkey: string; wrap: NostrEvent }[] {
+  return Array.from({ length: RIDERS }, (_, i) => {
+    const key = generateSecretKey();
+    const content =
+      i % 2 === 0
+        ? { version: 1, nonce: randomBytes(16).toString('hex'), setup: SAMPLE_SETUP }
+        : {
+            version: 1,
+            nonce: randomBytes(16).toString('hex'),
+            setup: SAMPLE_SETUP,
+            goals: { comfort: 0.4, control: 0.4, speed: 0.2 },
+            blob: {
+              server: 'http://127.0.0.1:9',
+              sha256: randomBytes(32).toString('hex'),
+              size: 1000,
+              plain_size: 984,
+              cipher: 'aes-256-gcm',
+              key: randomBytes(32).toString('hex'),
+              nonce: randomBytes(12).toString('hex'),
+            },
+          };
+    const kind = i % 2 === 0 ? KIND_TEST_POINTS_REQUEST : KIND_OPTIMISATION_REQUEST;
+    const { wrap } = wrapMessage(key, optimiser, kind, JSON.stringify(content), [['p', optimiser]]);
+    return { pubkey: getPublicKey(key), wrap };
+  });
+}
+
+/**
+ * 1,000 junk gift wraps of the kinds a flood is made of: large wraps that open (a stranger's
+ * 40 kB notes), wraps that only look like NIP-44 from fresh keys, and the same from one key.
+ */
+function junk(optimiser: string): NostrEvent[] {
+  const stranger = generateSecretKey();
+  const reused = generateSecretKey();
+  const looksLikeNip44 = (key: Uint8Array) =>
+    finalizeEvent(
+      {
+        kind: 1059,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [['p', optimiser]],
+        content: 'Ag' + randomBytes(600).toString('base64'),
+      },
+      key,
+    );
+  return [
+    ...Array.from(
+      { length: 250 },
+      () => wrapMessage(stranger, optimiser, 1, 'x'.repeat(40_000), [['p', optimiser]]).wrap,
+    ),
+    ...Array.from({ length: 500 }, () => looksLikeNip44(generateSecretKey())),
+    ...Array.from({ length: 250 }, () => looksLikeNip44(reused)),
+  ].sort(() => Math.random() - 0.5);
+}
+
+const p95 = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.ceil(0.95 * values.length) - 1];
+
+/**
+ * 100 riders send at once, the optimiser (its own process, as deployed) behind 1,000 junk wraps
+ * that reached it just before, against the same 100 riders with no junk. The figure is the p95
+ * time from a rider's request to its first reply, the median over three rounds of each.
+ */
+export async function optimiserLoad(): Promise<BenchResult[]> {
+  return withStack(async (relayUrl) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-optimiser-'));
+    const optimiser = await startOptimiserProcess({ dataDir, relays: [relayUrl] });
+    const optimiserHex = nip19.decode(optimiser.npub).data as string;
+    const riders = await connect(relayUrl);
+    const flood = await connect(relayUrl);
+    const listener = new WebSocket(relayUrl);
+    await new Promise((resolve) => listener.once('open', resolve));
+    let arrivals = new Map<string, number>();
+    listener.on('message', (data) => {
+      const m = JSON.parse(String(data)) as unknown[];
+      if (m[0] !== 'EVENT') return;
+      const to = (m[2] as NostrEvent).tags.find((t) => t[0] === 'p')?.[1];
+      if (to && !arrivals.has(to)) arrivals.set(to, performance.now());
+    });
+    const round = async (withJunk: boolean): Promise<number> => {
+      const requests = riderRequests(optimiserHex);
+      const junkWraps = withJunk ? junk(optimiserHex) : [];
+      arrivals = new Map();
+      listener.send(
+        JSON.stringify([
+          'REQ',
+          `r${Math.random()}`,
+          {
+            kinds: [1059],
+            '#p': requests.map((r) => r.pubkey),
+            since: Math.floor(Date.now() / 1000) - 3 * 86400,
+          },
+        ]),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      // The junk has reached the relay (and so the optimiser's subscription) when the riders send.
+      await flood.publish(junkWraps);
+      const sentAt = performance.now();
+      await riders.publish(requests.map((r) => r.wrap));
+      const deadline = Date.now() + 60_000;
+      while (arrivals.size < RIDERS && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      if (arrivals.size < RIDERS)
+        throw new Error(`only ${arrivals.size} of ${RIDERS} riders got a reply`);
+      const latency = p95(requests.map((r) => arrivals.get(r.pubkey)! - sentAt));
+      // Let the backlog drain, so the next round starts from a quiet optimiser.
+      await new Promise((r) => setTimeout(r, withJunk ? 3000 : 500));
+      return latency;
+    };
+    const withJunk: number[] = [];
+    const without: number[] = [];
+    try {
+      await round(false); // warm-up: workers, JIT, connections
+      for (let i = 0; i < ROUNDS; i++) {
+        without.push(await round(false));
+        withJunk.push(await round(true));
+      }
+    } finally {
+      riders.ws.close();
+      flood.ws.close();
+      listener.close();
+      await optimiser.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    console.log(
+      `optimiser-load p95 ms: with junk ${withJunk.map((v) => v.toFixed(0)).join(', ')}; without ${without.map((v) => v.toFixed(0)).join(', ')}`,
+    );
+    return [
+      {
+        name: 'optimiser-load',
+        unit: 'ms p95',
+        ours: median(withJunk),
+        peer: 'the same 100 riders with no junk',
+        peerValue: median(without),
+      },
+    ];
+  });
+}

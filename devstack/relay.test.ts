@@ -1,0 +1,90 @@
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startRelay, type RunningRelay } from './relay';
+
+let relay: RunningRelay;
+beforeAll(async () => {
+  relay = await startRelay();
+});
+afterAll(() => relay.close());
+
+/** A bare WebSocket client: it sees exactly what the relay sends, with no filtering of its own. */
+async function rawClient(): Promise<{
+  ws: WebSocket;
+  messages: unknown[][];
+  next(type: string, match?: (m: unknown[]) => boolean): Promise<unknown[]>;
+}> {
+  const ws = new WebSocket(relay.url);
+  const messages: unknown[][] = [];
+  const waiting: { type: string; match: (m: unknown[]) => boolean; done(m: unknown[]): void }[] =
+    [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as unknown[];
+    messages.push(m);
+    for (const w of [...waiting])
+      if (m[0] === w.type && w.match(m)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.done(m);
+      }
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    messages,
+    next: (type, match = () => true) =>
+      new Promise((done) => {
+        const seen = messages.find((m) => m[0] === type && match(m));
+        if (seen) done(seen);
+        else waiting.push({ type, match, done });
+      }),
+  };
+}
+
+function tagged(pubkey: string, content: string): NostrEvent {
+  return finalizeEvent(
+    { kind: 1059, created_at: Math.floor(Date.now() / 1000), tags: [['p', pubkey]], content },
+    generateSecretKey(),
+  );
+}
+
+describe('the local relay', () => {
+  it('sends a live event only to subscriptions whose tag filter it matches', async () => {
+    const x = getPublicKey(generateSecretKey());
+    const y = getPublicKey(generateSecretKey());
+    const subscriber = await rawClient();
+    subscriber.ws.send(JSON.stringify(['REQ', 'mine', { kinds: [1059], '#p': [x] }]));
+    await subscriber.next('EOSE');
+
+    const publisher = await rawClient();
+    const forY = tagged(y, 'for y');
+    const forX = tagged(x, 'for x');
+    for (const event of [forY, forX]) {
+      publisher.ws.send(JSON.stringify(['EVENT', event]));
+      await publisher.next('OK', (m) => m[1] === event.id);
+    }
+    await subscriber.next('EVENT', (m) => (m[2] as NostrEvent).id === forX.id);
+    const received = subscriber.messages
+      .filter((m) => m[0] === 'EVENT')
+      .map((m) => (m[2] as NostrEvent).id);
+    expect(received).toEqual([forX.id]);
+
+    // A closed subscription receives nothing more, tag or no tag.
+    subscriber.ws.send(JSON.stringify(['CLOSE', 'mine']));
+    const later = tagged(x, 'after close');
+    publisher.ws.send(JSON.stringify(['EVENT', later]));
+    await publisher.next('OK', (m) => m[1] === later.id);
+    // Stored queries still answer by tag as before.
+    subscriber.ws.send(JSON.stringify(['REQ', 'stored', { kinds: [1059], '#p': [y] }]));
+    await subscriber.next('EOSE', (m) => m[1] === 'stored');
+    const stored = subscriber.messages
+      .filter((m) => m[0] === 'EVENT' && m[1] === 'stored')
+      .map((m) => (m[2] as NostrEvent).id);
+    expect(stored).toEqual([forY.id]);
+    expect(
+      subscriber.messages.some((m) => m[0] === 'EVENT' && (m[2] as NostrEvent).id === later.id),
+    ).toBe(false);
+    subscriber.ws.close();
+    publisher.ws.close();
+  });
+});

@@ -1,0 +1,60 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort } from '../devstack/free_port';
+
+/** The reference optimiser as its own process (`optimiser/main.ts`), as `npm start` runs it. */
+export interface OptimiserProcess {
+  npub: string;
+  controlUrl: string;
+  child: ChildProcess;
+  /** Every line it printed so far. */
+  output: string[];
+  /** Stops it the hard way: no clean-up of its own runs. */
+  kill(): Promise<void>;
+}
+
+export async function startOptimiserProcess(options: {
+  dataDir: string;
+  relays: string[];
+  controlPort?: number;
+  autoPayMs?: number | 'off';
+}): Promise<OptimiserProcess> {
+  const controlPort = options.controlPort ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'optimiser/main.ts'], {
+    env: {
+      ...process.env,
+      VELTRA_DATA_DIR: options.dataDir,
+      VELTRA_RELAYS: options.relays.join(','),
+      VELTRA_PAYMENT_CONTROL_PORT: String(controlPort),
+      VELTRA_DEMO_AUTOPAY_MS: String(options.autoPayMs ?? 'off'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const npub = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the optimiser did not start')), 30_000);
+    const take = (chunk: Buffer): void => {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) {
+        output.push(line);
+        const match = /^optimiser (npub1[0-9a-z]+)/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', (code) => reject(new Error(`the optimiser stopped (exit ${code})`)));
+  });
+  return {
+    npub,
+    controlUrl: `http://127.0.0.1:${controlPort}`,
+    child,
+    output,
+    kill: async () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
