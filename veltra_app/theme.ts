@@ -45,15 +45,3 @@ export const lightTheme: Theme = createTheme({
   palette: { mode: 'light' },
   components: touchTargets,
 });
-
-/**
- * The colours index.html paints before any script runs (the splash and the browser's bar);
- * the theme test keeps them equal to the themes'.
- */
-export const shellColours = {
-  light: {
-    background: lightTheme.palette.background.default,
-    bar: lightTheme.palette.primary.main,
-  },
-  dark: { background: darkTheme.palette.background.default, bar: '#1E1E1E' },
-} as const;
