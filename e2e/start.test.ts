@@ -1,8 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../devstack/free_port';
 
@@ -33,9 +41,10 @@ async function stackEnv(overrides: Record<string, string> = {}): Promise<NodeJS.
   };
 }
 
-function runStart(env: NodeJS.ProcessEnv): StartRun {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+function runStart(env: NodeJS.ProcessEnv, cwd = process.cwd()): StartRun {
+  const child = spawn(process.execPath, [resolve('scripts/start.mjs')], {
     env,
+    cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -123,6 +132,46 @@ const RUNNING = /Veltra is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
 
 afterAll(async () => {
   await Promise.all(runs.map((r) => r.stop()));
+});
+
+describe('npm start on a fresh clone', () => {
+  it('says it installs, and turns the Android-only engine warning into one line', async () => {
+    // A checkout without node_modules, and an `npm` that answers `ci` as npm 10 does on Node 20.
+    const checkout = mkdtempSync(join(tmpdir(), 'veltra-clone-'));
+    copyFileSync('package-lock.json', join(checkout, 'package-lock.json'));
+    const bin = join(checkout, 'bin');
+    const warning = (pkg: string, node: string) =>
+      [
+        'npm warn EBADENGINE Unsupported engine {',
+        `npm warn EBADENGINE   package: '${pkg}',`,
+        `npm warn EBADENGINE   required: { node: '${node}' },`,
+        "npm warn EBADENGINE   current: { node: 'v20.19.0', npm: '10.8.2' }",
+        'npm warn EBADENGINE }',
+      ].join('\n');
+    const stderr = [
+      warning('@capacitor/cli@9.1.0', '>=24.0.0'),
+      warning('some-tool@1.0.0', '>=22'),
+      'npm error code E404',
+    ].join('\n');
+    writeFileSync(join(checkout, 'npm-stderr.txt'), stderr + '\n');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\ncat "${checkout}/npm-stderr.txt" >&2\nexit 1\n`);
+    chmodSync(join(bin, 'npm'), 0o755);
+    const run = runStart({ ...(await stackEnv()), PATH: `${bin}:${process.env.PATH}` }, checkout);
+    try {
+      expect(await run.exited()).toBe(1);
+      const lines = run.output().trim().split('\n');
+      expect(lines).toEqual([
+        'Installing dependencies (first start only)…',
+        'Note: the Capacitor CLI asks for a newer Node; only the Android build (npx cap sync) uses it, the web app and its tests do not.',
+        ...warning('some-tool@1.0.0', '>=22').split('\n'),
+        'npm error code E404',
+        'npm ci failed; see above.',
+      ]);
+    } finally {
+      rmSync(checkout, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('npm start', () => {

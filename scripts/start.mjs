@@ -6,7 +6,7 @@
 // naming the start that holds it; with a folder and ports of its own it runs beside the first.
 // One Ctrl-C stops everything and says what it stopped.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -71,45 +71,62 @@ function filterInstallWarnings() {
   };
 }
 
-function countPackages() {
-  let count = 0;
-  try {
-    for (const name of readdirSync('node_modules')) {
-      if (name.startsWith('.')) continue;
-      count += name.startsWith('@') ? readdirSync(join('node_modules', name)).length : 1;
-    }
-  } catch {
-    // not there yet
-  }
-  return count;
+/** How many packages `npm ci` fetches here: the lock's, less those for other systems. */
+function expectedPackages() {
+  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
+  const fits = (list, value) => !Array.isArray(list) || list.includes(value);
+  return Object.entries(lock.packages ?? {}).filter(
+    ([path, p]) =>
+      path.startsWith('node_modules/') &&
+      !p.link &&
+      p.integrity &&
+      fits(p.os, process.platform) &&
+      fits(p.cpu, process.arch) &&
+      // libc only matters on Linux; most desktops are glibc.
+      (!Array.isArray(p.libc) || p.libc.includes('glibc')),
+  ).length;
 }
 
 async function ensureDependencies() {
   if (existsSync('node_modules/.package-lock.json')) return;
-  const expected = Object.keys(
-    JSON.parse(readFileSync('package-lock.json', 'utf8')).packages ?? {},
-  ).filter((p) => /^node_modules\/(@[^/]+\/)?[^/]+$/.test(p)).length;
+  const expected = expectedPackages();
   console.log('Installing dependencies (first start only)…');
   const started = Date.now();
-  const npm = spawn('npm', ['ci', '--no-audit', '--no-fund'], {
+  // At the http log level npm names each package it fetches: counted here, not shown.
+  const npm = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel', 'http'], {
     stdio: ['ignore', 'inherit', 'pipe'],
   });
   const filter = filterInstallWarnings();
+  let fetched = 0;
   let pending = '';
+  const show = (line) => {
+    if (/^npm http /.test(line)) {
+      if (/^npm http fetch GET 200 \S+\.tgz/.test(line)) fetched++;
+      return;
+    }
+    for (const out of filter(line)) console.error(out);
+  };
   npm.stderr.setEncoding('utf8');
   npm.stderr.on('data', (chunk) => {
     const lines = (pending + chunk).split('\n');
     pending = lines.pop();
-    for (const line of lines) for (const out of filter(line)) console.error(out);
+    lines.forEach(show);
   });
-  // npm says nothing while it works without a terminal; a line every ten seconds shows it moves.
+  // npm draws no progress without a terminal; a line every ten seconds shows it moves.
+  let lastFetched = -1;
   const ticker = setInterval(() => {
     const seconds = Math.round((Date.now() - started) / 1000);
-    console.log(`  … ${countPackages()} of about ${expected} packages after ${seconds} s`);
+    const moving = fetched !== lastFetched;
+    lastFetched = fetched;
+    console.log(
+      moving
+        ? `  … ${fetched} of about ${expected} packages downloaded (${seconds} s)`
+        : `  … still installing: unpacking packages and running their install scripts (${seconds} s)`,
+    );
   }, 10_000);
   const code = await new Promise((done) => npm.on('exit', done));
   clearInterval(ticker);
-  if (pending) for (const out of filter(pending)) console.error(out);
+  if (pending) show(pending);
   if (code !== 0) fail('npm ci failed; see above.');
   console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
