@@ -84,19 +84,26 @@ describe('the app shell', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.getByText('Optimise Setup').waitFor();
-      const colours = await page.evaluate(() => {
-        const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
-        const bar = document.querySelector('[data-screen]:not([hidden]) header')!;
-        // The one whose media query holds is the one the browser uses.
-        const chosen = meta.find((m) => !m.media || matchMedia(m.media).matches)!;
-        const probe = document.createElement('div');
-        probe.style.color = chosen.content;
-        document.body.appendChild(probe);
-        const themeColour = getComputedStyle(probe).color;
-        probe.remove();
-        return { themeColour, bar: getComputedStyle(bar).backgroundColor };
-      });
-      expect(colours.themeColour, scheme).toBe(colours.bar);
+      const colours = () =>
+        page.evaluate(() => {
+          const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+          const bar = document.querySelector('[data-screen]:not([hidden]) header')!;
+          // The one whose media query holds is the one the browser uses.
+          const chosen = meta.find((m) => !m.media || matchMedia(m.media).matches)!;
+          const probe = document.createElement('div');
+          probe.style.color = chosen.content;
+          document.body.appendChild(probe);
+          const themeColour = getComputedStyle(probe).color;
+          probe.remove();
+          return { themeColour, bar: getComputedStyle(bar).backgroundColor };
+        });
+      // The app takes the new scheme on its next render.
+      await expect
+        .poll(async () => {
+          const { themeColour, bar } = await colours();
+          return themeColour === bar ? themeColour : `${themeColour} is not the bar's ${bar}`;
+        }, scheme)
+        .toBe(scheme === 'light' ? 'rgb(25, 118, 210)' : 'rgb(30, 30, 30)');
       await expectUsable(page, `the home screen (${scheme})`);
       await page.getByRole('button', { name: 'Settings' }).click();
       await expect.poll(() => visibleTitle(page)).toBe('Settings');
