@@ -102,7 +102,7 @@ describe('the app shell', () => {
         .poll(async () => {
           const { themeColour, bar } = await colours();
           return themeColour === bar ? themeColour : `${themeColour} is not the bar's ${bar}`;
-        }, scheme)
+        })
         .toBe(scheme === 'light' ? 'rgb(25, 118, 210)' : 'rgb(30, 30, 30)');
       await expectUsable(page, `the home screen (${scheme})`);
       await page.getByRole('button', { name: 'Settings' }).click();
