@@ -239,7 +239,8 @@ function start(name, label, command, args, env = {}, { finishes = false } = {}) 
   const entry = { name, label, child, exited: false, portTaken: null, output: '' };
   children.push(entry);
   const watch = (line) => {
-    entry.output += line + '\n';
+    // Kept for the ready lines, which come first; a long run's log is not kept.
+    if (entry.output.length < 65_536) entry.output += line + '\n';
     const busy = /EADDRINUSE.*:(\d+)/.exec(line);
     if (busy && entry.portTaken === null) {
       entry.portTaken = Number(busy[1]);
@@ -275,6 +276,7 @@ function ready(entry, pattern) {
       const match = pattern.exec(entry.output);
       if (match) {
         entry.child.stdout.off('data', onData);
+        entry.child.stderr.off('data', onData);
         done(match);
       }
     };
