@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -54,8 +54,35 @@ self.addEventListener('fetch', (event) => {
   };
 }
 
+/**
+ * Starts fetching the Nostr core's worker script with the page instead of after the app's
+ * script has run: the worker is made only once `main` runs, which on a slow link is a second
+ * or more after the HTML arrived. The worker then takes the fetched script from the browser's
+ * prefetch cache.
+ */
+function coreWorkerPrefetch(): Plugin {
+  return {
+    name: 'veltra-core-worker-prefetch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const worker = Object.keys(ctx.bundle ?? {}).find((f) => /nostr-core-[^/]+\.js$/.test(f));
+        // Only the app's page starts the core (not the browser tests' harness page).
+        if (!worker || !html.includes('id="root"')) return html;
+        return [{ tag: 'link', attrs: { rel: 'prefetch', href: '/' + worker }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/** The app's version, shown at the foot of the settings screen. */
+const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
+  .version;
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineServiceWorker()],
+  plugins: [react(), offlineServiceWorker(), coreWorkerPrefetch()],
+  define: { 'import.meta.env.VELTRA_VERSION': JSON.stringify(appVersion) },
   worker: {
     format: 'es',
     // A name the browser tests can recognise (and block, to see a failed start-up).

@@ -4,10 +4,12 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { uploadAuthorization } from '../nostr_core/blossom_auth';
 import QRCode from 'qrcode';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator, NavigatorHost } from '../veltra_app/navigation/host';
 import { qrScanPage } from '../veltra_app/pages/qr_scan';
+import { darkTheme, lightTheme } from '../veltra_app/theme';
 import { BrowserBackAction } from '../veltra_app/platform/back_action';
 import { NostrCoreApi, WorkerTransport, createCoreWorker } from '../veltra_app/bridge/api';
 import { createQrDetector } from '../veltra_app/platform/qr_scanner';
@@ -78,14 +80,21 @@ Object.assign(window, {
   },
   /**
    * Opens QRScanPage on a real screen stack with the browser's back action; resolves with what
-   * it pops with. The stand-in camera is `window.veltraStandIns.cameraDevice`.
+   * it pops with, in the app's theme for the browser's colour scheme. The stand-in camera is
+   * `window.veltraStandIns.cameraDevice`.
    */
   veltraScanQr(): Promise<string | null> {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const navigator = new Navigator({ name: 'root', render: () => null });
+    const dark = matchMedia('(prefers-color-scheme: dark)').matches;
     createRoot(host).render(
-      createElement(NavigatorHost, { navigator, backAction: new BrowserBackAction() }),
+      createElement(
+        ThemeProvider,
+        { theme: dark ? darkTheme : lightTheme },
+        createElement(CssBaseline),
+        createElement(NavigatorHost, { navigator, backAction: new BrowserBackAction() }),
+      ),
     );
     return navigator.push<string>(qrScanPage()).then((text) => {
       host.remove();

@@ -1,5 +1,17 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible, expectTouchTargets } from './axe';
 import { openApp, type OpenedApp } from './browser';
+
+const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+
+async function expectUsable(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
+  await expectTouchTargets(page, what);
+}
+
+const visibleTitle = (page: Page) => page.locator('[data-screen]:visible h1').textContent();
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -27,16 +39,23 @@ describe('the app shell', () => {
     expect(await page.title()).toBe('Veltra');
     await page.getByText('Optimise Setup').waitFor();
     await page.getByText('Collect and View Data').waitFor();
+    await expectUsable(page, 'the home screen');
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('[data-screen="SettingsPage"] h1', { hasText: 'Settings' }).waitFor();
     const settings = page.locator('[data-screen="SettingsPage"]');
     for (const section of ['Account', 'Services', 'Debug'])
       await settings.getByText(section, { exact: true }).waitFor();
+    // The app's version, from package.json, at the foot of the list.
+    await settings.getByText(`Veltra ${version}`, { exact: true }).waitFor();
+    await expectUsable(page, 'the settings screen');
     for (const [, title, description, opens] of SETTINGS_ROWS) {
       await settings.getByText(description, { exact: true }).waitFor();
       await settings.getByText(title, { exact: true }).click();
-      await expect.poll(() => page.locator('[data-screen]:visible h1').textContent()).toBe(opens);
+      await expect.poll(() => visibleTitle(page)).toBe(opens);
+      // The shell's own host screens; the others have browser tests of their own.
+      if (title === 'Blossom Servers' || title === 'Optimisers')
+        await expectUsable(page, `the ${title} screen`);
       // The system back action returns to the settings screen.
       await page.goBack();
       await expect
@@ -57,6 +76,41 @@ describe('the app shell', () => {
       .toBe('Collect and View Data');
     const lines = await app.debugLog();
     expect(lines.filter((l) => l.startsWith('Warning'))).toEqual([]);
+  });
+
+  it('colours the browser bar like the app bar, and passes the checks in both schemes', async () => {
+    app = await openApp();
+    const { page } = app;
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByText('Optimise Setup').waitFor();
+      const colours = () =>
+        page.evaluate(() => {
+          const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+          const bar = document.querySelector('[data-screen]:not([hidden]) header')!;
+          // The one whose media query holds is the one the browser uses.
+          const chosen = meta.find((m) => !m.media || matchMedia(m.media).matches)!;
+          const probe = document.createElement('div');
+          probe.style.color = chosen.content;
+          document.body.appendChild(probe);
+          const themeColour = getComputedStyle(probe).color;
+          probe.remove();
+          return { themeColour, bar: getComputedStyle(bar).backgroundColor };
+        });
+      // The app takes the new scheme on its next render.
+      await expect
+        .poll(async () => {
+          const { themeColour, bar } = await colours();
+          return themeColour === bar ? themeColour : `${themeColour} is not the bar's ${bar}`;
+        })
+        .toBe(scheme === 'light' ? 'rgb(25, 118, 210)' : 'rgb(30, 30, 30)');
+      await expectUsable(page, `the home screen (${scheme})`);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect.poll(() => visibleTitle(page)).toBe('Settings');
+      await expectUsable(page, `the settings screen (${scheme})`);
+      await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+      await expect.poll(() => visibleTitle(page)).toBe('Veltra');
+    }
   });
 
   it('still shows the home screen when the Nostr core cannot load', async () => {

@@ -9,4 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_VELTRA_ROUTE96_URL?: string;
   /** "1": the data screen talks to a simulated logger instead of Bluetooth (`npm start`). */
   readonly VITE_VELTRA_DEMO_LOGGER?: string;
+  /** The app's version (package.json), set by the build; absent in unit tests. */
+  readonly VELTRA_VERSION?: string;
 }

@@ -1,4 +1,15 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Components, type Theme } from '@mui/material/styles';
+
+/**
+ * What both themes share: every icon button, button and check box takes at least the 48 by 48
+ * pixels Android asks of a touch target, whatever size a screen gives it.
+ */
+const touchTargets: Components<Theme> = {
+  MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+  MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+  MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+};
 
 /** The phone's dark mode: dark surfaces, light blue primary, rounded cards. */
 export const darkTheme: Theme = createTheme({
@@ -16,6 +27,7 @@ export const darkTheme: Theme = createTheme({
     body1: { fontSize: 18 },
   },
   components: {
+    ...touchTargets,
     MuiCard: {
       defaultProps: { elevation: 2 },
       styleOverrides: {
@@ -28,5 +40,8 @@ export const darkTheme: Theme = createTheme({
   },
 });
 
-/** The toolkit's standard light theme. */
-export const lightTheme: Theme = createTheme({ palette: { mode: 'light' } });
+/** The toolkit's standard light theme (with the shared touch targets). */
+export const lightTheme: Theme = createTheme({
+  palette: { mode: 'light' },
+  components: touchTargets,
+});

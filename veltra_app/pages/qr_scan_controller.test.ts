@@ -47,18 +47,63 @@ describe('QR scan flow', () => {
     expect(stops).toEqual(['camera 1', 'camera 2']);
   });
 
-  it('reports a camera that cannot start', async () => {
+  const named = (name: string, message = 'from the browser') =>
+    Object.assign(new Error(message), { name });
+
+  it.each([
+    [new PlatformUnavailableError('No camera is available on this device'), 'No camera found'],
+    [named('NotFoundError', 'Requested device not found'), 'No camera found'],
+    [named('OverconstrainedError'), 'No camera found'],
+    [named('NotAllowedError', 'Permission denied'), 'Camera permission denied'],
+    [named('SecurityError'), 'Camera permission denied'],
+    [named('NotReadableError', 'Could not start video source'), 'The camera is busy'],
+  ])('says in plain words why the camera did not start (%s)', async (error, title) => {
     const controller = new QrScanController(
-      {
-        start: () =>
-          Promise.reject(new PlatformUnavailableError('No camera is available on this device')),
-      },
+      { start: () => Promise.reject(error) },
       () => undefined,
     );
     const changed = vi.fn();
     controller.subscribe(changed);
     await controller.start(video);
-    expect(controller.getSnapshot().cameraError).toBe('No camera is available on this device');
+    expect(controller.getSnapshot().cameraError?.title).toBe(title);
     expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes an unexpected failure's own words on", async () => {
+    const controller = new QrScanController(
+      { start: () => Promise.reject(new TypeError('video.play is not a function')) },
+      () => undefined,
+    );
+    await controller.start(video);
+    expect(controller.getSnapshot().cameraError).toEqual({
+      kind: 'failed',
+      title: 'The camera could not start',
+      detail: 'video.play is not a function',
+    });
+  });
+
+  it('tries the camera again after a failed start, and scans once it runs', async () => {
+    const camera = new StandInCamera();
+    let refuse = true;
+    const scanner: QrScanner = {
+      start: (v, onDetect) =>
+        refuse
+          ? Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }))
+          : camera.start(v, onDetect),
+    };
+    const scanned = vi.fn();
+    const controller = new QrScanController(scanner, scanned);
+    await controller.start(video);
+    expect(controller.getSnapshot().cameraError?.kind).toBe('denied');
+    refuse = false;
+    await controller.retry();
+    expect(controller.getSnapshot().cameraError).toBeNull();
+    expect(camera.running).toBe(true);
+    camera.show('npub1after');
+    expect(scanned.mock.calls).toEqual([['npub1after']]);
+    // Once the screen is gone, a late retry starts nothing.
+    controller.dispose();
+    await controller.retry();
+    expect(camera.running).toBe(false);
   });
 });

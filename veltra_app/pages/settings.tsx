@@ -2,7 +2,15 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MailIcon from '@mui/icons-material/Mail';
 import PersonIcon from '@mui/icons-material/Person';
 import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
-import { List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from '@mui/material';
+import {
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage } from '../navigation/host';
@@ -69,13 +77,21 @@ function SettingsPage() {
           subheader={<ListSubheader disableSticky>{section.title}</ListSubheader>}
         >
           {section.rows.map((row) => (
-            <ListItemButton key={row.title} onClick={() => void nav.push(row.opens())}>
-              <ListItemIcon>{row.icon}</ListItemIcon>
-              <ListItemText primary={row.title} secondary={row.description} />
-            </ListItemButton>
+            // A list holds list items; each row's button sits inside its own.
+            <ListItem key={row.title} disablePadding>
+              <ListItemButton onClick={() => void nav.push(row.opens())}>
+                <ListItemIcon>{row.icon}</ListItemIcon>
+                <ListItemText primary={row.title} secondary={row.description} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       ))}
+      {import.meta.env.VELTRA_VERSION && (
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+          Veltra {import.meta.env.VELTRA_VERSION}
+        </Typography>
+      )}
     </PageScaffold>
   );
 }
