@@ -1,5 +1,4 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Stack, TextField } from '@mui/material';
-import { useId } from 'react';
 import { useStore } from '../utils/use_store';
 import type { TextForm } from './text_form';
 
@@ -25,17 +24,16 @@ export function TextFormDialog<K extends string>(props: {
   onConfirm: () => void;
 }) {
   const state = useStore(props.form);
-  const titleId = useId();
   return (
+    // The dialog is named by its title: MUI links DialogTitle to the dialog itself.
     <form
-      aria-labelledby={titleId}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         props.onConfirm();
       }}
     >
-      <DialogTitle id={titleId}>{props.title}</DialogTitle>
+      <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {props.fields.map((field) => {
