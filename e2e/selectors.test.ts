@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
-import { getPublicKey } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startBlossom, type RunningBlossom } from '../devstack/blossom';
@@ -70,10 +70,8 @@ describe('the optimiser and Blossom server selectors in Chromium', () => {
     await addOptimiser.getByRole('button', { name: 'Cancel' }).click();
     await addOptimiser.waitFor({ state: 'detached' });
 
-    const peer = new TestPeer(
-      [inject('relayUrl')],
-      Buffer.from(inject('testPeerSecretHex'), 'hex'),
-    );
+    // A key of this test's own: requests to the shared spare key would reach other tests' peers.
+    const peer = new TestPeer([inject('relayUrl')], generateSecretKey());
     try {
       const peerNpub = nip19.npubEncode(getPublicKey(peer.secretKey));
       await optimisers.getByRole('button', { name: 'Scan QR' }).click();
