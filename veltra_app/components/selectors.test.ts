@@ -27,10 +27,7 @@ import {
 const relayUrl = inject('relayUrl');
 const blossomUrl = inject('blossomUrl');
 const transports: InProcessTransport[] = [];
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  transports.forEach((t) => t.core.close());
-});
+afterAll(() => transports.forEach((t) => t.core.close()));
 
 const npubOf = () => nip19.npubEncode(getPublicKey(generateSecretKey()));
 

@@ -15,10 +15,7 @@ import {
 
 const relayUrl = inject('relayUrl');
 const transports: InProcessTransport[] = [];
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  transports.forEach((t) => t.core.close());
-});
+afterAll(() => transports.forEach((t) => t.core.close()));
 
 const nsecOf = () => nip19.nsecEncode(generateSecretKey());
 

@@ -106,7 +106,9 @@ async function firstAccepted<T, R>(
       return { entry, result: await apply(entry) };
     } catch (error) {
       if (!isRefusal(error)) throw error;
-      debugLog.write(`Stored ${describe(entry)} cannot be used (${error.message}); trying the next`);
+      debugLog.write(
+        `Stored ${describe(entry)} cannot be used (${error.message}); trying the next`,
+      );
     }
   }
   return null;

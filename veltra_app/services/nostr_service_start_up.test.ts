@@ -56,11 +56,7 @@ afterEach(async () => {
   prefsUsed = [];
   expect(debugLog.lines().join('\n')).not.toMatch(/nsec1/);
 });
-afterAll(async () => {
-  // Closing a relay socket that is still connecting throws in ws: let the last ones open first.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  transports.forEach((t) => t.core.close());
-});
+afterAll(() => transports.forEach((t) => t.core.close()));
 
 function freshPrefs(): MemoryPreferenceStore {
   const prefs = new MemoryPreferenceStore();
