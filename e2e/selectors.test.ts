@@ -27,7 +27,9 @@ afterAll(async () => {
 });
 
 type AppWindow = {
-  veltraStandIns: { cameraDevice?: { running: boolean; show(text: string): void } };
+  veltraStandIns: {
+    cameraDevice?: { running: boolean; showQrCode(text: string): Promise<string[]> };
+  };
   veltraService: {
     uploadEncryptedCsv(bytes: Uint8Array): Promise<string>;
     sendTestPointsRequest(): Promise<string>;
@@ -80,10 +82,12 @@ describe('the optimiser and Blossom server selectors in Chromium', () => {
         () => (window as unknown as AppWindow).veltraStandIns.cameraDevice?.running === true,
       );
       await expectUsable(page, 'the QR scanner');
-      await page.evaluate(
-        (text) => (window as unknown as AppWindow).veltraStandIns.cameraDevice!.show(text),
+      // The stand-in holds a drawn QR code of the npub (with blanks around it) before the lens.
+      const read = await page.evaluate(
+        (text) => (window as unknown as AppWindow).veltraStandIns.cameraDevice!.showQrCode(text),
         ` ${peerNpub}\n`,
       );
+      expect(read).toEqual([` ${peerNpub}\n`]);
       await addOptimiser.waitFor();
       expect(await addOptimiser.getByLabel('Backend npub').inputValue()).toBe(peerNpub);
       await addOptimiser.getByLabel('Name').fill('Test peer');
