@@ -1,7 +1,7 @@
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { InProcessTransport } from '../bridge/in_process';
+import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import {
   PREF_ACTIVE_BLOSSOM,

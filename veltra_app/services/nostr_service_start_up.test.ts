@@ -1,7 +1,7 @@
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { InProcessTransport } from '../bridge/in_process';
+import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { debugLog } from '../platform/debug_log';
 import { MemoryPreferenceStore } from '../platform/preferences';
