@@ -140,7 +140,8 @@ export default function NostrProfilePage() {
         Back this up securely and don&apos;t share it!
       </Typography>
       <Card sx={{ position: 'relative' }}>
-        <CardContent>
+        {/* The same padding with the veil over it or not, so revealing moves nothing. */}
+        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
           {state.revealedKey !== null ? (
             <Typography sx={{ ...keyText, fontWeight: 700 }}>{state.revealedKey}</Typography>
           ) : (
