@@ -98,6 +98,7 @@ describe('NostrProfilePage in Chromium', () => {
     await page
       .getByText('Failed to import nsec: Invalid private key: expected an nsec', { exact: true })
       .waitFor();
+    await expectUsable(page, 'the profile screen with a failure notice');
     await active.click();
     expect(await page.getByRole('option').count()).toBe(2);
     await page.keyboard.press('Escape');

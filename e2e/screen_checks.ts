@@ -6,8 +6,11 @@ import { expectAccessible, expectTouchTargets } from './axe';
  * reads colours mid-fade as they are at that instant).
  */
 export async function expectUsable(page: Page, what: string): Promise<void> {
+  // Progress indicators spin for ever: only the animations that end are waited for.
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await expectAccessible(page, what);
   await expectTouchTargets(page, what);

@@ -174,4 +174,31 @@ describe('the optimiser and Blossom server selectors in Chromium', () => {
     expect(stored).not.toMatch(NSEC_TEXT);
     expect([...urls, page.url()].join('\n')).not.toMatch(NSEC_TEXT);
   });
+
+  it('says why the selectors cannot load when the Nostr core does not start', async () => {
+    app = await openApp({ blockCore: true });
+    const { page } = app;
+    await openSettingsRow(page, 'Optimisers', 'Optimisers');
+    const optimisers = page.locator('[data-screen="BackendSettingsPage"]');
+    await optimisers.getByRole('progressbar', { name: 'Loading optimisers' }).waitFor();
+    await optimisers
+      .getByRole('alert')
+      .getByText(/^The optimisers could not be loaded: The Nostr core could not be loaded/)
+      .waitFor();
+    await expectUsable(page, 'the optimiser selector that cannot load');
+    await page.goBack();
+    await openSettingsRow(page, 'Blossom Servers', 'Blossom Servers');
+    const blossom = page.locator('[data-screen="BlossomServerSettingsPage"]');
+    await blossom.getByRole('progressbar', { name: 'Loading Blossom servers' }).waitFor();
+    await blossom.getByRole('alert').waitFor();
+    await expectUsable(page, 'the Blossom server selector that cannot load');
+    await page.goBack();
+    // The profile screen stays on its progress indicator; the reason goes to the debug log.
+    await openSettingsRow(page, 'User Profile', 'User Profile');
+    await page.getByRole('progressbar', { name: 'Loading profile' }).waitFor();
+    await expectUsable(page, 'the profile screen that cannot load');
+    await expect
+      .poll(async () => (await app!.debugLog()).some((l) => l.startsWith('Profile screen: ')))
+      .toBe(true);
+  });
 });
