@@ -18,11 +18,7 @@ import { useEffect, useId, useMemo } from 'react';
 import { useNavigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
 import { useStore } from '../utils/use_store';
-import {
-  BackendSelectorController,
-  type BackendFormResult,
-  type BackendService,
-} from './backend_selector_controller';
+import { BackendSelectorController, type BackendFormResult } from './backend_selector_controller';
 import { TextFormDialog } from './text_form_dialog';
 
 /**
@@ -32,11 +28,10 @@ import { TextFormDialog } from './text_form_dialog';
 export function BackendSelector(props: {
   heading: string;
   scanQr: () => Promise<string | undefined>;
-  service?: BackendService;
 }) {
   const nav = useNavigator();
   const { scanQr } = props;
-  const service = props.service ?? NostrService.instance;
+  const service = NostrService.instance;
   const controller = useMemo(
     () =>
       new BackendSelectorController(service, {

@@ -19,14 +19,13 @@ import {
   BlossomServerSelectorController,
   _formatServerUrl,
   type BlossomFormResult,
-  type BlossomService,
 } from './blossom_server_selector_controller';
 import { TextFormDialog } from './text_form_dialog';
 
 /** Chooses the Blossom server that receives the encrypted ride files, and adds one. */
-export function BlossomServerSelector(props: { service?: BlossomService }) {
+export function BlossomServerSelector() {
   const nav = useNavigator();
-  const service = props.service ?? NostrService.instance;
+  const service = NostrService.instance;
   const controller = useMemo(
     () =>
       new BlossomServerSelectorController(service, {
