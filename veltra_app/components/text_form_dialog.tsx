@@ -51,7 +51,9 @@ export function TextFormDialog<K extends string>(props: {
                 slotProps={{
                   htmlInput: {
                     inputMode: field.inputMode ?? 'text',
+                    // Keys and addresses: no keyboard learning, suggestions or saved entries.
                     autoCapitalize: 'off',
+                    autoComplete: 'off',
                     autoCorrect: 'off',
                     spellCheck: false,
                   },
