@@ -18,6 +18,11 @@ async function main(): Promise<void> {
       `Warning: Failed to initialize NostrService: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  if (import.meta.env.MODE === 'e2e') {
+    // The browser-test build only: tests upload and send through the app's own service, as the
+    // request screens do. Production builds drop this block.
+    Object.assign(window, { veltraService: NostrService.instance });
+  }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <VeltraApp backAction={backAction} />

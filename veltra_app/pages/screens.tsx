@@ -26,3 +26,11 @@ export const nostrProfilePage = lazyScreen(
   'NostrProfilePage',
   () => import('./nostr_profile_page'),
 );
+export const blossomServerSettingsPage = lazyScreen(
+  'BlossomServerSettingsPage',
+  () => import('./blossom_server_settings_page'),
+);
+export const backendSettingsPage = lazyScreen(
+  'BackendSettingsPage',
+  () => import('./backend_settings_page'),
+);

@@ -15,7 +15,12 @@ import type { ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
-import { nostrProfilePage, viewMessagesPage } from './screens';
+import {
+  backendSettingsPage,
+  blossomServerSettingsPage,
+  nostrProfilePage,
+  viewMessagesPage,
+} from './screens';
 
 interface SettingsRow {
   title: string;
@@ -96,35 +101,7 @@ function SettingsPage() {
   );
 }
 
-/** A settings host screen: a title and a scrollable body with 16-point margins. */
-function SettingsHostPage(props: { title: string; children?: ReactNode }) {
-  const page = usePage();
-  return (
-    <PageScaffold title={props.title} onBack={() => page.pop()} bodyPadding={2}>
-      {props.children}
-    </PageScaffold>
-  );
-}
-
-function BlossomServerSettingsPage() {
-  // The Blossom server selector arrives with its own change.
-  return <SettingsHostPage title="Blossom Servers" />;
-}
-
-function BackendSettingsPage() {
-  // The optimiser selector, with its heading "Select server", arrives with its own change.
-  return <SettingsHostPage title="Optimisers" />;
-}
-
 export const settingsPage = (): Screen => ({
   name: 'SettingsPage',
   render: () => <SettingsPage />,
-});
-export const blossomServerSettingsPage = (): Screen => ({
-  name: 'BlossomServerSettingsPage',
-  render: () => <BlossomServerSettingsPage />,
-});
-export const backendSettingsPage = (): Screen => ({
-  name: 'BackendSettingsPage',
-  render: () => <BackendSettingsPage />,
 });

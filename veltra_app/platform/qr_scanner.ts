@@ -85,8 +85,8 @@ export class CameraQrScanner implements QrScanner {
 }
 
 /**
- * A stand-in camera for machines without one. Tests "show" it a code with `show(text)`;
- * `showBlank()` shows a code that carries no text.
+ * A stand-in camera for machines without one. Tests "show" it a code with `show(text)`, or a
+ * drawn QR code with `showQrCode(text)`; `showBlank()` shows a code that carries no text.
  */
 export class StandInCamera implements QrScanner {
   private listener: ((codes: DetectedCode[]) => void) | null = null;
@@ -110,5 +110,21 @@ export class StandInCamera implements QrScanner {
 
   showBlank(): void {
     this.listener?.([{ rawValue: '' }]);
+  }
+
+  /**
+   * Holds a QR code of `text` before the lens: the code is drawn and read by the same decoder
+   * the camera's frames go through, and what it reads is reported. Resolves with that text.
+   */
+  async showQrCode(text: string): Promise<string[]> {
+    const [{ default: QRCode }, detector] = await Promise.all([
+      import('qrcode'),
+      createQrDetector(),
+    ]);
+    const canvas = document.createElement('canvas');
+    await QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'M', margin: 4, scale: 6 });
+    const codes = (await detector.detect(canvas)).map((c) => ({ rawValue: c.rawValue ?? '' }));
+    if (codes.length > 0) this.listener?.(codes);
+    return codes.map((c) => c.rawValue);
   }
 }

@@ -1,6 +1,13 @@
-import { NostrCoreApi, WorkerTransport, createCoreWorker, type CoreTransport } from '../bridge/api';
+import {
+  NostrCoreApi,
+  NostrCoreError,
+  WorkerTransport,
+  createCoreWorker,
+  type CoreTransport,
+} from '../bridge/api';
 import { platform } from '../platform';
 import type { CredentialStore } from '../platform/credential_store';
+import { debugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../platform/preferences';
 import { Store } from '../utils/store';
 import { decodeReply, type JsonObject } from './backend_messages';
@@ -8,9 +15,13 @@ import {
   BlossomServerInfo,
   DvmBackendInfo,
   NostrProfileInfo,
+  backendKeyProblem,
+  blossomAddressProblem,
+  nameProblem,
   normaliseBaseUrl,
   normaliseUploadPath,
   readRecordList,
+  uploadPathProblem,
 } from './registry_records';
 import {
   UnitConfiguration,
@@ -63,6 +74,49 @@ export function builtInBlossomServers(route96Url = ROUTE96_BLOSSOM_URL): Blossom
     ),
     new BlossomServerInfo('primal_public', 'Primal (Public)', PRIMAL_BLOSSOM_URL, 'upload'),
   ];
+}
+
+/** The stored active entry first, then those after it, then those before it. */
+function fallbackOrder<T>(list: readonly T[], first: T): T[] {
+  const at = Math.max(0, list.indexOf(first));
+  return [...list.slice(at), ...list.slice(0, at)];
+}
+
+/** A refusal of the value itself (a key or an address), as opposed to a core that is not there. */
+function isRefusal(error: unknown): error is Error {
+  return (
+    error instanceof InvalidArgumentError ||
+    (error instanceof NostrCoreError &&
+      (error.code === 'invalid-key' || error.code === 'invalid-argument'))
+  );
+}
+
+/**
+ * The first of `entries` that `apply` accepts, with what it returned; null when none is. A
+ * refusal (by the core, or by our own check) is logged and the next entry is tried, so one bad
+ * stored entry cannot keep the app from starting. Any other failure ends the search.
+ */
+async function firstAccepted<T, R>(
+  entries: readonly T[],
+  apply: (entry: T) => Promise<R>,
+  describe: (entry: T) => string,
+): Promise<{ entry: T; result: R } | null> {
+  for (const entry of entries) {
+    try {
+      return { entry, result: await apply(entry) };
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      debugLog.write(
+        `Stored ${describe(entry)} cannot be used (${error.message}); trying the next`,
+      );
+    }
+  }
+  return null;
+}
+
+/** Refuses a value a check finds fault with, before anything is stored. */
+function refuse(problem: string | null): void {
+  if (problem !== null) throw new InvalidArgumentError(problem);
 }
 
 /** A non-negative 31-bit hash of a text: the same for every id with one prefix. */
@@ -256,10 +310,18 @@ export class NostrService {
     const storedActive = await this.prefs.getString(PREF_ACTIVE_PROFILE);
     let activeId: string;
 
-    if (profiles.length > 0) {
-      const active = profiles.find((p) => p.id === storedActive) ?? profiles[0];
+    const preferred = profiles.find((p) => p.id === storedActive) ?? profiles[0];
+    const accepted = preferred
+      ? await firstAccepted(
+          fallbackOrder(profiles, preferred),
+          (p) => this.core.initNostr(p.nsec),
+          (p) => `profile "${p.label}"`,
+        )
+      : null;
+
+    if (accepted) {
+      const { entry: active, result: npub } = accepted;
       activeId = active.id;
-      const npub = await this.core.initNostr(active.nsec);
       this._setIdentity(npub, active.nsec);
       if (active.npub !== npub) {
         this._profiles = this._profiles.map((p) => (p.id === active.id ? p.copyWith(npub) : p));
@@ -272,7 +334,17 @@ export class NostrService {
         nsec = (await this.prefs.getString(PREF_LEGACY_NSEC)) ?? '';
         if (nsec) movedFromPlainForm = true;
       }
-      const npub = await this.core.initNostr(nsec);
+      let npub: string;
+      try {
+        npub = await this.core.initNostr(nsec);
+      } catch (error) {
+        if (!isRefusal(error) || !nsec) throw error;
+        // The key in use is as unusable as every profile's: start with a new identity rather
+        // than not at all. The unusable profiles stay listed.
+        debugLog.write(`Stored key in use cannot be used (${error.message}); a new one was made`);
+        nsec = '';
+        npub = await this.core.initNostr('');
+      }
       if (!nsec) {
         nsec = await this.core.getNsec();
         await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, nsec);
@@ -285,7 +357,7 @@ export class NostrService {
         npub,
         nsec,
       );
-      this._profiles = [profile];
+      this._profiles = [...profiles, profile];
       this._setIdentity(npub, nsec);
       activeId = profile.id;
       await this._persistProfiles([profile]);
@@ -314,6 +386,7 @@ export class NostrService {
     await this._ensureInit();
     const key = nsec.trim();
     if (!key) throw new InvalidArgumentError('nsec cannot be empty');
+    refuse(nameProblem(label));
     const npub = await this.core.initNostr(key);
     this._setIdentity(npub, key);
     const name = label.trim() || `Profile ${this._profiles.length + 1}`;
@@ -380,8 +453,24 @@ export class NostrService {
         ? storedActive!
         : this._backends[0].id;
     }
-    const active = this.activeBackend()!;
-    const npub = await this.core.setDvmNpub(active.npub);
+    let accepted = await firstAccepted(
+      fallbackOrder(this._backends, this.activeBackend()!),
+      (b) => this.core.setDvmNpub(b.npub),
+      (b) => `optimiser "${b.name}"`,
+    );
+    if (!accepted) {
+      // Every stored optimiser was refused: the built-in one joins them and is used.
+      const entry = new DvmBackendInfo(
+        this._generateId('backend'),
+        'Veltra Optimiser',
+        await this.core.getDvmNpub(),
+      );
+      this._backends = [...this._backends, entry];
+      await this._persistBackends();
+      accepted = { entry, result: await this.core.setDvmNpub(entry.npub) };
+    }
+    const { entry: active, result: npub } = accepted;
+    this._activeBackendId = active.id;
     if (npub !== active.npub) {
       this._backends = this._backends.map((b) => (b.id === active.id ? b.copyWith(npub) : b));
       await this._persistBackends();
@@ -391,6 +480,7 @@ export class NostrService {
 
   async addBackend(name: string, npub: string): Promise<DvmBackendInfo> {
     await this._ensureInit();
+    refuse(backendKeyProblem(npub) ?? nameProblem(name));
     const canonical = await this.core.setDvmNpub(npub.trim());
     const entry = new DvmBackendInfo(
       this._generateId('backend'),
@@ -440,6 +530,7 @@ export class NostrService {
   }
 
   private async _applyBlossomServer(server: BlossomServerInfo): Promise<void> {
+    refuse(blossomAddressProblem(server.baseUrl) ?? uploadPathProblem(server.uploadPath));
     await this.core.setBlossomServer(
       normaliseBaseUrl(server.baseUrl),
       normaliseUploadPath(server.uploadPath),
@@ -459,11 +550,28 @@ export class NostrService {
       await this._persistBlossomServers();
     }
     const storedActive = await this.prefs.getString(PREF_ACTIVE_BLOSSOM);
-    const active =
+    const preferred =
       this._blossomServers.find((s) => s.id === storedActive) ?? this._blossomServers[0];
+    const accepted = await firstAccepted(
+      fallbackOrder(this._blossomServers, preferred),
+      (s) => this._applyBlossomServer(s),
+      (s) => `Blossom server "${s.name}"`,
+    );
+    let active = accepted?.entry;
+    if (!active) {
+      // None of the stored servers can be used: the built-in ones are put back and the first
+      // is used. Their ids are the app's own, so a stored entry under one of them gives way.
+      const builtInIds = new Set(builtIn.map((s) => s.id));
+      this._blossomServers = [
+        ...this._blossomServers.filter((s) => !builtInIds.has(s.id)),
+        ...builtIn,
+      ];
+      await this._persistBlossomServers();
+      active = builtIn[0];
+      await this._applyBlossomServer(active);
+    }
     this._activeBlossomServerId = active.id;
     await this.prefs.setString(PREF_ACTIVE_BLOSSOM, active.id);
-    await this._applyBlossomServer(active);
   }
 
   async addBlossomServer(
@@ -472,16 +580,19 @@ export class NostrService {
     uploadPath: string,
   ): Promise<BlossomServerInfo> {
     await this._ensureInit();
+    refuse(nameProblem(name));
     const entry = new BlossomServerInfo(
       this._generateId('blossom'),
       name.trim() || 'Custom Blossom',
       normaliseBaseUrl(baseUrl),
       normaliseUploadPath(uploadPath),
     );
+    // Checked and handed to the core before it is stored: an address that cannot work must
+    // never become a stored server.
+    await this._applyBlossomServer(entry);
     this._blossomServers = [...this._blossomServers, entry];
     this._activeBlossomServerId = entry.id;
     await this._persistBlossomServers();
-    await this._applyBlossomServer(entry);
     this._announce();
     return entry;
   }
@@ -490,9 +601,10 @@ export class NostrService {
     await this._ensureInit();
     const entry = this._blossomServers.find((s) => s.id === id) ?? this._blossomServers[0];
     if (!entry) return;
+    // The core first: a server it refuses leaves the active one as it was.
+    await this._applyBlossomServer(entry);
     this._activeBlossomServerId = entry.id;
     await this.prefs.setString(PREF_ACTIVE_BLOSSOM, entry.id);
-    await this._applyBlossomServer(entry);
     this._announce();
   }
 

@@ -2,9 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   BlossomServerInfo,
   DvmBackendInfo,
+  BLOSSOM_ADDRESS_HINT,
   NostrProfileInfo,
+  backendKeyProblem,
+  blossomAddressProblem,
+  nameProblem,
   normaliseBaseUrl,
   normaliseUploadPath,
+  uploadPathProblem,
 } from './registry_records';
 
 describe('registry records', () => {
@@ -55,4 +60,45 @@ describe('registry records', () => {
   ])('normalises the base address %j', (raw, clean) => expect(normaliseBaseUrl(raw)).toBe(clean));
 
   it('normalises an upload path', () => expect(normaliseUploadPath('  //upload ')).toBe('upload'));
+});
+
+describe('addresses and names a server entry can work with', () => {
+  it.each([
+    ['https://blossom.example.com', null],
+    ['  https://blossom.example.com// ', null],
+    ['http://127.0.0.1:7448', null],
+    ['https://cdn.example.com/blossom', null],
+    ['http://[::1]:3000', null],
+    ['HTTPS://Blossom.Example.com', null],
+    ['https://', BLOSSOM_ADDRESS_HINT],
+    ['https:', BLOSSOM_ADDRESS_HINT],
+    ['blossom.example.org', BLOSSOM_ADDRESS_HINT],
+    ['https:blossom.example.org', BLOSSOM_ADDRESS_HINT],
+    ['ftp://blossom.example.org', BLOSSOM_ADDRESS_HINT],
+    ['https://blossom example.org', BLOSSOM_ADDRESS_HINT],
+    ['https://blossom.example.org:99999', BLOSSOM_ADDRESS_HINT],
+    ['https://[::1', BLOSSOM_ADDRESS_HINT],
+    ['https://user:secret@blossom.example.org', expect.stringMatching(/user name and password/)],
+    ['https://blossom.example.org?token=1', expect.stringMatching(/"\?"/)],
+    ['https://blossom.example.org/#top', expect.stringMatching(/"#"/)],
+    [`https://${'a'.repeat(10_000)}.org`, 'This address is too long'],
+    [`https://${'a'.repeat(300)}.org`, 'This address is too long'],
+  ])('%j: %s', (address, problem) => expect(blossomAddressProblem(address)).toEqual(problem));
+
+  it.each([
+    ['upload', null],
+    ['//upload', null],
+    ['/', null],
+    ['v1/upload', null],
+    ['up load', 'Enter a path such as upload'],
+    ['upload?x=1', 'Enter a path such as upload'],
+    ['x'.repeat(10_000), 'This path is too long'],
+  ])('upload path %j: %s', (path, problem) => expect(uploadPathProblem(path)).toBe(problem));
+
+  it('refuses names beyond 100 characters and private keys as optimiser keys', () => {
+    expect(nameProblem(` ${'n'.repeat(100)} `)).toBeNull();
+    expect(nameProblem('n'.repeat(10_000))).toBe('Use at most 100 characters');
+    expect(backendKeyProblem(' nsec1qqqq ')).toMatch(/private key/);
+    expect(backendKeyProblem('npub1qqqq')).toBeNull();
+  });
 });

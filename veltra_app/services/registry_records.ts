@@ -140,3 +140,58 @@ export function normaliseBaseUrl(baseUrl: string): string {
 export function normaliseUploadPath(path: string): string {
   return path.trim().replace(/^\/+/, '');
 }
+
+/** What a rider is shown when a Blossom address cannot work. */
+export const BLOSSOM_ADDRESS_HINT = 'Enter a full address such as https://blossom.example.com';
+/** Longest display name or label kept: longer ones are refused, never cut. */
+export const MAX_NAME_LENGTH = 100;
+const MAX_ADDRESS_LENGTH = 2048;
+const MAX_HOST_LENGTH = 253;
+
+/**
+ * Why a Blossom base address cannot be used, or null when it can: an http or https address with
+ * a host, typed out in full ("https://…"), without user info, query or fragment. A port, a path
+ * and an IPv6 host are fine. Checked on the normalised form, as the service stores it.
+ */
+export function blossomAddressProblem(baseUrl: string): string | null {
+  const value = normaliseBaseUrl(baseUrl);
+  if (value.length > MAX_ADDRESS_LENGTH) return 'This address is too long';
+  // "https:example.com" parses, but would be stored and shown as typed: ask for the full form.
+  if (!/^https?:\/\/[^/\\\s]/i.test(value) || /\s/.test(value)) return BLOSSOM_ADDRESS_HINT;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return BLOSSOM_ADDRESS_HINT;
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '')
+    return BLOSSOM_ADDRESS_HINT;
+  // Browsers refuse to fetch an address with credentials in it; uploads sign with the key instead.
+  if (url.username !== '' || url.password !== '' || value.includes('@'))
+    return 'Leave out the user name and password: uploads are signed with your key';
+  // The upload path is appended to the base address, so a query or fragment would swallow it.
+  if (value.includes('?') || value.includes('#'))
+    return 'Leave out the part from "?" or "#" on: enter the server address only';
+  if (url.hostname.length > MAX_HOST_LENGTH) return 'This address is too long';
+  return null;
+}
+
+/** Why an upload path cannot be used, or null. An empty path (the base address alone) is fine. */
+export function uploadPathProblem(uploadPath: string): string | null {
+  const value = normaliseUploadPath(uploadPath);
+  if (value.length > MAX_ADDRESS_LENGTH) return 'This path is too long';
+  if (/[\s?#\\]/.test(value)) return 'Enter a path such as upload';
+  return null;
+}
+
+/** Why a display name or label cannot be kept, or null. */
+export function nameProblem(name: string): string | null {
+  return name.trim().length > MAX_NAME_LENGTH ? `Use at most ${MAX_NAME_LENGTH} characters` : null;
+}
+
+/** An optimiser key field holding a private key: refused before it goes anywhere. */
+export function backendKeyProblem(npub: string): string | null {
+  return /^nsec1/i.test(npub.trim())
+    ? 'This is a private key (nsec): enter the optimiser’s public key (npub)'
+    : null;
+}

@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { expectAccessible, expectTouchTargets } from './axe';
+
+/**
+ * Accessibility and touch targets of what shows now, once fades and slides have ended (axe
+ * reads colours mid-fade as they are at that instant).
+ */
+export async function expectUsable(page: Page, what: string): Promise<void> {
+  // Progress indicators spin for ever: only the animations that end are waited for.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await expectAccessible(page, what);
+  await expectTouchTargets(page, what);
+}
+
+/**
+ * Every text the app has put where a secret must not go: localStorage keys and values, every
+ * IndexedDB value (bytes read as Latin-1, keys shown as their kind), and the debug log.
+ */
+export async function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      texts.push(key, localStorage.getItem(key) ?? '');
+    }
+    const show = (v: unknown): string => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes =
+          v instanceof ArrayBuffer
+            ? new Uint8Array(v)
+            : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        return new TextDecoder('latin1').decode(bytes);
+      }
+      if (v instanceof CryptoKey) return `CryptoKey(extractable=${v.extractable})`;
+      if (v && typeof v === 'object')
+        return Object.entries(v)
+          .map(([k, x]) => `${k}:${show(x)}`)
+          .join(',');
+      return String(v);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+        });
+        texts.push(...values.map(show));
+      }
+      db.close();
+    }
+    const log = (window as unknown as { veltraDebugLog: { lines(): string[] } }).veltraDebugLog;
+    texts.push(...log.lines());
+    return texts;
+  });
+}
+
+/** Records every address the page asks for or goes to, from now on. */
+export function recordUrls(page: Page): string[] {
+  const urls: string[] = [page.url()];
+  page.on('request', (request) => urls.push(request.url()));
+  page.on('framenavigated', (frame) => urls.push(frame.url()));
+  page.on('websocket', (socket) => urls.push(socket.url()));
+  return urls;
+}
+
+/** A private key in bech32 text. */
+export const NSEC_TEXT = /nsec1[02-9ac-hj-np-z]{6,}/;

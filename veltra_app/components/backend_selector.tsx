@@ -1,0 +1,152 @@
+import AddIcon from '@mui/icons-material/Add';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  FormControl,
+  InputLabel,
+  LinearProgress,
+  ListItemText,
+  MenuItem,
+  Select,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useMemo } from 'react';
+import { useNavigator } from '../navigation/host';
+import { NostrService } from '../services/nostr_service';
+import { useStore } from '../utils/use_store';
+import { BackendSelectorController, type BackendFormResult } from './backend_selector_controller';
+import { TextFormDialog } from './text_form_dialog';
+
+/**
+ * Chooses the optimiser that receives requests, and adds one typed in or read from a QR code.
+ * `scanQr` pushes the QR scanner screen (which a component cannot name) and resolves with its text.
+ */
+export function BackendSelector(props: {
+  heading: string;
+  scanQr: () => Promise<string | undefined>;
+}) {
+  const nav = useNavigator();
+  const { scanQr } = props;
+  const service = NostrService.instance;
+  const controller = useMemo(
+    () =>
+      new BackendSelectorController(service, {
+        notify: (message) => nav.notify(message),
+        scanQr,
+        openBackendDialog: (form) =>
+          nav.openDialog<BackendFormResult>(
+            (close) => (
+              <TextFormDialog
+                title="Add optimiser"
+                form={form}
+                fields={[
+                  { key: 'name', label: 'Name', autoFocus: true },
+                  { key: 'npub', label: 'Backend npub' },
+                ]}
+                confirmLabel="Save"
+                onCancel={() => close()}
+                onConfirm={() => {
+                  const result = form.save();
+                  if (result) close(result);
+                }}
+              />
+            ),
+            { dismissible: true },
+          ),
+      }),
+    [nav, scanQr, service],
+  );
+  const state = useStore(controller);
+  const labelId = useId();
+  useEffect(() => {
+    void controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+
+  if (state.isLoading) {
+    return (
+      <Box>
+        <LinearProgress aria-label="Loading optimisers" />
+        {state.loadError !== null && (
+          <Typography role="alert" sx={{ mt: 2 }}>
+            The optimisers could not be loaded: {state.loadError}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+
+  const chosen =
+    state.backends.find((b) => b.id === state.selectedBackendId) ?? state.backends[0] ?? null;
+  return (
+    <Card>
+      <CardContent>
+        <Typography variant="h6" component="h2" gutterBottom>
+          {props.heading}
+        </Typography>
+        <FormControl fullWidth sx={{ mt: 1 }}>
+          <InputLabel id={labelId}>Backend</InputLabel>
+          <Select
+            labelId={labelId}
+            label="Backend"
+            value={chosen?.id ?? ''}
+            disabled={state.backends.length === 0}
+            onChange={(event) => void controller._changeBackend(event.target.value || null)}
+            renderValue={(id) => (
+              <Typography noWrap component="span" sx={{ display: 'block' }}>
+                {state.backends.find((b) => b.id === id)?.name ?? ''}
+              </Typography>
+            )}
+          >
+            {state.backends.map((backend) => (
+              <MenuItem key={backend.id} value={backend.id} sx={{ minHeight: 56 }}>
+                <ListItemText
+                  primary={backend.name}
+                  secondary={backend.npub}
+                  slotProps={{
+                    primary: { noWrap: true },
+                    secondary: { noWrap: true, variant: 'caption', component: 'span' },
+                  }}
+                  sx={{ minWidth: 0, my: 0 }}
+                />
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        {chosen && (
+          <Box sx={{ mt: 2 }}>
+            <Typography variant="caption" component="p" color="text.secondary">
+              Public key
+            </Typography>
+            <Typography
+              variant="body2"
+              sx={{ userSelect: 'text', wordBreak: 'break-all', fontFamily: 'monospace' }}
+            >
+              {chosen.npub}
+            </Typography>
+          </Box>
+        )}
+        <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 1 }}>
+          <Button
+            startIcon={<AddIcon />}
+            onClick={() => void controller._addBackend()}
+            sx={{ minHeight: 48 }}
+          >
+            Add manually
+          </Button>
+          <Button
+            startIcon={<QrCodeScannerIcon />}
+            onClick={() => void controller._scanBackend()}
+            sx={{ minHeight: 48 }}
+          >
+            Scan QR
+          </Button>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,328 @@
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { InProcessTransport } from '../../nostr_core/in_process';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import {
+  PREF_ACTIVE_BLOSSOM,
+  PREF_BLOSSOM_SERVERS,
+  type NostrService,
+} from '../services/nostr_service';
+import { BLOSSOM_ADDRESS_HINT, BlossomServerInfo } from '../services/registry_records';
+import { makeTestService } from '../services/test_service';
+import {
+  BackendForm,
+  BackendSelectorController,
+  type BackendFormResult,
+  type BackendService,
+} from './backend_selector_controller';
+import {
+  BlossomForm,
+  BlossomServerSelectorController,
+  _formatServerUrl,
+  type BlossomFormResult,
+  type BlossomService,
+} from './blossom_server_selector_controller';
+
+const relayUrl = inject('relayUrl');
+const blossomUrl = inject('blossomUrl');
+const transports: InProcessTransport[] = [];
+afterAll(() => transports.forEach((t) => t.core.close()));
+
+const npubOf = () => nip19.npubEncode(getPublicKey(generateSecretKey()));
+
+function realService(prefs = new MemoryPreferenceStore()): NostrService {
+  return makeTestService({
+    relayUrl,
+    optimiserNpub: npubOf(),
+    blossomUrl,
+    preferences: prefs,
+    onCore: (t) => transports.push(t),
+  });
+}
+
+/** What the rider does in a dialog: edits, then Save (true) or Cancel (false). */
+type Rider<F> = (form: F) => boolean;
+
+/** A host that records notices and lets each test play the rider in the dialogs it opens. */
+class FakeHost<F extends { save(): R | null }, R> {
+  notices: string[] = [];
+  riders: Rider<F>[] = [];
+  scans: (string | undefined)[] = [];
+  forms: F[] = [];
+  notify = (message: string): void => void this.notices.push(message);
+  open = async (form: F): Promise<R | undefined> => {
+    this.forms.push(form);
+    const rider = this.riders.shift();
+    if (!rider) throw new Error('a dialog opened that the test did not expect');
+    // Save is pressed until it passes or the rider gives up, as on screen.
+    for (let presses = 0; presses < 5 && rider(form); presses++) {
+      const result = form.save();
+      if (result) return result;
+    }
+    return undefined;
+  };
+  scanQr = async (): Promise<string | undefined> => this.scans.shift();
+}
+
+function backendSelector(service: BackendService) {
+  const host = new FakeHost<BackendForm, BackendFormResult>();
+  const controller = new BackendSelectorController(service, {
+    notify: host.notify,
+    openBackendDialog: host.open,
+    scanQr: host.scanQr,
+  });
+  return { host, controller };
+}
+
+function blossomSelector(service: BlossomService) {
+  const host = new FakeHost<BlossomForm, BlossomFormResult>();
+  const controller = new BlossomServerSelectorController(service, {
+    notify: host.notify,
+    openAddDialog: host.open,
+  });
+  return { host, controller };
+}
+
+describe('optimiser selector', () => {
+  it('loads, adds by hand and by QR code, and switches', async () => {
+    const service = realService();
+    const { host, controller } = backendSelector(service);
+    expect(controller.getSnapshot().isLoading).toBe(true);
+    await controller.open();
+    const first = controller.getSnapshot();
+    expect(first).toMatchObject({ isLoading: false, loadError: null });
+    expect(first.backends.map((b) => b.name)).toEqual(['Veltra Optimiser']);
+    expect(first.selectedBackendId).toBe(first.backends[0].id);
+
+    // Save with a blank key shows "Required" and stays open; a blank name gives "Backend".
+    const typed = npubOf();
+    let firstTry = true;
+    host.riders.push((form) => {
+      if (firstTry) {
+        firstTry = false;
+        expect(form.save()).toBeNull();
+        expect(form.getSnapshot().npub.error).toBe('Required');
+        form.edit('npub', `  ${typed}  `);
+        form.edit('name', '   ');
+      }
+      return true;
+    });
+    await controller._addBackend();
+    let state = controller.getSnapshot();
+    expect(state.backends.map((b) => b.name)).toEqual(['Veltra Optimiser', 'Backend']);
+    expect(state.selectedBackendId).toBe(service.activeBackend()?.id);
+    expect(service.activeBackend()?.npub).toBe(typed);
+    expect(host.notices.pop()).toBe('Backend "Backend" added');
+
+    // A scanned text with blanks around it opens the dialog with the key trimmed.
+    const scanned = npubOf();
+    host.scans.push(`\n ${scanned} \t`);
+    host.riders.push((form) => {
+      expect(form.getSnapshot().npub.value).toBe(scanned);
+      form.edit('name', 'Scanned');
+      return true;
+    });
+    await controller._scanBackend();
+    expect(host.notices.pop()).toBe('Backend "Scanned" added');
+    expect(controller.getSnapshot().backends.at(-1)?.npub).toBe(scanned);
+
+    // Nothing scanned, a blank code, a cancelled dialog: no dialog or no notice.
+    host.scans.push(undefined, '   ');
+    await controller._scanBackend();
+    await controller._scanBackend();
+    host.riders.push(() => false);
+    await controller._addBackend();
+    expect(host.forms).toHaveLength(3);
+    expect(host.notices).toEqual([]);
+
+    // Picking the chosen entry does nothing; another one switches the core's optimiser.
+    state = controller.getSnapshot();
+    await controller._changeBackend(state.selectedBackendId);
+    expect(host.notices).toEqual([]);
+    await controller._changeBackend(state.backends[0].id);
+    expect(controller.getSnapshot().selectedBackendId).toBe(state.backends[0].id);
+    expect(service.activeBackend()?.id).toBe(state.backends[0].id);
+    expect(host.notices.pop()).toBe('Backend updated');
+    controller.dispose();
+  });
+
+  it.each([
+    [
+      'an npub of the wrong checksum',
+      npubOf().slice(0, -1) + 'x',
+      /^Failed to add backend: Invalid public key/,
+    ],
+    ['a hex key', getPublicKey(generateSecretKey()), /^Failed to add backend: Invalid public key/],
+    ['10,000 characters', 'n'.repeat(10_000), /^Failed to add backend: Invalid public key/],
+  ])('refuses %s with a notice and adds nothing', async (_what, key, notice) => {
+    const service = realService();
+    const { host, controller } = backendSelector(service);
+    await controller.open();
+    const before = controller.getSnapshot();
+    host.riders.push((form) => (form.edit('npub', key), true));
+    await controller._addBackend();
+    expect(host.notices).toEqual([expect.stringMatching(notice)]);
+    expect(controller.getSnapshot()).toBe(before);
+    expect(service.backends()).toHaveLength(1);
+  });
+
+  it('keeps a pasted private key in the dialog with a message under the field', async () => {
+    const { host, controller } = backendSelector(realService());
+    await controller.open();
+    host.riders.push((form) => {
+      form.edit('npub', nip19.nsecEncode(generateSecretKey()));
+      expect(form.getSnapshot().npub.error).toMatch(/private key \(nsec\)/);
+      return false;
+    });
+    await controller._addBackend();
+    expect(host.notices).toEqual([]);
+  });
+
+  it('shows the failure of a switch and keeps the choice', async () => {
+    const service = realService();
+    const { host, controller } = backendSelector(service);
+    await controller.open();
+    const chosen = controller.getSnapshot().selectedBackendId;
+    await controller._changeBackend('backend_gone');
+    expect(host.notices).toEqual(['Failed to switch backend: Unknown backend backend_gone']);
+    expect(controller.getSnapshot().selectedBackendId).toBe(chosen);
+  });
+
+  it('drops a load that finishes after the host screen closed', async () => {
+    const { controller } = backendSelector(realService());
+    const loading = controller.open();
+    controller.dispose();
+    await loading;
+    expect(controller.getSnapshot().isLoading).toBe(true);
+  });
+
+  it('says why it cannot load when the service cannot start', async () => {
+    const { controller } = backendSelector({
+      init: () => Promise.reject(new Error('The Nostr core could not be loaded: gone')),
+      backends: () => [],
+      activeBackend: () => undefined,
+      setActiveBackend: async () => undefined,
+      addBackend: async () => {
+        throw new Error('unused');
+      },
+    });
+    await controller.open();
+    expect(controller.getSnapshot()).toMatchObject({
+      isLoading: true,
+      loadError: 'The Nostr core could not be loaded: gone',
+    });
+  });
+});
+
+describe('Blossom server selector', () => {
+  it('adds servers as the dialog fills them, refusing addresses that cannot work', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const service = realService(prefs);
+    const { host, controller } = blossomSelector(service);
+    await controller.open();
+    const start = controller.getSnapshot();
+    expect(start.servers.map((s) => s.id)).toEqual(['route96_default', 'primal_public']);
+    expect(start.selectedServerId).toBe('route96_default');
+
+    // Only a display name typed: the untouched "https://" is refused under the field.
+    host.riders.push((form) => {
+      const fields = form.getSnapshot();
+      expect([fields.baseUrl.value, fields.uploadPath.value]).toEqual(['https://', 'upload']);
+      form.edit('name', 'Mine');
+      expect(form.save()).toBeNull();
+      expect(form.getSnapshot().baseUrl.error).toBe(BLOSSOM_ADDRESS_HINT);
+      // Typed without the scheme, as a new rider would: refused as well.
+      form.edit('baseUrl', 'blossom.example.org');
+      expect(form.getSnapshot().baseUrl.error).toBe(BLOSSOM_ADDRESS_HINT);
+      form.edit('uploadPath', '  ');
+      expect(form.getSnapshot().uploadPath.error).toBe('Required');
+      return false;
+    });
+    await controller._addServer();
+    expect(host.notices).toEqual([]);
+    const storedBefore = await prefs.getStringList(PREF_BLOSSOM_SERVERS);
+
+    // A blank name, blanks and trailing slashes around the address, leading slashes on the path.
+    host.riders.push((form) => {
+      form.edit('baseUrl', `  ${blossomUrl}//  `);
+      form.edit('uploadPath', '//upload');
+      return true;
+    });
+    await controller._addServer();
+    expect(host.notices.pop()).toBe('Blossom server "Custom Blossom" added');
+    const added = service.activeBlossomServer()!;
+    expect(added).toMatchObject({
+      name: 'Custom Blossom',
+      baseUrl: blossomUrl,
+      uploadPath: 'upload',
+    });
+    expect(controller.getSnapshot().selectedServerId).toBe(added.id);
+    expect(_formatServerUrl(added)).toBe(`${blossomUrl}/upload`);
+    expect(await prefs.getStringList(PREF_BLOSSOM_SERVERS)).toHaveLength(storedBefore!.length + 1);
+    // The new active server is not written as the active one (it is after a restart's choice).
+    expect(await prefs.getString(PREF_ACTIVE_BLOSSOM)).toBe('route96_default');
+
+    // An endpoint of a single slash is stored empty: the address shown is the base alone.
+    host.riders.push((form) => {
+      form.edit('baseUrl', 'http://[::1]:3000');
+      form.edit('uploadPath', '/');
+      form.edit('name', 'Root');
+      return true;
+    });
+    await controller._addServer();
+    expect(_formatServerUrl(service.activeBlossomServer()!)).toBe('http://[::1]:3000');
+
+    // Picking the chosen entry does nothing; another one switches.
+    await controller._changeServer(controller.getSnapshot().selectedServerId);
+    expect(host.notices).toEqual(['Blossom server "Root" added']);
+    await controller._changeServer('primal_public');
+    expect(host.notices.at(-1)).toBe('Blossom server updated');
+    expect(controller.getSnapshot().selectedServerId).toBe('primal_public');
+    expect(await prefs.getString(PREF_ACTIVE_BLOSSOM)).toBe('primal_public');
+  });
+
+  it.each([
+    ['a path', 'https://cdn.example.com/blossom', null],
+    ['a port', 'https://cdn.example.com:8443', null],
+    ['an IPv6 host', 'https://[2001:db8::1]', null],
+    ['a query', 'https://cdn.example.com?key=1', /"\?"/],
+    ['user info', 'https://me:pw@cdn.example.com', /user name and password/],
+    ['10,000 characters', `https://${'a'.repeat(10_000)}`, /too long/],
+  ])('checks an address with %s under the field', (_what, address, problem) => {
+    const form = new BlossomForm();
+    form.edit('baseUrl', address);
+    if (problem === null) expect(form.save()).toMatchObject({ baseUrl: address });
+    else {
+      expect(form.save()).toBeNull();
+      expect(form.getSnapshot().baseUrl.error).toMatch(problem);
+    }
+  });
+
+  it('shows a base URL as stored, and the failures of the service', async () => {
+    expect(_formatServerUrl(new BlossomServerInfo('x', 'X', 'https://b.example/', 'upload'))).toBe(
+      'https://b.example//upload',
+    );
+    const fail = (message: string) => () => Promise.reject(new Error(message));
+    const { host, controller } = blossomSelector({
+      init: async () => undefined,
+      blossomServers: () => [],
+      activeBlossomServer: () => undefined,
+      setActiveBlossomServer: fail('store unavailable'),
+      addBlossomServer: fail('store unavailable'),
+    });
+    await controller.open();
+    expect(controller.getSnapshot()).toMatchObject({
+      isLoading: false,
+      servers: [],
+      selectedServerId: null,
+    });
+    await controller._changeServer('anything');
+    host.riders.push((form) => (form.edit('baseUrl', 'https://b.example'), true));
+    await controller._addServer();
+    expect(host.notices).toEqual([
+      'Failed to set server: store unavailable',
+      'Failed to add server: store unavailable',
+    ]);
+  });
+});

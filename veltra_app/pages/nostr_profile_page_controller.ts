@@ -1,0 +1,160 @@
+import { TextForm, required } from '../components/text_form';
+import type { ClipboardPort } from '../platform/file_access';
+import { nameProblem, type NostrProfileInfo } from '../services/registry_records';
+import { Store } from '../utils/store';
+
+/** What the profile screen needs of `NostrService`. */
+export interface ProfileService {
+  init(): Promise<void>;
+  profiles(): readonly NostrProfileInfo[];
+  activeProfile(): NostrProfileInfo | undefined;
+  addProfile(label: string, nsec: string): Promise<NostrProfileInfo>;
+  selectProfile(id: string): Promise<void>;
+  readonly currentNpub: string | undefined;
+  readonly currentNsec: string | undefined;
+}
+
+/** The screen's view of the navigator. */
+export interface ProfileScreenPort {
+  notify(message: string): void;
+  /** Shows the import dialog over `form`; resolves with its values on "Import", else undefined. */
+  openImportDialog(form: ImportForm): Promise<{ label: string; nsec: string } | undefined>;
+}
+
+export interface ProfileEntry {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface ProfileState {
+  /** True until the first refresh. */
+  readonly loading: boolean;
+  readonly publicKey: string;
+  readonly revealed: boolean;
+  /**
+   * The private key's text while revealed, else null: a veiled key is never handed to the view,
+   * so it is not in the page until the rider asks for it.
+   */
+  readonly revealedKey: string | null;
+  /** The private key's length, for the placeholder drawn under the veil. */
+  readonly privateKeyLength: number;
+  readonly profiles: readonly ProfileEntry[];
+  readonly activeProfileId: string | null;
+}
+
+/** The import dialog's form: an optional label and the required nsec. */
+export class ImportForm extends TextForm<'label' | 'nsec'> {
+  constructor() {
+    super({ label: { check: nameProblem }, nsec: { check: required } });
+  }
+}
+
+const shownText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** The profile screen's flow: the identity in use, switching between profiles, importing one. */
+export class NostrProfileController {
+  private readonly store = new Store<ProfileState>({
+    loading: true,
+    publicKey: '',
+    revealed: false,
+    revealedKey: null,
+    privateKeyLength: 0,
+    profiles: [],
+    activeProfileId: null,
+  });
+  /** Kept here, out of the snapshot, until revealed. */
+  private privateKey = '';
+  private disposed = false;
+
+  constructor(
+    private readonly service: ProfileService,
+    private readonly screen: ProfileScreenPort,
+    private readonly clipboard: ClipboardPort,
+    private readonly log: { write(line: string): void },
+  ) {}
+
+  readonly getSnapshot = (): ProfileState => this.store.getSnapshot();
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** Opening: start the service, then refresh. A failed start-up leaves the screen loading. */
+  async open(): Promise<void> {
+    // Opened again after a dispose (React mounts twice in development): the screen is shown.
+    this.disposed = false;
+    try {
+      await this.service.init();
+    } catch (error) {
+      this.log.write(`Profile screen: the service could not start: ${shownText(error)}`);
+      return;
+    }
+    if (!this.disposed) this.refresh();
+  }
+
+  /** Copies the identity from the service and hides the private key again. */
+  private refresh(): void {
+    const active = this.service.activeProfile();
+    this.privateKey = this.service.currentNsec ?? '';
+    this.store.set({
+      loading: false,
+      publicKey: this.service.currentNpub ?? '',
+      revealed: false,
+      revealedKey: null,
+      privateKeyLength: this.privateKey.length,
+      profiles: this.service.profiles().map((p) => ({ id: p.id, label: p.label })),
+      activeProfileId: active?.id ?? null,
+    });
+  }
+
+  /** A tap on the veil. */
+  reveal(): void {
+    if (this.store.getSnapshot().loading) return;
+    this.store.patch({ revealed: true, revealedKey: this.privateKey });
+  }
+
+  /** "Copy Private Key": only while revealed. */
+  async copyPrivateKey(): Promise<void> {
+    const key = this.store.getSnapshot().revealedKey;
+    if (key === null) return;
+    try {
+      await this.clipboard.writeText(key);
+      if (!this.disposed) this.screen.notify('nsec copied');
+    } catch (error) {
+      if (!this.disposed) this.screen.notify(`Error: ${shownText(error)}`);
+    }
+  }
+
+  /** The rider picked `id` in "Active profile". */
+  async switchProfile(id: string): Promise<void> {
+    if (id === this.store.getSnapshot().activeProfileId) return;
+    try {
+      await this.service.selectProfile(id);
+    } catch (error) {
+      if (!this.disposed) this.screen.notify(`Failed to switch profile: ${shownText(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.refresh();
+    this.screen.notify('Profile switched');
+  }
+
+  /** "Import nsec": the dialog, then the service. */
+  async importProfile(): Promise<void> {
+    const result = await this.screen.openImportDialog(new ImportForm());
+    if (!result || this.disposed) return;
+    try {
+      await this.service.addProfile(result.label.trim(), result.nsec.trim());
+    } catch (error) {
+      if (!this.disposed) this.screen.notify(`Failed to import nsec: ${shownText(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.refresh();
+    this.screen.notify('Profile imported');
+  }
+
+  /** The screen closed: later results are dropped unseen. */
+  dispose(): void {
+    this.disposed = true;
+    this.privateKey = '';
+  }
+}
