@@ -4,11 +4,14 @@ import { Store } from '../utils/store';
 export interface DialogOptions {
   /** Whether a tap outside the dialog (or the back action) closes it. False by default. */
   dismissible?: boolean;
+  /** Whether the system back action closes it even when a tap outside does not. */
+  closesOnBack?: boolean;
 }
 
 export interface OpenDialog {
   readonly id: number;
   readonly dismissible: boolean;
+  readonly closesOnBack: boolean;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   close(result?: unknown): void;
 }
@@ -30,6 +33,7 @@ export class DialogStack {
       const dialog: OpenDialog = {
         id: this.nextId++,
         dismissible: options.dismissible ?? false,
+        closesOnBack: options.closesOnBack ?? options.dismissible ?? false,
         render: render as (close: (result?: unknown) => void) => ReactNode,
         close: (result) => {
           if (!this.dialogs.includes(dialog)) return;
@@ -41,11 +45,11 @@ export class DialogStack {
     });
   }
 
-  /** The back action: closes a dismissible top dialog; a modal one swallows it. */
+  /** The back action: closes a top dialog that allows it; a modal one swallows it. */
   back(): boolean {
     const top = this.dialogs[this.dialogs.length - 1];
     if (!top) return false;
-    if (top.dismissible) top.close();
+    if (top.closesOnBack) top.close();
     return true;
   }
 

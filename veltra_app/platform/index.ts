@@ -19,6 +19,7 @@ import { lazyMotionSensors, type MotionSensors } from './motion_sensors';
 import type { StandInMotionSensors } from './motion_stand_in';
 import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
+import { createUriOpener, type UriOpener } from './uri_opener';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -35,6 +36,7 @@ export interface Platform {
   backAction: BackAction;
   /** The BLE central client, its adapter loaded on first use. */
   ble(): Promise<BleCentral>;
+  uriOpener: UriOpener;
 }
 
 /**
@@ -132,10 +134,11 @@ export function platform(): Platform {
     debugLog,
     backAction: register('App', createBackAction),
     ble: chooseBleCentral,
+    uriOpener: register('AppLauncher', createUriOpener),
   };
   return current;
 }
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
-export type { MotionSensors };
+export type { MotionSensors, UriOpener };

@@ -1,0 +1,939 @@
+import { stringify } from 'lossless-json';
+import type { DocumentsDir } from '../platform/documents_dir';
+import type { ClipboardPort, FilePicker, SaveDialog } from '../platform/file_access';
+import type { UriOpener } from '../platform/uri_opener';
+import {
+  backendMessageOf,
+  extractPaymentHash,
+  extractRequestId,
+  messageType,
+  readHistoryEnvelope,
+  readPaymentRequest,
+  type JsonObject,
+} from '../services/backend_messages';
+import { isRideLog } from '../utils/file_io';
+import { Store, type ReadableStore } from '../utils/store';
+import { formatResultsAsText, goalShares, resultsFileName } from './optimisation_flow_text';
+
+/** Where the optimisation stands; the view picks what to draw from it and the flags. */
+export type FlowStatus =
+  | 'idle'
+  | 'uploading'
+  | 'awaiting-invoice'
+  | 'awaiting-payment'
+  | 'awaiting-result'
+  | 'done'
+  | 'failed';
+
+export interface InvoiceView {
+  bolt11: string;
+  amountSats: string;
+  paymentHash: string;
+}
+
+export interface RecordedRide {
+  name: string;
+  sizeBytes: number;
+  modifiedMs: number;
+}
+
+/** What the screen draws. */
+export interface OptimisationFlowSnapshot {
+  status: FlowStatus;
+  isLoading: boolean;
+  selectedFileName: string | null;
+  csvSize: number | null;
+  csvHash: string | null;
+  comfortWeight: number;
+  controlWeight: number;
+  speedWeight: number;
+  currentRequestId: string | null;
+  paymentHash: string | null;
+  response: JsonObject | null;
+  statusMessage: string | null;
+  isPaymentDialogOpen: boolean;
+  isListeningForPayment: boolean;
+  isWaitingForResult: boolean;
+  paymentConfirmed: boolean;
+  /** The invoice of the current request, once one came. */
+  invoice: InvoiceView | null;
+  /** Whole seconds the result has been awaited, while it is. */
+  waitedSecs: number | null;
+}
+
+/** The service calls the flow makes (NostrService). */
+export interface FlowService {
+  init(): Promise<void>;
+  uploadEncryptedCsv(bytes: Uint8Array): Promise<string>;
+  sendOptimisationRequest(
+    uploadHash: string,
+    fileSizeBytes: number,
+    comfort: number,
+    control: number,
+    speed: number,
+  ): Promise<string>;
+  waitForResponse(
+    requestId: string,
+    timeoutSecs?: number,
+    signal?: AbortSignal,
+  ): Promise<JsonObject>;
+  sendCancellationRequest(requestId: string): Promise<void>;
+}
+
+/** The two core operations the screen calls itself. */
+export interface FlowCore {
+  clearReturnedEventsCache(): Promise<void>;
+  fetchAllGiftwrapMessages(): Promise<string>;
+}
+
+/** The payment dialog as the view opened it. */
+export interface PaymentDialogHandle {
+  /** Resolves once the dialog has been drawn. */
+  readonly drawn: Promise<void>;
+  /** Resolves when the dialog has gone, however it was closed. */
+  readonly closed: Promise<void>;
+  /** Closes it and resolves once it is gone. */
+  close(): Promise<void>;
+}
+
+/** The screen around the flow: notices and the dialogs it opens. */
+export interface FlowScreen {
+  notify(message: string, durationMs?: number): void;
+  openPaymentDialog(): PaymentDialogHandle;
+  /** The recorded rides dialog: what the rider chose, or nothing on "Close". */
+  chooseRecordedRide(
+    rides: readonly RecordedRide[],
+  ): Promise<{ action: 'export' | 'use'; ride: RecordedRide } | undefined>;
+}
+
+export interface FlowTimers {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The global timers, looked up at each call so that tests' fake timers apply. */
+export const systemTimers: FlowTimers = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface FlowPorts {
+  service: FlowService;
+  core: FlowCore;
+  screen: FlowScreen;
+  clipboard: ClipboardPort;
+  filePicker: FilePicker;
+  documents: DocumentsDir;
+  saveDialog: SaveDialog;
+  uriOpener: UriOpener;
+  log: (line: string) => void;
+  timers?: FlowTimers;
+}
+
+export const FIRST_REPLY_TIMEOUT_SECS = 60;
+export const LISTENER_ROUND_SECS = 30;
+export const OTHER_KIND_PAUSE_MS = 2_000;
+export const RESULT_WAIT_SECS = 30;
+export const POLL_PERIOD_MS = 6_000;
+
+export const STOPPED_WAITING_NOTICE =
+  'Stopped waiting. The result will appear under “View Past Results” when it arrives.';
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** Failures are told apart by their stable code, never by their text. */
+const errorCode = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+
+const isTimeout = (error: unknown): boolean => errorCode(error) === 'timeout';
+
+/** The key of a message in the seen set: its compact JSON text, members in the order received. */
+export function messageKey(message: JsonObject): string {
+  return stringify(message) ?? '';
+}
+
+const isResultType = (type: string | null): boolean =>
+  type === 'optimisation_response' || type === 'error_response';
+
+/**
+ * The optimisation screen's state and flow: file, goals, upload, request, the invoice and its
+ * payment listener, the result wait with its history poll, and the result's export. The view
+ * only renders the snapshot and calls the operations.
+ */
+export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot> {
+  private _isLoading = false;
+  private _selectedFileName: string | null = null;
+  private _csvBytes: Uint8Array | null = null;
+  private _csvSize: number | null = null;
+  private _csvHash: string | null = null;
+  private _comfortWeight = 0.4;
+  private _controlWeight = 0.4;
+  private _speedWeight = 0.2;
+  private _currentRequestId: string | null = null;
+  private _paymentHash: string | null = null;
+  private _response: JsonObject | null = null;
+  private _statusMessage: string | null = null;
+  private _isPaymentDialogOpen = false;
+  private _isListeningForPayment = false;
+  private _isWaitingForResult = false;
+  private _paymentConfirmed = false;
+  private readonly _seenMessages = new Set<string>();
+  private _resultPollTimer: unknown = null;
+
+  private _status: FlowStatus = 'idle';
+  private _invoice: InvoiceView | null = null;
+  private _dialog: PaymentDialogHandle | null = null;
+  /** Each "Upload & Request Tune" is a run; work of an older run leaves a newer one alone. */
+  private _run = 0;
+  /** Each listener start is a token; an older loop ends at its next check. */
+  private _listener = 0;
+  private _pollInFlight = false;
+  private _waitStartedMs: number | null = null;
+  private _waitTicker: unknown = null;
+  private _disposed = false;
+  private readonly abort = new AbortController();
+  private readonly timers: FlowTimers;
+  private readonly store: Store<OptimisationFlowSnapshot>;
+
+  constructor(private readonly ports: FlowPorts) {
+    this.timers = ports.timers ?? systemTimers;
+    this.store = new Store(this.snapshot());
+  }
+
+  getSnapshot = (): OptimisationFlowSnapshot => this.store.getSnapshot();
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** Whether the screen is still shown. */
+  get isShown(): boolean {
+    return !this._disposed;
+  }
+
+  /** The csv bytes loaded now (for the page's tests and benchmarks). */
+  get csvBytes(): Uint8Array | null {
+    return this._csvBytes;
+  }
+
+  private snapshot(): OptimisationFlowSnapshot {
+    return {
+      status: this._status,
+      isLoading: this._isLoading,
+      selectedFileName: this._selectedFileName,
+      csvSize: this._csvSize,
+      csvHash: this._csvHash,
+      comfortWeight: this._comfortWeight,
+      controlWeight: this._controlWeight,
+      speedWeight: this._speedWeight,
+      currentRequestId: this._currentRequestId,
+      paymentHash: this._paymentHash,
+      response: this._response,
+      statusMessage: this._statusMessage,
+      isPaymentDialogOpen: this._isPaymentDialogOpen,
+      isListeningForPayment: this._isListeningForPayment,
+      isWaitingForResult: this._isWaitingForResult,
+      paymentConfirmed: this._paymentConfirmed,
+      invoice: this._invoice,
+      waitedSecs:
+        this._waitStartedMs === null
+          ? null
+          : Math.max(0, Math.floor((this.timers.now() - this._waitStartedMs) / 1000)),
+    };
+  }
+
+  private redraw(): void {
+    if (!this._disposed) this.store.set(this.snapshot());
+  }
+
+  private log(line: string): void {
+    this.ports.log(line);
+  }
+
+  private notify(message: string, durationMs?: number): void {
+    if (!this._disposed) this.ports.screen.notify(message, durationMs);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this._disposed) return resolve();
+      const handle = this.timers.setTimeout(done, ms);
+      function done(): void {
+        resolve();
+      }
+      this.abort.signal.addEventListener(
+        'abort',
+        () => {
+          this.timers.clearTimeout(handle);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+  }
+
+  /** The screen has closed: timers stop, waits are given up, nothing is shown any more. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._stopResultPolling();
+    this._stopWaitTicker();
+    // A dialog of ours left over another screen would be a fault: it goes with the screen.
+    const dialog = this._dialog;
+    this._dialog = null;
+    this._isPaymentDialogOpen = false;
+    this._disposed = true;
+    this.abort.abort();
+    if (dialog) void dialog.close();
+  }
+
+  // ---- opening --------------------------------------------------------------------------
+
+  /** `_initializeService`: the service's start-up; a failure is told, the screen stays usable. */
+  async start(): Promise<void> {
+    try {
+      await this.ports.service.init();
+    } catch (error) {
+      this.notify(`Error initializing Nostr: ${errorText(error)}`);
+    }
+  }
+
+  // ---- the form ---------------------------------------------------------------------------
+
+  setComfortWeight(value: number): void {
+    this._comfortWeight = clampWeight(value);
+    this.redraw();
+  }
+  setControlWeight(value: number): void {
+    this._controlWeight = clampWeight(value);
+    this.redraw();
+  }
+  setSpeedWeight(value: number): void {
+    this._speedWeight = clampWeight(value);
+    this.redraw();
+  }
+
+  private loadFile(name: string, bytes: Uint8Array): void {
+    this._csvBytes = bytes;
+    this._selectedFileName = name;
+    this._csvSize = bytes.length;
+    this._csvHash = null;
+    this.redraw();
+  }
+
+  /** `_pickCsvFile`: the system picker, csv files only. */
+  async pickCsvFile(): Promise<void> {
+    try {
+      this.log('📂 Opening file picker...');
+      const picked = await this.ports.filePicker.pickFile('.csv');
+      if (this._disposed) return;
+      if (!picked) {
+        this.log('ℹ️  File picker cancelled or no file selected');
+        return;
+      }
+      this.log('📂 Files selected: 1');
+      this.log(`📂 File name: ${picked.name}`);
+      this.log('📂 File path: null');
+      this.log(`📂 File bytes: ${picked.bytes ? picked.bytes.length : 'null'}`);
+      if (!picked.bytes) {
+        this.log('⚠️  Could not get file data (bytes and path both failed)');
+        this.notify('Error: Could not read file data. Try selecting a different file.');
+        return;
+      }
+      this.log('✅ Got file bytes directly');
+      this.loadFile(picked.name, picked.bytes);
+      this.log(`✅ File loaded: ${picked.name} (${picked.bytes.length} bytes)`);
+    } catch (error) {
+      this.log(`❌ Error picking file: ${errorText(error)}`);
+      this.notify(`Error picking file: ${errorText(error)}`);
+    }
+  }
+
+  /** `_getRecordedFiles`: the ride logs in the documents directory, newest first. */
+  async getRecordedFiles(): Promise<RecordedRide[]> {
+    try {
+      const files = await this.ports.documents.list();
+      return files
+        .filter((f) => isRideLog(f.name))
+        .map((f) => ({ name: f.name, sizeBytes: f.sizeBytes, modifiedMs: f.modifiedMs }))
+        .sort((a, b) => b.modifiedMs - a.modifiedMs);
+    } catch (error) {
+      this.log(`Error listing recorded files: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** `_showRecordedFilesDialog`. */
+  async showRecordedFiles(): Promise<void> {
+    const rides = await this.getRecordedFiles();
+    if (this._disposed) return;
+    if (rides.length === 0) {
+      this.notify('No recorded files found');
+      return;
+    }
+    const choice = await this.ports.screen.chooseRecordedRide(rides);
+    if (!choice || this._disposed) return;
+    if (choice.action === 'use') await this.loadRecordedFile(choice.ride);
+    else await this.exportFile(choice.ride);
+  }
+
+  /** `_loadRecordedFile`. */
+  async loadRecordedFile(ride: RecordedRide): Promise<void> {
+    try {
+      const bytes = await this.ports.documents.read(ride.name);
+      if (this._disposed) return;
+      this.loadFile(ride.name, bytes);
+      this.notify(`Loaded: ${ride.name}`);
+    } catch (error) {
+      this.notify(`Error loading file: ${errorText(error)}`);
+    }
+  }
+
+  /** `_exportFile`: a copy of the ride where the rider chooses. */
+  async exportFile(ride: RecordedRide): Promise<void> {
+    try {
+      const bytes = await this.ports.documents.read(ride.name);
+      const saved = await this.ports.saveDialog.saveFile(ride.name, bytes, 'text/csv');
+      if (saved) this.notify('File exported successfully');
+    } catch (error) {
+      this.notify(`Export failed: ${errorText(error)}`);
+    }
+  }
+
+  // ---- the request ------------------------------------------------------------------------
+
+  /** `_uploadAndRequest`: the "Upload & Request Tune" button. */
+  async uploadAndRequest(): Promise<void> {
+    const bytes = this._csvBytes;
+    if (!bytes) {
+      this.notify('Please select a CSV file first');
+      return;
+    }
+    const run = ++this._run;
+    const live = (): boolean => !this._disposed && this._run === run;
+    this._isLoading = true;
+    this._status = 'uploading';
+    this._statusMessage = 'Uploading encrypted ride data...';
+    this._response = null;
+    this._paymentHash = null;
+    this._invoice = null;
+    this._paymentConfirmed = false;
+    this._isPaymentDialogOpen = false;
+    this._isListeningForPayment = false;
+    this._isWaitingForResult = false;
+    this._stopResultPolling();
+    this._stopWaitTicker();
+    this._seenMessages.clear();
+    this.redraw();
+
+    try {
+      await this.ports.core.clearReturnedEventsCache();
+    } catch (error) {
+      this.log(`Failed to clear returned events cache: ${errorText(error)}`);
+    }
+
+    try {
+      const hash = await this.ports.service.uploadEncryptedCsv(bytes);
+      // The reference belongs to these bytes only; another file may have been loaded meanwhile.
+      if (this._csvBytes === bytes) this._csvHash = hash;
+      this.log(`CSV uploaded: ${hash}`);
+      if (live()) {
+        this._statusMessage = 'Submitting optimisation request...';
+        this.redraw();
+      }
+      const [comfort, control, speed] = goalShares(
+        this._comfortWeight,
+        this._controlWeight,
+        this._speedWeight,
+      );
+      const requestId = await this.ports.service.sendOptimisationRequest(
+        hash,
+        bytes.length,
+        comfort,
+        control,
+        speed,
+      );
+      if (this._run !== run) return;
+      this._currentRequestId = requestId;
+      if (live()) {
+        this._status = 'awaiting-invoice';
+        this._statusMessage = 'Waiting for Lightning invoice...';
+        this.redraw();
+      }
+      const reply = await this.ports.service.waitForResponse(
+        requestId,
+        FIRST_REPLY_TIMEOUT_SECS,
+        this.abort.signal,
+      );
+      if (!live()) return;
+      if (messageType(reply) === 'payment_request') {
+        const request = readPaymentRequest(reply);
+        this._paymentHash = request.paymentHash;
+        this._isLoading = false;
+        this._statusMessage = null;
+        this._paymentConfirmed = false;
+        this.redraw();
+        const dialog = this._showPaymentDialog(request.invoice);
+        await dialog.drawn;
+        if (live() && this._currentRequestId === requestId)
+          this._startPaymentConfirmationListener();
+        return;
+      }
+      this._response = reply;
+      this._isLoading = false;
+      this._statusMessage = null;
+      this._status = 'done';
+      this.redraw();
+    } catch (error) {
+      if (!live()) return;
+      this._isLoading = false;
+      this._statusMessage = null;
+      this._status = 'failed';
+      this.redraw();
+      this.notify(`Error: ${errorText(error)}`);
+    }
+  }
+
+  /** `_responseMatchesCurrentRequest`: by request id, else by payment hash. */
+  private _responseMatchesCurrentRequest(message: JsonObject): boolean {
+    const requestId = extractRequestId(message);
+    if (requestId !== null && requestId === this._currentRequestId) return true;
+    const hash = extractPaymentHash(message);
+    return hash !== null && hash === this._paymentHash;
+  }
+
+  // ---- the payment dialog -----------------------------------------------------------------
+
+  private _showPaymentDialog(
+    invoice: { bolt11: string; amountSats: string; paymentHash: string } | null,
+  ): PaymentDialogHandle {
+    const shown: InvoiceView = invoice
+      ? { bolt11: invoice.bolt11, amountSats: invoice.amountSats, paymentHash: invoice.paymentHash }
+      : { bolt11: '', amountSats: '0', paymentHash: '' };
+    // The invoice's own hash is the one in force; an empty one matches nothing.
+    this._paymentHash = shown.paymentHash;
+    this._paymentConfirmed = false;
+    this._invoice = shown;
+    this._status = 'awaiting-payment';
+    this._isPaymentDialogOpen = true;
+    this.redraw();
+    const dialog = this.ports.screen.openPaymentDialog();
+    this._dialog = dialog;
+    void dialog.closed.then(() => {
+      if (this._dialog !== dialog) return;
+      this._dialog = null;
+      if (this._isPaymentDialogOpen) {
+        this._isPaymentDialogOpen = false;
+        this.redraw();
+      }
+    });
+    return dialog;
+  }
+
+  /** `_closePaymentDialogIfOpen`: ours only, and only once. */
+  private async _closePaymentDialogIfOpen(): Promise<void> {
+    if (!this._isPaymentDialogOpen || this._disposed) return;
+    this._isPaymentDialogOpen = false;
+    this.redraw();
+    const dialog = this._dialog;
+    this._dialog = null;
+    await dialog?.close();
+  }
+
+  /** The dialog's "Copy invoice to clipboard". */
+  async copyInvoice(): Promise<void> {
+    const text = this._invoice?.bolt11 ?? '';
+    try {
+      await this.ports.clipboard.writeText(text);
+      this.notify('Invoice copied to clipboard', 2_000);
+    } catch (error) {
+      this.notify(`Copy failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The dialog's "Open in wallet": the invoice's `lightning:` link to the phone's wallet. */
+  async openInWallet(): Promise<void> {
+    const text = this._invoice?.bolt11 ?? '';
+    if (!text) return;
+    try {
+      await this.ports.uriOpener.open(`lightning:${text}`);
+    } catch (error) {
+      this.notify(`Could not open a wallet: ${errorText(error)}`);
+    }
+  }
+
+  /** The dialog's "Continue". */
+  continueToResult(): Promise<void> {
+    return this._proceedToResultWait(false);
+  }
+
+  /** The dialog's "Cancel": the request is called off and the form returns at once. */
+  async cancel(): Promise<void> {
+    const requestId = this._currentRequestId;
+    if (requestId) {
+      // Sent in the background: the rider need not wait for a relay to be back on the form.
+      this.ports.service
+        .sendCancellationRequest(requestId)
+        .catch((error: unknown) => this.log(`Failed to send cancellation: ${errorText(error)}`));
+    }
+    this._isListeningForPayment = false;
+    this._isWaitingForResult = false;
+    this._stopResultPolling();
+    this._stopWaitTicker();
+    await this._closePaymentDialogIfOpen();
+    if (this._disposed) return;
+    this._isLoading = false;
+    this._paymentHash = null;
+    this._currentRequestId = null;
+    this._paymentConfirmed = false;
+    this._statusMessage = null;
+    this._invoice = null;
+    this._status = 'idle';
+    this.redraw();
+  }
+
+  /**
+   * The loading view's "Stop waiting": back to the form without calling the request off. The
+   * optimiser's answer still reaches the relays, so the past results screen shows it later.
+   */
+  stopWaiting(): void {
+    if (this._disposed) return;
+    this._isWaitingForResult = false;
+    this._isListeningForPayment = false;
+    this._stopResultPolling();
+    this._stopWaitTicker();
+    this._currentRequestId = null;
+    this._paymentHash = null;
+    this._paymentConfirmed = false;
+    this._isLoading = false;
+    this._statusMessage = null;
+    this._invoice = null;
+    this._status = 'idle';
+    this.redraw();
+    this.notify(STOPPED_WAITING_NOTICE);
+  }
+
+  // ---- the payment listener ---------------------------------------------------------------
+
+  private _startPaymentConfirmationListener(): void {
+    const requestId = this._currentRequestId;
+    if (!requestId) return;
+    if (this._isListeningForPayment)
+      this.log('Stopping existing payment monitoring before starting new one');
+    const token = ++this._listener;
+    this._isListeningForPayment = true;
+    this._startResultPolling();
+    this.redraw();
+    void this._monitorPaymentConfirmation(requestId, token);
+  }
+
+  private async _monitorPaymentConfirmation(requestId: string, token: number): Promise<void> {
+    const live = (): boolean =>
+      !this._disposed &&
+      this._listener === token &&
+      this._currentRequestId === requestId &&
+      this._isListeningForPayment;
+    try {
+      while (live()) {
+        let message: JsonObject;
+        try {
+          message = await this.ports.service.waitForResponse(
+            requestId,
+            LISTENER_ROUND_SECS,
+            this.abort.signal,
+          );
+        } catch (error) {
+          // A quiet round is "nothing yet" while the invoice is still up: a rider may take
+          // longer than one round to pay. Any other failure ends the listener.
+          if (live() && isTimeout(error) && this._isPaymentDialogOpen) continue;
+          throw error;
+        }
+        if (!live()) {
+          this._handOverToResultWait(requestId, message);
+          break;
+        }
+        const key = messageKey(message);
+        if (this._seenMessages.has(key)) continue;
+        this._seenMessages.add(key);
+        const type = messageType(message);
+        if (type === 'payment_received') {
+          if (this._responseMatchesCurrentRequest(message)) {
+            await this._handlePaymentConfirmation();
+            break;
+          }
+          this.log('Ignoring payment confirmation for different request/payment hash');
+          continue;
+        }
+        if (isResultType(type)) {
+          if (this._responseMatchesCurrentRequest(message)) {
+            await this._closePaymentDialogIfOpen();
+            this._applyOptimisationResponse(message);
+            break;
+          }
+          continue;
+        }
+        await this.sleep(OTHER_KIND_PAUSE_MS);
+      }
+    } catch (error) {
+      if (!this._disposed) this.log(`Payment confirmation listener error: ${errorText(error)}`);
+    }
+    // A newer listener or request owns the flags and the poll now.
+    if (this._listener !== token || this._currentRequestId !== requestId) return;
+    this._isListeningForPayment = false;
+    this.redraw();
+    if (!this._disposed && !this._isWaitingForResult) this._stopResultPolling();
+  }
+
+  /**
+   * A message that reached a listener round after "Continue" stopped the listener: the core
+   * hands each message to one wait only, so the result wait would never see it.
+   */
+  private _handOverToResultWait(requestId: string, message: JsonObject): void {
+    if (this._disposed || this._currentRequestId !== requestId || !this._isWaitingForResult) return;
+    const key = messageKey(message);
+    if (this._seenMessages.has(key)) return;
+    this._seenMessages.add(key);
+    if (!this._responseMatchesCurrentRequest(message)) return;
+    const type = messageType(message);
+    if (isResultType(type)) this._applyOptimisationResponse(message);
+    else if (type === 'payment_received' && !this._paymentConfirmed) {
+      this._paymentConfirmed = true;
+      this._statusMessage = 'Waiting for optimisation results...';
+      this.redraw();
+    }
+  }
+
+  private async _handlePaymentConfirmation(): Promise<void> {
+    if (this._disposed) return;
+    this._paymentConfirmed = true;
+    this._statusMessage = 'Waiting for optimisation results...';
+    this.redraw();
+    await this._proceedToResultWait(true);
+  }
+
+  private async _proceedToResultWait(autoTriggered: boolean): Promise<void> {
+    if (this._isWaitingForResult) return;
+    this._isListeningForPayment = false;
+    await this._closePaymentDialogIfOpen();
+    await this._waitForoptimisationResult(autoTriggered);
+  }
+
+  // ---- the result wait --------------------------------------------------------------------
+
+  private async _waitForoptimisationResult(autoTriggered: boolean): Promise<void> {
+    const requestId = this._currentRequestId;
+    if (!requestId) {
+      if (!autoTriggered) this.notify('No request ID available. Please try again.');
+      return;
+    }
+    if (this._isWaitingForResult || this._disposed) return;
+    const run = this._run;
+    const live = (): boolean =>
+      !this._disposed &&
+      this._isWaitingForResult &&
+      this._run === run &&
+      this._currentRequestId === requestId;
+    this._isLoading = true;
+    this._isWaitingForResult = true;
+    this._status = 'awaiting-result';
+    this._statusMessage = autoTriggered
+      ? 'Payment confirmed! Waiting for optimisation results...'
+      : 'Waiting for optimisation results...';
+    this._startWaitTicker();
+    this.redraw();
+    this._startResultPolling();
+    try {
+      // One round, as long as the payment is not confirmed; once it is, rounds go on until the
+      // result comes, the rider cancels, stops waiting or leaves: the rider paid for it.
+      for (;;) {
+        let message: JsonObject;
+        try {
+          message = await this.ports.service.waitForResponse(
+            requestId,
+            RESULT_WAIT_SECS,
+            this.abort.signal,
+          );
+        } catch (error) {
+          if (live() && isTimeout(error) && this._paymentConfirmed) continue;
+          throw error;
+        }
+        if (!live()) break;
+        this._seenMessages.add(messageKey(message));
+        const type = messageType(message);
+        if (isResultType(type)) {
+          if (this._responseMatchesCurrentRequest(message)) {
+            this._applyOptimisationResponse(message);
+            break;
+          }
+        } else if (
+          type === 'payment_received' &&
+          !this._paymentConfirmed &&
+          this._responseMatchesCurrentRequest(message)
+        ) {
+          // "Continue" came first, so this wait, not the listener, received the payment.
+          this._paymentConfirmed = true;
+          this._statusMessage = 'Payment confirmed! Waiting for optimisation results...';
+          this.redraw();
+          continue;
+        } else {
+          this.log(`Received unexpected response type while waiting: ${type ?? 'null'}`);
+        }
+        if (!this._paymentConfirmed) break;
+      }
+    } catch (error) {
+      if (live()) {
+        this._isLoading = false;
+        this._statusMessage = null;
+        this._status = 'failed';
+        this._isWaitingForResult = false;
+        this._stopWaitTicker();
+        this.redraw();
+        this.notify(
+          `${autoTriggered ? 'Auto wait error' : 'Error waiting for result'}: ${errorText(error)}`,
+        );
+      }
+    }
+    if (this._run !== run || this._currentRequestId !== requestId) return;
+    if (this._disposed) {
+      this._isWaitingForResult = false;
+    } else if (this._isWaitingForResult) {
+      // The wait ended on a message it dropped, with the payment unconfirmed: the loading view
+      // stays (with "Stop waiting") and nothing runs any more.
+      this._isWaitingForResult = false;
+      if (!this._paymentConfirmed) this._statusMessage = null;
+      this._stopWaitTicker();
+      this.redraw();
+    }
+    this._stopResultPolling();
+  }
+
+  // ---- the history poll -------------------------------------------------------------------
+
+  private _startResultPolling(): void {
+    this._stopResultPolling();
+    this._resultPollTimer = this.timers.setInterval(
+      () => void this._pollForResultFallback(),
+      POLL_PERIOD_MS,
+    );
+  }
+
+  private _stopResultPolling(): void {
+    if (this._resultPollTimer !== null) this.timers.clearInterval(this._resultPollTimer);
+    this._resultPollTimer = null;
+  }
+
+  /**
+   * One poll tick. It acts while the result is awaited and also while the listener runs: a
+   * live subscription can miss messages while a relay reconnects, the history does not.
+   */
+  private async _pollForResultFallback(): Promise<void> {
+    const active = (): boolean =>
+      !this._disposed &&
+      this._currentRequestId !== null &&
+      (this._isWaitingForResult || this._isListeningForPayment);
+    if (!active() || this._pollInFlight) return;
+    const requestId = this._currentRequestId;
+    this._pollInFlight = true;
+    try {
+      const text = await this.ports.core.fetchAllGiftwrapMessages();
+      if (!active() || this._currentRequestId !== requestId) return;
+      const envelope = readHistoryEnvelope(text);
+      for (const entry of envelope.entries) {
+        // Anyone can send the rider a gift wrap: only the active optimiser's messages count.
+        if (!entry.isFromDvm) continue;
+        const message = backendMessageOf(entry);
+        if (!message) continue;
+        const key = messageKey(message);
+        if (this._seenMessages.has(key)) continue;
+        this._seenMessages.add(key);
+        if (!this._responseMatchesCurrentRequest(message)) continue;
+        const type = messageType(message);
+        if (isResultType(type)) {
+          this.log('Fallback poll found matching response from history.');
+          this._applyOptimisationResponse(message);
+          return;
+        }
+        if (type === 'payment_received' && !this._paymentConfirmed) {
+          void this._handlePaymentConfirmation();
+          return;
+        }
+      }
+    } catch (error) {
+      this.log(`Fallback result polling failed: ${errorText(error)}`);
+    } finally {
+      this._pollInFlight = false;
+    }
+  }
+
+  private _startWaitTicker(): void {
+    this._stopWaitTicker();
+    this._waitStartedMs = this.timers.now();
+    this._waitTicker = this.timers.setInterval(() => this.redraw(), 1_000);
+  }
+
+  private _stopWaitTicker(): void {
+    if (this._waitTicker !== null) this.timers.clearInterval(this._waitTicker);
+    this._waitTicker = null;
+    this._waitStartedMs = null;
+  }
+
+  // ---- the result -------------------------------------------------------------------------
+
+  private _applyOptimisationResponse(message: JsonObject): void {
+    if (this._disposed) return;
+    this.log('✅ Received optimisation response with analysis');
+    this._response = message;
+    this._isLoading = false;
+    this._isWaitingForResult = false;
+    this._isListeningForPayment = false;
+    this._statusMessage = null;
+    this._status = 'done';
+    this._stopWaitTicker();
+    this.redraw();
+    void this._closePaymentDialogIfOpen();
+    this._stopResultPolling();
+  }
+
+  /** "Request New Optimisation": the form again, with its file, reference and goals. */
+  requestNewOptimisation(): void {
+    this._response = null;
+    this._status = 'idle';
+    this.redraw();
+  }
+
+  /** `_shareResults`: the result text on the clipboard. */
+  async shareResults(): Promise<void> {
+    try {
+      await this.ports.clipboard.writeText(formatResultsAsText(this._response));
+      this.notify('Results copied to clipboard');
+    } catch (error) {
+      this.notify(`Share failed: ${errorText(error)}`);
+    }
+  }
+
+  /** `_downloadResults`: the result text as a file where the rider chooses. */
+  async downloadResults(): Promise<void> {
+    try {
+      const text = formatResultsAsText(this._response);
+      const name = resultsFileName(this.timers.now());
+      const saved = await this.ports.saveDialog.saveFile(
+        name,
+        new TextEncoder().encode(text),
+        'text/plain',
+      );
+      if (saved) this.notify('Results downloaded successfully');
+    } catch (error) {
+      this.notify(`Download failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Slider positions run from 0 to 1 in steps of 0.05. */
+function clampWeight(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(1, Math.max(0, Math.round(value * 20) / 20));
+}
