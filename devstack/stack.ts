@@ -6,6 +6,12 @@ export interface LocalStack {
   relayUrl: string;
   blossomUrl: string;
   blossom: RunningBlossom;
+  /** The relay as it runs now; `restartRelay` replaces it. */
+  relay: RunningRelay;
+  /** Stops the relay (its stored events go unless it is persistent). */
+  stopRelay(): Promise<void>;
+  /** Starts the relay again on the same port. */
+  startRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -16,20 +22,32 @@ export async function startLocalStack(options: {
   blossomPort?: number;
   persistent?: boolean;
 }): Promise<LocalStack> {
-  const relay: RunningRelay = await startRelay({
-    port: options.relayPort,
-    dbFile: options.persistent ? join(options.dataDir, 'relay.sqlite') : ':memory:',
-  });
+  const dbFile = options.persistent ? join(options.dataDir, 'relay.sqlite') : ':memory:';
+  let relay: RunningRelay | null = await startRelay({ port: options.relayPort, dbFile });
+  const relayUrl = relay.url;
+  const relayPort = Number(new URL(relayUrl).port);
   const blossom = await startBlossom({
     dir: join(options.dataDir, 'blossom'),
     port: options.blossomPort,
   });
-  return {
-    relayUrl: relay.url,
+  const stack: LocalStack = {
+    relayUrl,
     blossomUrl: blossom.url,
     blossom,
+    relay,
+    stopRelay: async () => {
+      const running = relay;
+      relay = null;
+      await running?.close();
+    },
+    startRelay: async () => {
+      if (relay) return;
+      relay = await startRelay({ port: relayPort, dbFile });
+      stack.relay = relay;
+    },
     close: async () => {
-      await Promise.allSettled([relay.close(), blossom.close()]);
+      await Promise.allSettled([relay?.close(), blossom.close()]);
     },
   };
+  return stack;
 }

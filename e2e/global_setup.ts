@@ -1,5 +1,7 @@
 import type {} from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
@@ -28,6 +30,12 @@ declare module 'vitest' {
      * a test that waits for requests to it must tell its own by sender (or use a fresh key).
      */
     testPeerSecretHex: string;
+    /**
+     * The relay's control on loopback: `POST <url>/relay/stop` stops the shared relay and
+     * `POST <url>/relay/start` starts it again on the same port (its events are gone). A test
+     * that stops it starts it again before it ends.
+     */
+    stackControlUrl: string;
   }
 }
 
@@ -52,6 +60,25 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   optimiser.start();
 
+  const control = createServer((req, res) => {
+    const action =
+      req.method === 'POST' && req.url === '/relay/stop'
+        ? stack.stopRelay()
+        : req.method === 'POST' && req.url === '/relay/start'
+          ? stack.startRelay()
+          : null;
+    if (!action) {
+      res.writeHead(404).end();
+      return;
+    }
+    action.then(
+      () => res.writeHead(204).end(),
+      (error: unknown) => res.writeHead(500).end(String(error)),
+    );
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  const stackControlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
+
   const outDir = join(dataDir, 'app');
   buildTestApp(outDir, {
     relayUrl: stack.relayUrl,
@@ -67,7 +94,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('optimiserSecretHex', Buffer.from(optimiserKey).toString('hex'));
   project.provide('paymentControlUrl', paymentControlUrl);
   project.provide('testPeerSecretHex', Buffer.from(generateSecretKey()).toString('hex'));
+  project.provide('stackControlUrl', stackControlUrl);
   return async () => {
+    await new Promise<void>((resolve) => control.close(() => resolve()));
     await app.close();
     optimiser.close();
     await payments.close();

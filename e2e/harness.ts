@@ -23,6 +23,13 @@ import {
 } from '../veltra_app/platform/file_access';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { homePage } from '../veltra_app/pages/home';
+import { optimisationRequestPage } from '../veltra_app/pages/screens';
+import { platform } from '../veltra_app/platform';
+import { NostrService } from '../veltra_app/services/nostr_service';
+import { lightTheme } from '../veltra_app/theme';
+import { saveDataToFile } from '../veltra_app/utils/file_io';
 
 const ports: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
 let credentialDb = 0;
@@ -147,6 +154,40 @@ Object.assign(window, {
       if (!response.ok) throw new Error(`peer upload failed: HTTP ${response.status}`);
     }
     return { ours, peer };
+  },
+  /** Writes a ride log into the app's documents directory as the recorder does; its name. */
+  veltraWriteRideLog(lines: string[]): Promise<string> {
+    return saveDataToFile(lines, platform().documents);
+  },
+  /**
+   * The app as it starts (service first, then the home screen), with the optimisation screen
+   * pushed on top as the configuration screen's "Request Tune" does.
+   */
+  async veltraOpenOptimisation(): Promise<void> {
+    await NostrService.instance.init();
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const navigator = new Navigator(homePage());
+    createRoot(host).render(
+      createElement(
+        ThemeProvider,
+        { theme: lightTheme },
+        createElement(CssBaseline),
+        createElement(NavigatorHost, { navigator, backAction: new BrowserBackAction() }),
+      ),
+    );
+    void navigator.push(optimisationRequestPage());
+  },
+  /** The rider's secret key as the service holds it: the test reads the replies as the rider. */
+  veltraRiderNsec(): string | null {
+    return NostrService.instance.currentNsec ?? null;
+  },
+  /** Reads the QR codes in a PNG (base64) with the scanner's detector. */
+  async veltraDecodeQrImage(pngBase64: string): Promise<string[]> {
+    const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const detector = await createQrDetector();
+    return (await detector.detect(bitmap)).map((c) => c.rawValue);
   },
   veltraHarnessReady: true,
 });

@@ -1,0 +1,207 @@
+import { decode as decodeInvoice } from 'light-bolt11-decoder';
+import * as nip19 from 'nostr-tools/nip19';
+import { unwrapEvent } from 'nostr-tools/nip59';
+import { SimplePool } from 'nostr-tools/pool';
+import { getPublicKey } from 'nostr-tools/pure';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { generateRideLog } from '../bench/ride_log_fixture';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
+import { expectAccessible, expectTouchTargets } from './axe';
+import { openHarness } from './browser';
+
+type Harness = {
+  veltraWriteRideLog(lines: string[]): Promise<string>;
+  veltraOpenOptimisation(): Promise<void>;
+  veltraRiderNsec(): string | null;
+  veltraDecodeQrImage(png: string): Promise<string[]>;
+};
+const harness = (page: Page) => page.evaluateHandle(() => window as unknown as Harness);
+
+let browser: Browser | null = null;
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+});
+
+async function expectUsable(page: Page, what: string): Promise<void> {
+  // A dialog fading in has faint text: check what the rider sees once it has settled.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  // Checked as drawn, not as hovered by the pointer that pressed the last button.
+  await page.mouse.move(0, 0);
+  await expectAccessible(page, what);
+  await expectTouchTargets(page, what);
+}
+
+/** The screen on the app's real service, with a ride log recorded earlier in its documents. */
+async function openScreen(): Promise<{ page: Page; rideName: string }> {
+  const opened = await openHarness((context) =>
+    // The browser's save dialog cannot be driven here: without it the app saves by download.
+    context.addInitScript(() => {
+      delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    }),
+  );
+  browser = opened.browser;
+  const page = opened.page;
+  await page.setViewportSize({ width: 412, height: 860 });
+  const lines = new TextDecoder().decode(generateRideLog(3_000)).split('\n');
+  const rideName = await (await harness(page)).evaluate((w, l) => w.veltraWriteRideLog(l), lines);
+  await (await harness(page)).evaluate((w) => w.veltraOpenOptimisation());
+  await page.locator('h1', { hasText: 'Request Tune' }).waitFor();
+  return { page, rideName };
+}
+
+/** "Recorded Data" → "Use for analysis" → "Upload & Request Tune" → the payment dialog. */
+async function requestUntilInvoice(page: Page, rideName: string): Promise<string> {
+  await page.getByText('No file selected').waitFor();
+  await expectUsable(page, 'the request form');
+  await page.getByRole('button', { name: 'Recorded Data' }).click();
+  const rides = page.getByRole('dialog');
+  await rides.getByText('Recorded IMU Data').waitFor();
+  await expectUsable(page, 'the recorded rides dialog');
+  await rides
+    .locator(`[data-ride="${rideName}"]`)
+    .getByRole('button', { name: 'Use for analysis' })
+    .click();
+  await page.getByText(`Selected: ${rideName}`).waitFor();
+  await page.getByText(`Loaded: ${rideName}`).waitFor();
+  await page.getByRole('button', { name: 'Upload & Request Tune' }).click();
+  const dialog = page.getByTestId('payment-dialog');
+  await dialog.waitFor({ timeout: 30_000 });
+  await dialog.getByText('Lightning Payment Required').waitFor();
+  await expectUsable(page, 'the payment dialog');
+  const invoice = (await dialog.getByTestId('invoice-text').textContent()) ?? '';
+  expect(invoice).toMatch(/^lnbcrt/);
+
+  // The code as a wallet's camera would see it: a screenshot of the drawn card, read by zxing.
+  const png = (await dialog.getByTestId('invoice-qr').screenshot()).toString('base64');
+  const read = await (await harness(page)).evaluate((w, p) => w.veltraDecodeQrImage(p), png);
+  expect(read).toEqual([invoice.toUpperCase()]);
+  const box = await dialog.getByTestId('invoice-qr').boundingBox();
+  expect([box?.width, box?.height]).toEqual([250, 250]);
+  return invoice;
+}
+
+function paymentHashOf(invoice: string): string {
+  const section = decodeInvoice(invoice).sections.find((s) => s.name === 'payment_hash') as {
+    value: string;
+  };
+  return section.value;
+}
+
+async function pay(invoice: string): Promise<void> {
+  const response = await fetch(`${inject('paymentControlUrl')}/pay/${paymentHashOf(invoice)}`, {
+    method: 'POST',
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** The optimiser's result for the rider, read from the relay as the rider, not by the app. */
+async function optimiserResult(page: Page): Promise<Record<string, unknown>> {
+  const nsec = await (await harness(page)).evaluate((w) => w.veltraRiderNsec());
+  const decoded = nip19.decode(nsec!);
+  const secret = decoded.data as Uint8Array;
+  useNodeWebSocket();
+  const pool = new SimplePool();
+  try {
+    const events = await pool.querySync(
+      [inject('relayUrl')],
+      { kinds: [1059], '#p': [getPublicKey(secret)] },
+      { maxWait: 5_000 },
+    );
+    for (const event of events) {
+      const content = JSON.parse(unwrapEvent(event, secret).content) as Record<string, unknown>;
+      if (content.type === 'optimisation_response') return content;
+    }
+    throw new Error('no optimisation_response on the relay');
+  } finally {
+    pool.destroy();
+  }
+}
+
+/** The text the result file holds, built here from the reply by the format's own rules. */
+function expectedText(reply: Record<string, unknown>): string {
+  type Settings = Record<string, number | undefined>;
+  const out: string[] = ['Veltra Suspension Optimisation Results', '='.repeat(50), ''];
+  if (reply.summary != null) out.push('Summary:', String(reply.summary), '');
+  if (typeof reply.confidence_score === 'number')
+    out.push(`Confidence: ${Math.round(reply.confidence_score * 100)}%`, '');
+  const levels = (reply.tune_levels ?? []) as Record<string, unknown>[];
+  if (levels.length > 0) {
+    out.push('Recommended Tune Levels:', '-'.repeat(50), '');
+    const block = (heading: string, s: Settings) => {
+      out.push(
+        `  ${heading}:`,
+        `    Air Pressure: ${(s.air_pressure_psi as number).toFixed(1)} psi`,
+        `    Compression: ${s.compression_clicks} clicks`,
+        `    Rebound: ${s.rebound_clicks} clicks`,
+      );
+      if (s.volume_spacers !== undefined) out.push(`    Volume Spacers: ${s.volume_spacers}`);
+      out.push('');
+    };
+    for (const level of levels) {
+      out.push(`${String(level.name)}:`);
+      if (level.description) out.push(`  ${String(level.description)}`, '');
+      if (level.fork_settings) block('Fork', level.fork_settings as Settings);
+      if (level.shock_settings) block('Shock', level.shock_settings as Settings);
+      out.push('');
+    }
+  }
+  out.push('-'.repeat(50), 'Generated by Veltra - Suspension Optimisation Tool');
+  return out.map((l) => `${l}\n`).join('');
+}
+
+async function expectResult(page: Page): Promise<void> {
+  await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
+  await expectUsable(page, 'the loading view');
+  await page.getByText('Optimisation Results').waitFor({ timeout: 60_000 });
+  await page.getByText('Recommended Tune Levels').waitFor();
+  await expectUsable(page, 'the result view');
+
+  const reply = await optimiserResult(page);
+  const levels = reply.tune_levels as { name: string }[];
+  expect(levels.length).toBeGreaterThan(0);
+  for (const level of levels)
+    await expect(page.locator(`[data-tune-level="${level.name}"]`).count()).resolves.toBe(1);
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download Results' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(
+    /^veltra_results_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/,
+  );
+  expect(readFileSync((await download.path())!, 'utf8')).toBe(expectedText(reply));
+  await page.getByText('Results downloaded successfully').waitFor();
+}
+
+const control = (action: 'stop' | 'start') =>
+  fetch(`${inject('stackControlUrl')}/relay/${action}`, { method: 'POST' }).then((r) =>
+    expect(r.status).toBe(204),
+  );
+
+describe('an optimisation in Chromium against the local stack', () => {
+  it('goes from a recorded ride through the invoice and its payment to the tune', async () => {
+    const { page, rideName } = await openScreen();
+    const invoice = await requestUntilInvoice(page, rideName);
+    await pay(invoice);
+    await expectResult(page);
+  }, 120_000);
+
+  it('still shows the tune when the relay restarts while the invoice is shown', async () => {
+    const { page, rideName } = await openScreen();
+    const invoice = await requestUntilInvoice(page, rideName);
+    await control('stop');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    } finally {
+      await control('start');
+    }
+    await pay(invoice);
+    await expectResult(page);
+  }, 150_000);
+});
