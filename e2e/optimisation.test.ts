@@ -155,9 +155,11 @@ function expectedText(reply: Record<string, unknown>): string {
   return out.map((l) => `${l}\n`).join('');
 }
 
-async function expectResult(page: Page): Promise<void> {
-  await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
-  await expectUsable(page, 'the loading view');
+async function expectResult(page: Page, options: { loadingView: boolean }): Promise<void> {
+  if (options.loadingView) {
+    await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
+    await expectUsable(page, 'the loading view');
+  }
   await page.getByText('Optimisation Results').waitFor({ timeout: 60_000 });
   await page.getByText('Recommended Tune Levels').waitFor();
   await expectUsable(page, 'the result view');
@@ -189,7 +191,7 @@ describe('an optimisation in Chromium against the local stack', () => {
     const { page, rideName } = await openScreen();
     const invoice = await requestUntilInvoice(page, rideName);
     await pay(invoice);
-    await expectResult(page);
+    await expectResult(page, { loadingView: true });
   }, 120_000);
 
   it('still shows the tune when the relay restarts while the invoice is shown', async () => {
@@ -202,6 +204,8 @@ describe('an optimisation in Chromium against the local stack', () => {
       await control('start');
     }
     await pay(invoice);
-    await expectResult(page);
+    // The live subscription may miss the replies while it reconnects; the history poll finds
+    // them, the result perhaps first, so the loading view may not show at all.
+    await expectResult(page, { loadingView: false });
   }, 150_000);
 });
