@@ -9,6 +9,7 @@ import { bleDownload } from './ble_download';
 import { chartDraw } from './chart_draw';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
+import { flowLatency } from './flow_latency';
 import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
 import { optimiserLoad } from './optimiser_load';
@@ -22,6 +23,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   upload,
   'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,
+  'flow-latency': flowLatency,
   'live-chart': liveChart,
   'chart-draw': chartDraw,
   'ble-download': bleDownload,

@@ -1,7 +1,13 @@
 // Built into the browser-test build only: exposes the real web adapters so that the port
 // contract suites can drive them in Chromium.
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { generateSecretKey } from 'nostr-tools/pure';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import * as nip19 from 'nostr-tools/nip19';
+import { unwrapEvent } from 'nostr-tools/nip59';
+import { SimplePool } from 'nostr-tools/pool';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { openGiftWrap, wrapMessage } from '../nostr_core/giftwrap';
+import { KIND_OPTIMISATION_REQUEST, KIND_OPTIMISER_REPLY } from '../nostr_core/protocol';
 import { uploadAuthorization } from '../nostr_core/blossom_auth';
 import QRCode from 'qrcode';
 import { CssBaseline, ThemeProvider } from '@mui/material';
@@ -30,6 +36,126 @@ import { platform } from '../veltra_app/platform';
 import { NostrService } from '../veltra_app/services/nostr_service';
 import { lightTheme } from '../veltra_app/theme';
 import { saveDataToFile } from '../veltra_app/utils/file_io';
+
+/**
+ * The flow-latency benchmark's optimiser, in this page: it answers each optimisation request
+ * with an invoice, and on the benchmark's word confirms the payment and sends the result. A
+ * bare nostr-tools subscriber to the rider's gift wraps, in the same page on the same relay,
+ * is the peer the screen is measured against.
+ */
+class BenchOptimiser {
+  private readonly pool = new SimplePool();
+  private readonly secret: Uint8Array;
+  private readonly rider: string;
+  private requestId: string | null = null;
+  private readonly paymentHash = 'ab'.repeat(32);
+  private readonly arrivals = new Map<string, (event: NostrEvent) => void>();
+  private requested: (() => void) | null = null;
+
+  constructor(
+    private readonly relayUrl: string,
+    secretHex: string,
+  ) {
+    this.secret = hexToBytes(secretHex);
+    this.rider = nip19.decode(NostrService.instance.currentNpub!).data as string;
+    const since = Math.floor(Date.now() / 1000) - 3 * 86_400;
+    this.pool.subscribeMany(
+      [relayUrl],
+      { kinds: [1059], '#p': [getPublicKey(this.secret)], since },
+      {
+        onevent: (event) => {
+          const opened = openGiftWrap(event, this.secret);
+          if (!opened || opened.rumor.kind !== KIND_OPTIMISATION_REQUEST) return;
+          this.requestId = opened.rumor.id;
+          void this.reply({
+            type: 'payment_request',
+            request_id: this.requestId,
+            invoice: { bolt11: 'lnbcrt1bench', amount_sats: 100, payment_hash: this.paymentHash },
+          });
+          this.requested?.();
+        },
+      },
+    );
+    this.pool.subscribeMany(
+      [relayUrl],
+      { kinds: [1059], '#p': [this.rider], since },
+      { onevent: (event) => this.arrivals.get(event.id)?.(event) },
+    );
+  }
+
+  private wrap(content: object) {
+    return wrapMessage(this.secret, this.rider, KIND_OPTIMISER_REPLY, JSON.stringify(content), [
+      ['e', this.requestId ?? ''],
+      ['p', this.rider],
+    ]).wrap;
+  }
+
+  private async reply(content: object): Promise<void> {
+    await Promise.any(this.pool.publish([this.relayUrl], this.wrap(content)));
+  }
+
+  nextRequest(): Promise<void> {
+    return new Promise((resolve) => (this.requested = resolve));
+  }
+
+  pay(): Promise<void> {
+    return this.reply({ type: 'payment_received', request_id: this.requestId });
+  }
+
+  private result(): object {
+    return {
+      type: 'optimisation_response',
+      request_id: this.requestId,
+      summary: 'Bench result',
+      confidence_score: 0.8,
+      tune_levels: [
+        {
+          name: 'Balanced',
+          fork_settings: { air_pressure_psi: 70, compression_clicks: 8, rebound_clicks: 9 },
+        },
+      ],
+    };
+  }
+
+  /** Publish the result → the result view in the DOM, in ms. */
+  async timeResultView(): Promise<number> {
+    const drawn = new Promise<number>((resolve) => {
+      const seen = () => document.body.textContent?.includes('Optimisation Results');
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    // Sealed before the clock starts, as the peer's is.
+    const wrap = this.wrap(this.result());
+    const start = performance.now();
+    await Promise.any(this.pool.publish([this.relayUrl], wrap));
+    return (await drawn) - start;
+  }
+
+  /**
+   * Publish the same result → the bare subscriber's event, and → that event opened with
+   * nostr-tools' own gift-wrap unwrap (the least work that reads the message), in ms.
+   */
+  async timeBareSubscriber(): Promise<{ received: number; opened: number }> {
+    const wrap = this.wrap(this.result());
+    const riderKey = nip19.decode(NostrService.instance.currentNsec!).data as Uint8Array;
+    const arrived = new Promise<{ received: number; opened: number }>((resolve) =>
+      this.arrivals.set(wrap.id, (event) => {
+        const received = performance.now();
+        unwrapEvent(event, riderKey);
+        resolve({ received, opened: performance.now() });
+      }),
+    );
+    const start = performance.now();
+    await Promise.any(this.pool.publish([this.relayUrl], wrap));
+    const at = await arrived;
+    return { received: at.received - start, opened: at.opened - start };
+  }
+}
+let benchOptimiser: BenchOptimiser | null = null;
 
 const ports: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
 let credentialDb = 0;
@@ -189,5 +315,13 @@ Object.assign(window, {
     const detector = await createQrDetector();
     return (await detector.detect(bitmap)).map((c) => c.rawValue);
   },
+  /** Starts the flow-latency benchmark's optimiser (the app must trust its key). */
+  veltraBenchOptimiser(relayUrl: string, secretHex: string): void {
+    benchOptimiser = new BenchOptimiser(relayUrl, secretHex);
+  },
+  veltraBenchNextRequest: () => benchOptimiser!.nextRequest(),
+  veltraBenchPay: () => benchOptimiser!.pay(),
+  veltraBenchResultView: () => benchOptimiser!.timeResultView(),
+  veltraBenchBareSubscriber: () => benchOptimiser!.timeBareSubscriber(),
   veltraHarnessReady: true,
 });
