@@ -304,8 +304,12 @@ Object.assign(window, {
     );
     void navigator.push(optimisationRequestPage());
   },
-  /** The rider's secret key as the service holds it: the test reads the replies as the rider. */
-  veltraRiderNsec(): string | null {
+  /**
+   * The rider's secret key as the service holds it (started first, so that it is the one the
+   * app then loads from storage): the test reads the replies as the rider.
+   */
+  async veltraRiderNsec(): Promise<string | null> {
+    await NostrService.instance.init();
     return NostrService.instance.currentNsec ?? null;
   },
   /** Reads the QR codes in a PNG (base64) with the scanner's detector. */

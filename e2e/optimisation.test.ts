@@ -13,8 +13,7 @@ import { openHarness } from './browser';
 
 type Harness = {
   veltraWriteRideLog(lines: string[]): Promise<string>;
-  veltraOpenOptimisation(): Promise<void>;
-  veltraRiderNsec(): string | null;
+  veltraRiderNsec(): Promise<string | null>;
   veltraDecodeQrImage(png: string): Promise<string[]>;
 };
 const harness = (page: Page) => page.evaluateHandle(() => window as unknown as Harness);
@@ -36,8 +35,16 @@ async function expectUsable(page: Page, what: string): Promise<void> {
   await expectTouchTargets(page, what);
 }
 
-/** The screen on the app's real service, with a ride log recorded earlier in its documents. */
-async function openScreen(): Promise<{ page: Page; rideName: string }> {
+/**
+ * The app from its home screen, "Optimise Setup" → "Request Tune", with a ride log recorded
+ * earlier in its documents. Returns the rider's key too, read before the app starts.
+ */
+async function openScreen(): Promise<{
+  page: Page;
+  harnessPage: Page;
+  rideName: string;
+  riderNsec: string;
+}> {
   const opened = await openHarness((context) =>
     // The browser's save dialog cannot be driven here: without it the app saves by download.
     context.addInitScript(() => {
@@ -46,17 +53,35 @@ async function openScreen(): Promise<{ page: Page; rideName: string }> {
     }),
   );
   browser = opened.browser;
-  const page = opened.page;
-  await page.setViewportSize({ width: 412, height: 860 });
+  const harnessPage = opened.page;
   const lines = new TextDecoder().decode(generateRideLog(3_000)).split('\n');
-  const rideName = await (await harness(page)).evaluate((w, l) => w.veltraWriteRideLog(l), lines);
-  await (await harness(page)).evaluate((w) => w.veltraOpenOptimisation());
-  await page.locator('h1', { hasText: 'Request Tune' }).waitFor();
-  return { page, rideName };
+  const rideName = await (
+    await harness(harnessPage)
+  ).evaluate((w, l) => w.veltraWriteRideLog(l), lines);
+  const riderNsec = await (await harness(harnessPage)).evaluate((w) => w.veltraRiderNsec());
+  expect(riderNsec).toMatch(/^nsec1/);
+
+  // The app in a page of its own beside the harness, sharing its storage.
+  const page = await harnessPage.context().newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto(inject('appUrl') + '/');
+  await page.getByText('Optimise Setup').click();
+  await page
+    .locator('[data-screen="ConfigurationPage"]')
+    .getByRole('button', { name: 'Request Tune' })
+    .click();
+  await screen(page).locator('h1', { hasText: 'Request Tune' }).waitFor();
+  return { page, harnessPage, rideName, riderNsec: riderNsec! };
 }
 
+const screen = (page: Page) => page.locator('[data-screen="optimisationRequestPage"]');
+
 /** "Recorded Data" → "Use for analysis" → "Upload & Request Tune" → the payment dialog. */
-async function requestUntilInvoice(page: Page, rideName: string): Promise<string> {
+async function requestUntilInvoice(
+  page: Page,
+  harnessPage: Page,
+  rideName: string,
+): Promise<string> {
   await page.getByText('No file selected').waitFor();
   await expectUsable(page, 'the request form');
   await page.getByRole('button', { name: 'Recorded Data' }).click();
@@ -79,7 +104,7 @@ async function requestUntilInvoice(page: Page, rideName: string): Promise<string
 
   // The code as a wallet's camera would see it: a screenshot of the drawn card, read by zxing.
   const png = (await dialog.getByTestId('invoice-qr').screenshot()).toString('base64');
-  const read = await (await harness(page)).evaluate((w, p) => w.veltraDecodeQrImage(p), png);
+  const read = await (await harness(harnessPage)).evaluate((w, p) => w.veltraDecodeQrImage(p), png);
   expect(read).toEqual([invoice.toUpperCase()]);
   const box = await dialog.getByTestId('invoice-qr').boundingBox();
   expect([box?.width, box?.height]).toEqual([250, 250]);
@@ -101,9 +126,8 @@ async function pay(invoice: string): Promise<void> {
 }
 
 /** The optimiser's result for the rider, read from the relay as the rider, not by the app. */
-async function optimiserResult(page: Page): Promise<Record<string, unknown>> {
-  const nsec = await (await harness(page)).evaluate((w) => w.veltraRiderNsec());
-  const decoded = nip19.decode(nsec!);
+async function optimiserResult(nsec: string): Promise<Record<string, unknown>> {
+  const decoded = nip19.decode(nsec);
   const secret = decoded.data as Uint8Array;
   useNodeWebSocket();
   const pool = new SimplePool();
@@ -155,7 +179,11 @@ function expectedText(reply: Record<string, unknown>): string {
   return out.map((l) => `${l}\n`).join('');
 }
 
-async function expectResult(page: Page, options: { loadingView: boolean }): Promise<void> {
+async function expectResult(
+  page: Page,
+  riderNsec: string,
+  options: { loadingView: boolean },
+): Promise<void> {
   if (options.loadingView) {
     await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
     await expectUsable(page, 'the loading view');
@@ -164,7 +192,7 @@ async function expectResult(page: Page, options: { loadingView: boolean }): Prom
   await page.getByText('Recommended Tune Levels').waitFor();
   await expectUsable(page, 'the result view');
 
-  const reply = await optimiserResult(page);
+  const reply = await optimiserResult(riderNsec);
   const levels = reply.tune_levels as { name: string }[];
   expect(levels.length).toBeGreaterThan(0);
   for (const level of levels)
@@ -188,15 +216,15 @@ const control = (action: 'stop' | 'start') =>
 
 describe('an optimisation in Chromium against the local stack', () => {
   it('goes from a recorded ride through the invoice and its payment to the tune', async () => {
-    const { page, rideName } = await openScreen();
-    const invoice = await requestUntilInvoice(page, rideName);
+    const { page, harnessPage, rideName, riderNsec } = await openScreen();
+    const invoice = await requestUntilInvoice(page, harnessPage, rideName);
     await pay(invoice);
-    await expectResult(page, { loadingView: true });
+    await expectResult(page, riderNsec, { loadingView: true });
   }, 120_000);
 
   it('still shows the tune when the relay restarts while the invoice is shown', async () => {
-    const { page, rideName } = await openScreen();
-    const invoice = await requestUntilInvoice(page, rideName);
+    const { page, harnessPage, rideName, riderNsec } = await openScreen();
+    const invoice = await requestUntilInvoice(page, harnessPage, rideName);
     await control('stop');
     try {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -206,6 +234,6 @@ describe('an optimisation in Chromium against the local stack', () => {
     await pay(invoice);
     // The live subscription may miss the replies while it reconnects; the history poll finds
     // them, the result perhaps first, so the loading view may not show at all.
-    await expectResult(page, { loadingView: false });
+    await expectResult(page, riderNsec, { loadingView: false });
   }, 150_000);
 });
