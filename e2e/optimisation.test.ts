@@ -3,7 +3,9 @@ import * as nip19 from 'nostr-tools/nip19';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { SimplePool } from 'nostr-tools/pool';
 import { getPublicKey } from 'nostr-tools/pure';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { generateRideLog } from '../bench/ride_log_fixture';
@@ -236,4 +238,85 @@ describe('an optimisation in Chromium against the local stack', () => {
     // them, the result perhaps first, so the loading view may not show at all.
     await expectResult(page, riderNsec, { loadingView: false });
   }, 150_000);
+});
+
+describe('files that are no ride log, in Chromium', () => {
+  /** "Select CSV File" through the browser's own file chooser. */
+  async function pick(page: Page, name: string, bytes: Buffer | string): Promise<void> {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen(page).getByRole('button', { name: 'Select CSV File' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    // Large files go by path: the browser reads them from disk as a picked file is read.
+    await chooser.setFiles(
+      typeof bytes === 'string' ? bytes : { name, mimeType: 'text/csv', buffer: bytes },
+    );
+    await screen(page).getByText(`Selected: ${name}`).waitFor();
+  }
+
+  it('a paid request for a file that is no ride log shows the optimiser’s reason', async () => {
+    const { page } = await openScreen();
+    await pick(page, 'notes.csv', Buffer.from('shopping list\neggs\n'));
+    await screen(page).getByText('Size: 0.02 KB').waitFor();
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+    const dialog = page.getByTestId('payment-dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    await pay((await dialog.getByTestId('invoice-text').textContent()) ?? '');
+    await screen(page).getByText('Optimisation Results').waitFor({ timeout: 60_000 });
+    await screen(page).getByText('Summary', { exact: true }).waitFor();
+    await expectUsable(page, 'the result view of a refused ride log');
+    // "Request New Optimisation" returns to the form with the same file and its reference.
+    await screen(page).getByRole('button', { name: 'Request New Optimisation' }).click();
+    await screen(page).getByText('Selected: notes.csv').waitFor();
+    await screen(page)
+      .getByText(/^SHA256: [0-9a-f]{16}\.\.\.$/)
+      .waitFor();
+  }, 120_000);
+
+  it('an empty file is sent or refused clearly; back closes its invoice, a tap outside does not', async () => {
+    const { page } = await openScreen();
+    await pick(page, 'empty.csv', Buffer.alloc(0));
+    await screen(page).getByText('Size: 0.00 KB').waitFor();
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+    const dialog = page.getByTestId('payment-dialog');
+    const notice = page.getByText(/^Error: /);
+    await Promise.race([dialog.waitFor({ timeout: 30_000 }), notice.waitFor({ timeout: 30_000 })]);
+    if (await dialog.isVisible()) {
+      // A tap outside leaves the invoice up; the system back action closes it.
+      await page.mouse.click(5, 5);
+      await expect(dialog.isVisible()).resolves.toBe(true);
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await screen(page).getByText('Selected: empty.csv').waitFor();
+    await expectUsable(page, 'the form after an empty file');
+  }, 90_000);
+
+  it('a 40 MB file is read, sealed in the worker and sent; the longest main-thread task is logged', async () => {
+    const { page } = await openScreen();
+    await page.evaluate(() => {
+      const w = window as unknown as { longestTaskMs: number };
+      w.longestTaskMs = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longestTaskMs = Math.max(w.longestTaskMs, e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-big-'));
+    const big = join(dir, 'big.csv');
+    writeFileSync(big, Buffer.alloc(40 * 1024 * 1024, 'a'));
+    try {
+      await pick(page, 'big.csv', big);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await screen(page).getByText('Size: 40960.00 KB').waitFor();
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+    await page.getByTestId('payment-dialog').waitFor({ timeout: 90_000 });
+    await screen(page).getByText('Selected: big.csv').waitFor({ state: 'attached' });
+    const longest = await page.evaluate(
+      () => (window as unknown as { longestTaskMs: number }).longestTaskMs,
+    );
+    console.log(`longest task while reading and sealing 40 MB: ${longest.toFixed(0)} ms`);
+  }, 240_000);
 });
