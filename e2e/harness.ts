@@ -29,12 +29,10 @@ import {
 } from '../veltra_app/platform/file_access';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { homePage } from '../veltra_app/pages/home';
 import { optimisationRequestPage } from '../veltra_app/pages/screens';
 import { platform } from '../veltra_app/platform';
 import { NostrService } from '../veltra_app/services/nostr_service';
-import { lightTheme } from '../veltra_app/theme';
 import { saveDataToFile } from '../veltra_app/utils/file_io';
 
 /**
