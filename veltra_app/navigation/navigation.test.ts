@@ -99,4 +99,16 @@ describe('dialogs', () => {
     expect(await light).toBeUndefined();
     expect(dialogs.back()).toBe(false);
   });
+
+  it('closes on back a dialog that a tap outside leaves open, once', async () => {
+    const dialogs = new DialogStack();
+    const invoice = dialogs.open(() => null, { closesOnBack: true });
+    expect(dialogs.getSnapshot()[0].dismissible).toBe(false);
+    const entry = dialogs.getSnapshot()[0];
+    expect(dialogs.back()).toBe(true);
+    expect(await invoice).toBeUndefined();
+    entry.close('late');
+    expect(dialogs.getSnapshot()).toHaveLength(0);
+    expect(dialogs.back()).toBe(false);
+  });
 });
