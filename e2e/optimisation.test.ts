@@ -293,6 +293,9 @@ describe('files that are no ride log, in Chromium', () => {
     await expectUsable(page, 'the form after an empty file');
   }, 90_000);
 
+  // Playwright's link to the browser carries every request body it sees: with an upload of
+  // about 100 MB its driver fails (a protocol message longer than Node's longest string), so
+  // a browser test sends no more than this.
   it('a 40 MB file is read, sealed in the worker and sent; the longest main-thread task is logged', async () => {
     const { page } = await openScreen();
     await page.evaluate(() => {
