@@ -9,7 +9,7 @@ import { SimplePool } from 'nostr-tools/pool';
 import { LOOKBACK_SECS } from '../nostr_core/protocol';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { freePort } from '../devstack/free_port';
+import { freePorts } from '../devstack/free_port';
 import { NostrCore } from '../nostr_core/core';
 import { TestPeer } from '../nostr_core/test_peer';
 import { NODE_SEAL_PART_BYTES, sealWithNodeCrypto } from '../nostr_core/node_blob_cipher';
@@ -26,7 +26,7 @@ export async function withStack<T>(
   run: (relayUrl: string, blossomUrl: string) => Promise<T>,
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
-  const [relayPort, blossomPort] = [await freePort(), await freePort()];
+  const [relayPort, blossomPort] = await freePorts(2);
   const child = spawn(process.execPath, ['--import', 'tsx', 'devstack/main.ts'], {
     env: {
       ...process.env,

@@ -12,7 +12,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../devstack/free_port';
+import { freePort, freePorts } from '../devstack/free_port';
 
 /** One `node scripts/start.mjs`, its output, and a way to wait on either a line or its end. */
 interface StartRun {
@@ -30,13 +30,16 @@ interface StartRun {
 const runs: StartRun[] = [];
 
 async function stackEnv(overrides: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
+  // Distinct ports, none of them a port the caller has taken on purpose.
+  const taken = new Set(Object.values(overrides));
+  const ports = (await freePorts(8)).map(String).filter((p) => !taken.has(p));
   return {
     ...process.env,
     VELTRA_DATA_DIR: mkdtempSync(join(tmpdir(), 'veltra-start-')),
-    VELTRA_RELAY_PORT: String(await freePort()),
-    VELTRA_BLOSSOM_PORT: String(await freePort()),
-    VELTRA_PAYMENT_CONTROL_PORT: String(await freePort()),
-    VELTRA_APP_PORT: String(await freePort()),
+    VELTRA_RELAY_PORT: ports[0],
+    VELTRA_BLOSSOM_PORT: ports[1],
+    VELTRA_PAYMENT_CONTROL_PORT: ports[2],
+    VELTRA_APP_PORT: ports[3],
     ...overrides,
   };
 }

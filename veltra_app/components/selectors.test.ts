@@ -150,7 +150,7 @@ describe('optimiser selector', () => {
   it.each([
     [
       'an npub of the wrong checksum',
-      npubOf().slice(0, -1) + 'x',
+      ((npub: string) => npub.slice(0, -1) + (npub.endsWith('q') ? 'p' : 'q'))(npubOf()),
       /^Failed to add backend: Invalid public key/,
     ],
     ['a hex key', getPublicKey(generateSecretKey()), /^Failed to add backend: Invalid public key/],
