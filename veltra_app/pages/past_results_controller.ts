@@ -1,0 +1,377 @@
+import { isLosslessNumber } from 'lossless-json';
+import type { ClipboardPort, SaveDialog } from '../platform/file_access';
+import {
+  isJsonObject,
+  jsonText,
+  messageType,
+  parseBackendJson,
+  type JsonObject,
+  type JsonValue,
+} from '../services/backend_messages';
+import { formatFixed, formatPercent } from '../utils/number_text';
+import { Store } from '../utils/store';
+import { readHistory } from './view_messages_controller';
+
+/** An optimiser the rider has set up: only replies signed by one of these are listed. */
+export interface KnownOptimiser {
+  name: string;
+  npub: string;
+}
+
+/** What the past results screen needs from the outside world. */
+export interface PastResultsPorts {
+  /** The core's history envelope as JSON text. */
+  fetchHistory(): Promise<string>;
+  /** The rider's optimisers at the time of the load. */
+  optimisers(): readonly KnownOptimiser[];
+  clipboard: ClipboardPort;
+  saveDialog: SaveDialog;
+  notify(message: string, durationMs?: number): void;
+  log(line: string): void;
+  sleep(ms: number): Promise<void>;
+  /** The current time (for file names). */
+  now(): Date;
+}
+
+/** A settings block as shown: every value already text. */
+export interface SettingsView {
+  airPressure: string;
+  compression: string;
+  rebound: string;
+  /** Null when absent: the text leaves the line out. */
+  volumeSpacers: string | null;
+}
+
+export interface TuneLevelView {
+  /** Null when absent; each place gives its own default. */
+  name: string | null;
+  description: string;
+  fork: SettingsView | null;
+  shock: SettingsView | null;
+}
+
+interface PastEntryBase {
+  /** The decoded content of the message. */
+  content: JsonObject;
+  /** Unix seconds, or null when absent or not a whole number. */
+  timestamp: number | null;
+  /** The optimiser that signed the reply. */
+  optimiserName: string;
+  senderNpub: string;
+}
+
+export interface PastOptimisation extends PastEntryBase {
+  kind: 'optimisation';
+  /** Null when absent or empty. */
+  summary: string | null;
+  /** "87%"; "Unknown" when the score is not a number; null when absent. */
+  confidence: string | null;
+  tuneLevels: TuneLevelView[];
+}
+
+export interface PastTestPoints extends PastEntryBase {
+  kind: 'test_points';
+  testPoints: TuneLevelView[];
+}
+
+export interface PastResultsState {
+  isLoading: boolean;
+  testPointsResults: readonly PastTestPoints[];
+  optimisationResults: readonly PastOptimisation[];
+  /** Replies of the two kinds left out because no optimiser of the rider's signed them. */
+  hiddenCount: number;
+}
+
+const present = (v: JsonValue | undefined): v is Exclude<JsonValue, null> =>
+  v !== undefined && v !== null;
+
+const WHOLE = /^-?\d+$/;
+
+/** A whole number of seconds, or null for anything else (text, fractions, absent). */
+export function readTimestamp(value: JsonValue | undefined): number | null {
+  if (!isLosslessNumber(value) || !WHOLE.test(value.value)) return null;
+  const n = Number(value.value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function readSettingsView(value: JsonValue | undefined): SettingsView | null {
+  if (!present(value)) return null;
+  // A block that is not an object still shows, with nothing readable in it.
+  const block: JsonObject = isJsonObject(value) ? value : {};
+  const psi = block.air_pressure_psi;
+  return {
+    airPressure: !present(psi)
+      ? 'null'
+      : isLosslessNumber(psi)
+        ? formatFixed(Number(psi.value), 1)
+        : 'Unknown',
+    compression: jsonText(block.compression_clicks),
+    rebound: jsonText(block.rebound_clicks),
+    volumeSpacers: present(block.volume_spacers) ? jsonText(block.volume_spacers) : null,
+  };
+}
+
+function readLevels(value: JsonValue | undefined): TuneLevelView[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => {
+    const level: JsonObject = isJsonObject(item) ? item : {};
+    return {
+      name: present(level.name) ? jsonText(level.name) : null,
+      description: present(level.description) ? jsonText(level.description) : '',
+      fork: readSettingsView(level.fork_settings),
+      shock: readSettingsView(level.shock_settings),
+    };
+  });
+}
+
+function readConfidence(value: JsonValue | undefined): string | null {
+  if (!present(value)) return null;
+  return isLosslessNumber(value) ? formatPercent(Number(value.value)) : 'Unknown';
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** day/month/year hours:minutes in local time; "Unknown" when absent or out of range. */
+export function formatTimestamp(seconds: number | null): string {
+  if (seconds === null) return 'Unknown';
+  const d = new Date(seconds * 1000);
+  if (Number.isNaN(d.getTime())) return 'Unknown';
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The local date and time for a file name: 2024-05-01T15-03-22. */
+export function fileStamp(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}-${pad2(d.getMinutes())}-${pad2(d.getSeconds())}`;
+}
+
+function settingsLines(
+  heading: string,
+  s: SettingsView,
+  indent: string,
+  withSpacers: boolean,
+): string[] {
+  const lines = [
+    `${heading}:`,
+    `${indent}Air Pressure: ${s.airPressure} psi`,
+    `${indent}Compression: ${s.compression} clicks`,
+    `${indent}Rebound: ${s.rebound} clicks`,
+  ];
+  if (withSpacers && s.volumeSpacers !== null)
+    lines.push(`${indent}Volume Spacers: ${s.volumeSpacers}`);
+  return lines;
+}
+
+const joinLines = (lines: string[]): string => lines.map((l) => `${l}\n`).join('');
+
+/** The optimisation as the text that is copied and saved. */
+export function formatOptimisationAsText(entry: PastOptimisation): string {
+  const lines = [
+    'Veltra Suspension Optimisation Results',
+    `Date: ${formatTimestamp(entry.timestamp)}`,
+    '',
+  ];
+  if (entry.summary) lines.push(`Summary: ${entry.summary}`, '');
+  if (entry.confidence !== null) lines.push(`Confidence: ${entry.confidence}`, '');
+  for (const level of entry.tuneLevels) {
+    lines.push(`=== ${level.name ?? 'Unknown'} ===`);
+    if (level.description) lines.push(level.description);
+    lines.push('');
+    if (level.fork) lines.push(...settingsLines('Fork', level.fork, '  ', true));
+    if (level.shock) lines.push(...settingsLines('Shock', level.shock, '  ', true));
+    lines.push('');
+  }
+  return joinLines(lines);
+}
+
+/** The test points as the text that is copied and saved. */
+export function formatTestPointsAsText(entry: PastTestPoints): string {
+  const lines = ['Veltra Test Points Results', `Date: ${formatTimestamp(entry.timestamp)}`, ''];
+  entry.testPoints.forEach((point, i) => {
+    lines.push(`${point.name ?? `Test Point ${i + 1}`}:`);
+    if (point.fork) lines.push(...settingsLines('  Fork', point.fork, '    ', false));
+    if (point.shock) lines.push(...settingsLines('  Shock', point.shock, '    ', false));
+    lines.push('');
+  });
+  return joinLines(lines);
+}
+
+/** npubs compare without case or surrounding space: bech32 is case-insensitive. */
+const npubKey = (npub: string): string => npub.trim().toLowerCase();
+
+/** Newest first; a missing timestamp counts as 0. Equal times keep the order received. */
+function byTimestampDesc<T extends { timestamp: number | null }>(list: T[]): T[] {
+  return list
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => (b.item.timestamp ?? 0) - (a.item.timestamp ?? 0) || a.index - b.index)
+    .map((x) => x.item);
+}
+
+/**
+ * Reads the history into the two lists. Only replies signed by one of `optimisers` are kept:
+ * the history holds every gift wrap addressed to the rider, and anyone can send one.
+ */
+export function readPastResults(
+  historyText: string,
+  optimisers: readonly KnownOptimiser[],
+  log: (line: string) => void,
+): Omit<PastResultsState, 'isLoading'> & { totalMessages: number } {
+  const history = readHistory(historyText);
+  const names = new Map<string, string>();
+  for (const o of optimisers) if (!names.has(npubKey(o.npub))) names.set(npubKey(o.npub), o.name);
+  const testPoints: PastTestPoints[] = [];
+  const optimisations: PastOptimisation[] = [];
+  let hiddenCount = 0;
+  for (const entry of history.messages) {
+    if (entry.content === null) continue;
+    let content: JsonValue;
+    try {
+      content = parseBackendJson(entry.content);
+    } catch {
+      continue;
+    }
+    if (!isJsonObject(content)) continue;
+    const type = messageType(content);
+    if (type !== 'test_points_response' && type !== 'optimisation_response') continue;
+    const optimiserName = names.get(npubKey(entry.sender));
+    if (optimiserName === undefined) {
+      hiddenCount++;
+      log(`Skipped ${type} from ${entry.sender}: not one of the rider's optimisers`);
+      continue;
+    }
+    const base = {
+      content,
+      timestamp: readTimestamp(content.timestamp),
+      optimiserName,
+      senderNpub: entry.sender,
+    };
+    if (type === 'test_points_response') {
+      log(`Found test_points_response: ${jsonText(content.timestamp)}`);
+      testPoints.push({
+        ...base,
+        kind: 'test_points',
+        testPoints: readLevels(content.test_points),
+      });
+    } else {
+      log(`Found optimisation_response: ${jsonText(content.timestamp)}`);
+      const summary = present(content.summary) ? jsonText(content.summary) : '';
+      optimisations.push({
+        ...base,
+        kind: 'optimisation',
+        summary: summary === '' ? null : summary,
+        confidence: readConfidence(content.confidence_score),
+        tuneLevels: readLevels(content.tune_levels),
+      });
+    }
+  }
+  return {
+    totalMessages: history.messages.length,
+    testPointsResults: byTimestampDesc(testPoints),
+    optimisationResults: byTimestampDesc(optimisations),
+    hiddenCount,
+  };
+}
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** The past results screen's state and actions; the page only renders the snapshot. */
+export class PastResultsController {
+  private readonly store = new Store<PastResultsState>({
+    isLoading: true,
+    testPointsResults: [],
+    optimisationResults: [],
+    hiddenCount: 0,
+  });
+  private disposed = false;
+
+  constructor(private readonly ports: PastResultsPorts) {}
+
+  readonly getSnapshot = this.store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
+
+  /** The screen has gone: work still running changes nothing from now on. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The screen is shown (again): React mounts a screen, unmounts and mounts it in development. */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** Fetches the history again; several loads may overlap, each replacing both lists. */
+  async loadPastResults(): Promise<void> {
+    if (this.disposed) return;
+    this.store.patch({ isLoading: true });
+    try {
+      await this.ports.sleep(100);
+      if (this.disposed) return;
+      const text = await this.ports.fetchHistory();
+      const read = readPastResults(text, this.ports.optimisers(), this.ports.log);
+      this.ports.log(`Total messages: ${read.totalMessages}`);
+      this.ports.log(`Test points found: ${read.testPointsResults.length}`);
+      this.ports.log(`Optimisations found: ${read.optimisationResults.length}`);
+      if (this.disposed) return;
+      this.store.set({
+        isLoading: false,
+        testPointsResults: read.testPointsResults,
+        optimisationResults: read.optimisationResults,
+        hiddenCount: read.hiddenCount,
+      });
+    } catch (error) {
+      this.ports.log(`Error loading past results: ${errorText(error)}`);
+      if (this.disposed) return;
+      this.store.patch({ isLoading: false });
+      this.ports.notify(`Error loading results: ${errorText(error)}`, 4000);
+    }
+  }
+
+  share(entry: PastOptimisation | PastTestPoints): Promise<void> {
+    return this.copy(entry);
+  }
+
+  private async copy(entry: PastOptimisation | PastTestPoints): Promise<void> {
+    try {
+      await this.ports.clipboard.writeText(textOf(entry));
+      if (this.disposed) return;
+      this.ports.notify(
+        entry.kind === 'optimisation'
+          ? 'Optimisation results copied to clipboard'
+          : 'Test points copied to clipboard',
+        4000,
+      );
+    } catch (error) {
+      if (!this.disposed) this.ports.notify(`Error: ${errorText(error)}`, 4000);
+    }
+  }
+
+  async download(entry: PastOptimisation | PastTestPoints): Promise<void> {
+    const prefix = entry.kind === 'optimisation' ? 'veltra_optimisation_' : 'veltra_test_points_';
+    const name = `${prefix}${fileStamp(this.ports.now())}.txt`;
+    let saved: boolean;
+    try {
+      saved = await this.ports.saveDialog.saveFile(
+        name,
+        new TextEncoder().encode(textOf(entry)),
+        'text/plain',
+      );
+    } catch (error) {
+      this.ports.log(`Error saving ${name}: ${errorText(error)}`);
+      return;
+    }
+    if (!saved || this.disposed) return;
+    this.ports.notify(
+      entry.kind === 'optimisation'
+        ? 'Optimisation results saved successfully'
+        : 'Test points saved successfully',
+      4000,
+    );
+  }
+}
+
+/** The text of either kind of entry. */
+export function textOf(entry: PastOptimisation | PastTestPoints): string {
+  return entry.kind === 'optimisation'
+    ? formatOptimisationAsText(entry)
+    : formatTestPointsAsText(entry);
+}
