@@ -95,7 +95,7 @@ function DetailDialog(props: {
   return (
     <>
       <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{props.title}</DialogTitle>
-      <DialogContent dividers sx={{ minWidth: { sm: 480 } }}>
+      <DialogContent dividers tabIndex={0} sx={{ minWidth: { sm: 480 } }}>
         <SentBy name={entry.optimiserName} />
         {entry.kind === 'optimisation' ? (
           <>

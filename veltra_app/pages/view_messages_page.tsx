@@ -46,7 +46,7 @@ function ResultDetails(props: { content: JsonObject; close: () => void }) {
   return (
     <>
       <DialogTitle>Result Details</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0}>
         <Box
           component="pre"
           sx={{

@@ -1,0 +1,320 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { stringify } from 'lossless-json';
+import { readFileSync } from 'node:fs';
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { useNodeWebSocket } from '../nostr_core/node_websocket';
+import { TestPeer } from '../nostr_core/test_peer';
+import type { InProcessTransport } from '../veltra_app/bridge/in_process';
+import {
+  formatOptimisationAsText,
+  formatTestPointsAsText,
+  readPastResults,
+} from '../veltra_app/pages/past_results_controller';
+import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
+import type { JsonObject } from '../veltra_app/services/backend_messages';
+import { makeTestService } from '../veltra_app/services/test_service';
+import {
+  defaultUnitConfiguration,
+  UnitConfiguration,
+} from '../veltra_app/services/unit_configuration';
+import { expectAccessible, expectTouchTargets } from './axe';
+
+// The browser shows local time; both sides agree on it.
+process.env.TZ = 'UTC';
+useNodeWebSocket();
+
+const OPTIMISER_NAME = 'Veltra Optimiser';
+const FORGED_SUMMARY = 'Forged: run 300 psi in the fork';
+
+const riderKey = generateSecretKey();
+const riderNsec = nip19.nsecEncode(riderKey);
+const riderPubkey = getPublicKey(riderKey);
+const optimiserNpub = nip19.npubEncode(getPublicKey(hexToBytes(inject('optimiserSecretHex'))));
+
+/** The real replies, in the order they were sent. */
+const replies: JsonObject[] = [];
+const transports: InProcessTransport[] = [];
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+function rideLog(rows = 3000): Uint8Array {
+  const lines = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ'];
+  for (let i = 0; i < rows; i++)
+    lines.push(
+      `${1_700_000_000_000 + i * 10},${(i / 100).toFixed(6)},0.1,${(9.81 + (i % 200 === 0 ? 30 : Math.sin(i))).toFixed(6)},0.2,0.01,0,0`,
+    );
+  return new TextEncoder().encode(lines.join('\n'));
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The rider's requests go out from a Node-side service holding the same key as the app (both
+ * adopt it from the older plain preference), so the optimiser's real replies reach the app.
+ */
+async function askTheOptimiser(): Promise<void> {
+  const preferences = new MemoryPreferenceStore();
+  await preferences.setString('nsec', riderNsec);
+  const service = makeTestService({
+    relayUrl: inject('relayUrl'),
+    blossomUrl: inject('blossomUrl'),
+    optimiserNpub,
+    preferences,
+    onCore: (t) => transports.push(t),
+  });
+  await service.init();
+  expect(service.currentNpub).toBe(nip19.npubEncode(riderPubkey));
+  // Two test points rounds for different riders, so their contents (and times) differ.
+  for (const weight of [70, 95]) {
+    const setup = UnitConfiguration.fromJson({
+      ...defaultUnitConfiguration.toJson(),
+      riderWeightKg: weight,
+    })!;
+    await service.saveConfiguration(setup);
+    const id = await service.sendTestPointsRequest();
+    const reply = await service.waitForResponse(id, 20);
+    expect(reply.type).toBe('test_points_response');
+    replies.push(reply);
+    await pause(1100);
+  }
+  const bytes = rideLog();
+  const hash = await service.uploadEncryptedCsv(bytes);
+  const requestId = await service.sendOptimisationRequest(hash, bytes.length, 0.5, 0.3, 0.2);
+  const invoice = await service.waitForResponse(requestId, 20);
+  expect(invoice.type).toBe('payment_request');
+  const paid = await fetch(
+    `${inject('paymentControlUrl')}/pay/${String(invoice.payment_hash ?? '')}`,
+    { method: 'POST' },
+  );
+  expect(paid.ok).toBe(true);
+  expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
+  const result = await service.waitForResponse(requestId, 30);
+  expect(result.type).toBe('optimisation_response');
+  replies.push(result);
+
+  // A stranger plants a convincing result, newer than all the real ones.
+  const stranger = new TestPeer([inject('relayUrl')]);
+  await stranger.reply(riderPubkey, requestId, {
+    type: 'optimisation_response',
+    request_id: requestId,
+    summary: FORGED_SUMMARY,
+    confidence_score: 0.99,
+    timestamp: Math.floor(Date.now() / 1000) + 60,
+    tune_levels: [{ name: 'Danger', fork_settings: { air_pressure_psi: 300 } }],
+  });
+  stranger.close();
+}
+
+/** The texts the app must produce for `reply`, built from the reply the Node side received. */
+function expectedText(reply: JsonObject): string {
+  const history = JSON.stringify({
+    // The reply keeps each number's text: it is written back exactly as it came.
+    messages: [{ content: stringify(reply), sender: optimiserNpub }],
+  });
+  const read = readPastResults(history, [{ name: OPTIMISER_NAME, npub: optimiserNpub }], () => {});
+  return reply.type === 'optimisation_response'
+    ? formatOptimisationAsText(read.optimisationResults[0])
+    : formatTestPointsAsText(read.testPointsResults[0]);
+}
+
+const visible = (p: Page) => p.locator('[data-screen]:visible');
+const dialog = (p: Page) => p.getByRole('dialog');
+
+async function debugLines(): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { veltraDebugLog: { lines(): string[] } }).veltraDebugLog.lines(),
+  );
+}
+/** Waits for transitions (a dialog fading in) to end, so the checks see the final colours. */
+async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function checkAccess(what: string): Promise<void> {
+  await settled(page);
+  await expectAccessible(page, what);
+  await expectTouchTargets(page, what);
+}
+
+const loads = async () => (await debugLines()).filter((l) => l.startsWith('Total messages')).length;
+
+beforeAll(async () => {
+  await askTheOptimiser();
+  browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    timezoneId: 'UTC',
+    acceptDownloads: true,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: inject('appUrl'),
+  });
+  await context.addInitScript((nsec) => {
+    // The app adopts the rider's key from the older plain preference on its first start.
+    if (!localStorage.getItem('CapacitorStorage.nostr_profiles_v1'))
+      localStorage.setItem('CapacitorStorage.nsec', nsec);
+    // The web save dialog falls back to a download, which the test can read.
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  }, riderNsec);
+  page = await context.newPage();
+  await page.goto(inject('appUrl'));
+  await page.getByText('Collect and View Data').waitFor();
+}, 150_000);
+
+afterAll(async () => {
+  await browser?.close();
+  transports.forEach((t) => t.core.close());
+});
+
+describe('past results', () => {
+  it('lists the optimiser’s real replies newest first, never the forgery', async () => {
+    await page.getByText('Collect and View Data').click();
+    await page.getByRole('button', { name: 'View Past Results' }).click();
+    const screen = visible(page);
+    await expect.poll(() => screen.locator('h1').textContent()).toBe('Past Results');
+    await screen.getByRole('heading', { name: 'Test Points 2' }).waitFor({ timeout: 20_000 });
+    expect(await screen.getByRole('tab').allTextContents()).toEqual([
+      'Test Points',
+      'Optimisations',
+    ]);
+    expect(await screen.getByRole('tab', { selected: true }).textContent()).toBe('Test Points');
+    const cards = screen.locator('li');
+    expect(await cards.count()).toBe(2);
+    for (const card of await cards.all())
+      expect(await card.textContent()).toContain(`From ${OPTIMISER_NAME}`);
+    await checkAccess('the test points tab');
+
+    // Newest first: "Test Points 1" is the second round.
+    await screen.getByRole('heading', { name: 'Test Points 1' }).click();
+    await expect
+      .poll(() => dialog(page).locator('h2').first().textContent())
+      .toMatch(/^Test Points - \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(await dialog(page).textContent()).toContain(`From ${OPTIMISER_NAME}`);
+    await checkAccess('the test points dialog');
+    const saving = page.waitForEvent('download');
+    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    const download = await saving;
+    expect(download.suggestedFilename()).toMatch(
+      /^veltra_test_points_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/,
+    );
+    expect(readFileSync((await download.path())!, 'utf8')).toBe(expectedText(replies[1]));
+    expect(expectedText(replies[1])).not.toBe(expectedText(replies[0]));
+    await page.getByText('Test points saved successfully').waitFor();
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await screen.getByRole('tab', { name: 'Optimisations' }).click();
+    await screen.getByRole('heading', { name: 'Optimisation 1' }).waitFor();
+    expect(await screen.locator('li').count()).toBe(1);
+    const text = (await screen.textContent()) ?? '';
+    expect(text).not.toContain(FORGED_SUMMARY);
+    expect(text).toContain(`From ${OPTIMISER_NAME}`);
+    expect(text).toContain('is not listed');
+    await checkAccess('the optimisations tab');
+
+    await screen.getByRole('heading', { name: 'Optimisation 1' }).click();
+    await dialog(page).getByText('Tune Levels:').waitFor();
+    expect(await dialog(page).textContent()).toContain(`From ${OPTIMISER_NAME}`);
+    await checkAccess('the optimisation dialog');
+    const saved = page.waitForEvent('download');
+    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    const file = await saved;
+    expect(file.suggestedFilename()).toMatch(/^veltra_optimisation_.*\.txt$/);
+    expect(readFileSync((await file.path())!, 'utf8')).toBe(expectedText(replies[2]));
+    await dialog(page).getByRole('button', { name: 'Share' }).click();
+    await page.getByText('Optimisation results copied to clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      expectedText(replies[2]),
+    );
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+
+  it('reloads when the list is pulled down by a finger or with the mouse', async () => {
+    const screen = visible(page);
+    const list = screen.getByRole('region', { name: 'Optimisation results' });
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+
+    const before = await loads();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 25 }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(loads, { timeout: 20_000 }).toBe(before + 1);
+    await screen.getByRole('heading', { name: 'Optimisation 1' }).waitFor();
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 250, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(loads, { timeout: 20_000 }).toBe(before + 2);
+    await screen.getByRole('heading', { name: 'Optimisation 1' }).waitFor();
+    // The drag ended over the card, but it was a pull, not a tap.
+    expect(await dialog(page).count()).toBe(0);
+
+    // A short pull does nothing.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 4 });
+    await page.mouse.up();
+    await pause(500);
+    expect(await loads()).toBe(before + 2);
+    await cdp.detach();
+  });
+});
+
+describe('the message viewer', () => {
+  it('lists every message, the forgery as "From Other"', async () => {
+    await page.goto(inject('appUrl'));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await visible(page).getByText('View All Messages', { exact: true }).click();
+    const screen = visible(page);
+    await expect.poll(() => screen.locator('h1').textContent()).toBe('View All Messages');
+    await screen.getByText('No messages loaded').waitFor();
+    await screen.getByText('Click the button above to fetch messages').waitFor();
+    await checkAccess('the message viewer before a fetch');
+
+    await screen.getByRole('button', { name: 'Fetch Messages from Relays' }).click();
+    await screen.getByText('All messages loaded').waitFor({ timeout: 20_000 });
+    const cards = screen.locator('[data-message-card]');
+    const texts = await cards.allTextContents();
+    // Two test points replies, the invoice, the payment notice, the result and the forgery.
+    const fromOptimiser = texts.filter((t) => t.startsWith('From DVM'));
+    const fromOthers = texts.filter((t) => t.startsWith('From Other'));
+    expect(fromOptimiser).toHaveLength(5);
+    expect(fromOthers).toHaveLength(1);
+    expect(fromOthers[0]).toContain(FORGED_SUMMARY);
+    for (const reply of replies)
+      expect(fromOptimiser.some((t) => t.includes(String(reply.timestamp)))).toBe(true);
+    await screen.getByText('Total events: 6').waitFor();
+    await screen.getByText('Successfully unwrapped: 6').waitFor();
+    await checkAccess('the fetched messages');
+
+    // Previous Results: the four results, the forgery among them (the viewer shows everything).
+    const views = screen.getByRole('button', { name: 'View' });
+    expect(await views.count()).toBe(4);
+    await screen
+      .locator('.MuiCard-root')
+      .filter({ hasText: FORGED_SUMMARY })
+      .getByRole('button', { name: 'View' })
+      .click();
+    await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('Result Details');
+    expect(await dialog(page).locator('pre').textContent()).toContain(
+      `"summary": "${FORGED_SUMMARY}"`,
+    );
+    await checkAccess('the result details');
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+  });
+});
