@@ -10,6 +10,7 @@ import { chartDraw } from './chart_draw';
 import { csvParse, csvParseHeap } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { flowLatency } from './flow_latency';
+import { historyLoad } from './history_load';
 import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
 import { optimiserLoad } from './optimiser_load';
@@ -28,6 +29,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'chart-draw': chartDraw,
   'ble-download': bleDownload,
   'optimiser-load': optimiserLoad,
+  'history-load': historyLoad,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.

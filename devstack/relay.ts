@@ -42,9 +42,12 @@ function applyFiltersToLiveEvents(ws: WebSocket): void {
 
 /** A real Nostr relay on loopback: SQLite events (a file, or memory), validated messages, `ws`. */
 export async function startRelay(
-  options: { port?: number; dbFile?: string } = {},
+  options: { port?: number; dbFile?: string; defaultLimit?: number } = {},
 ): Promise<RunningRelay> {
-  const repository = new EventRepositorySqlite(options.dbFile ?? ':memory:');
+  // `defaultLimit`: how many events a filter without `limit` returns (the library's own is 100).
+  const repository = new EventRepositorySqlite(options.dbFile ?? ':memory:', {
+    defaultLimit: options.defaultLimit,
+  });
   await repository.init();
   // Cached filter results would hand repeated identical queries stale answers.
   const relay = new NostrRelay(repository, { filterResultCacheTtl: 0, logLevel: 3 });
