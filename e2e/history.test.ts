@@ -275,6 +275,64 @@ describe('past results', () => {
   });
 });
 
+describe('past results of a new rider', () => {
+  it('shows both empty tabs, and an empty tab still reloads when pulled', async () => {
+    const fresh = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+      hasTouch: true,
+    });
+    try {
+      const p = await fresh.newPage();
+      await p.goto(inject('appUrl'));
+      await p.getByText('Collect and View Data').click();
+      await p.getByRole('button', { name: 'View Past Results' }).click();
+      const screen = visible(p);
+      await screen.getByText('No test points results found').waitFor({ timeout: 20_000 });
+      await settled(p);
+      await expectAccessible(p, 'an empty test points tab');
+      await expectTouchTargets(p, 'an empty test points tab');
+      await screen.getByRole('tab', { name: 'Optimisations' }).click();
+      await screen.getByText('No optimisation results found').waitFor();
+      const lines = () =>
+        p.evaluate(() =>
+          (window as unknown as { veltraDebugLog: { lines(): string[] } }).veltraDebugLog
+            .lines()
+            .filter((l) => l.startsWith('Total messages')),
+        );
+      expect((await lines()).length).toBe(1);
+      const box = (await screen
+        .getByRole('region', { name: 'Optimisation results' })
+        .boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + 10];
+      const cdp = await fresh.newCDPSession(p);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 8; step++)
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + step * 30 }],
+        });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(async () => (await lines()).length, { timeout: 20_000 }).toBe(2);
+      expect(
+        (
+          await p.evaluate(() =>
+            (window as unknown as { veltraDebugLog: { lines(): string[] } }).veltraDebugLog.lines(),
+          )
+        ).filter((l) => /^(Test points|Optimisations) found: /.test(l)),
+      ).toEqual([
+        'Test points found: 0',
+        'Optimisations found: 0',
+        'Test points found: 0',
+        'Optimisations found: 0',
+      ]);
+      await screen.getByText('No optimisation results found').waitFor();
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('the message viewer', () => {
   it('lists every message, the forgery as "From Other"', async () => {
     await page.goto(inject('appUrl'));
