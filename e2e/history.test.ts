@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { TestPeer } from '../nostr_core/test_peer';
-import type { InProcessTransport } from '../veltra_app/bridge/in_process';
+import type { InProcessTransport } from '../nostr_core/in_process';
 import {
   formatOptimisationAsText,
   formatTestPointsAsText,

@@ -283,84 +283,81 @@ export default function PastResultsPage() {
   const open = (entry: PastOptimisation | PastTestPoints) => openDetail(nav, controller, entry);
 
   return (
-    <Box
-      sx={{
-        display: 'contents',
-        // The title bar's buttons get the phone's 48-pixel touch target.
-        '& header .MuiIconButton-root': { width: 48, height: 48 },
-      }}
-    >
-      <PageScaffold
-        title="Past Results"
-        onBack={() => page.pop()}
-        actions={
-          <Tooltip title="Refresh">
-            <IconButton color="inherit" aria-label="Refresh" onClick={() => void refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <Tabs
-            value={tab}
-            onChange={(_e, v: number) => setTab(v)}
-            variant="fullWidth"
-            aria-label="Result kinds"
+    <PageScaffold
+      title="Past Results"
+      onBack={() => page.pop()}
+      actions={
+        <Tooltip title="Refresh">
+          <IconButton
+            color="inherit"
+            aria-label="Refresh"
+            sx={{ width: 48, height: 48 }}
+            onClick={() => void refresh()}
           >
-            <Tab label="Test Points" id="past-tab-0" aria-controls="past-panel-0" />
-            <Tab label="Optimisations" id="past-tab-1" aria-controls="past-panel-1" />
-          </Tabs>
-          {state.isLoading ? (
-            <Box
-              role="status"
-              sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <CircularProgress aria-label="Loading past results" />
-            </Box>
-          ) : (
-            <Box
-              role="tabpanel"
-              id={`past-panel-${tab}`}
-              aria-labelledby={`past-tab-${tab}`}
-              sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-            >
-              {tab === 0 ? (
-                <ResultList
-                  key="test-points"
-                  entries={state.testPointsResults}
-                  titlePrefix="Test Points "
-                  emptyText="No test points results found"
-                  label="Test points results"
-                  onRefresh={refresh}
-                  onOpen={open}
-                />
-              ) : (
-                <ResultList
-                  key="optimisations"
-                  entries={state.optimisationResults}
-                  titlePrefix="Optimisation "
-                  emptyText="No optimisation results found"
-                  label="Optimisation results"
-                  onRefresh={refresh}
-                  onOpen={open}
-                />
-              )}
-              {state.hiddenCount > 0 && (
-                <Typography
-                  variant="caption"
-                  color="text.secondary"
-                  sx={{ px: 2, py: 1, textAlign: 'center' }}
-                >
-                  {state.hiddenCount === 1
-                    ? '1 reply from a sender that is not one of your optimisers is not listed'
-                    : `${state.hiddenCount} replies from senders that are not your optimisers are not listed`}
-                </Typography>
-              )}
-            </Box>
-          )}
-        </Box>
-      </PageScaffold>
-    </Box>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Tabs
+          value={tab}
+          onChange={(_e, v: number) => setTab(v)}
+          variant="fullWidth"
+          aria-label="Result kinds"
+        >
+          <Tab label="Test Points" id="past-tab-0" aria-controls="past-panel-0" />
+          <Tab label="Optimisations" id="past-tab-1" aria-controls="past-panel-1" />
+        </Tabs>
+        {state.isLoading ? (
+          <Box
+            role="status"
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress aria-label="Loading past results" />
+          </Box>
+        ) : (
+          <Box
+            role="tabpanel"
+            id={`past-panel-${tab}`}
+            aria-labelledby={`past-tab-${tab}`}
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            {tab === 0 ? (
+              <ResultList
+                key="test-points"
+                entries={state.testPointsResults}
+                titlePrefix="Test Points "
+                emptyText="No test points results found"
+                label="Test points results"
+                onRefresh={refresh}
+                onOpen={open}
+              />
+            ) : (
+              <ResultList
+                key="optimisations"
+                entries={state.optimisationResults}
+                titlePrefix="Optimisation "
+                emptyText="No optimisation results found"
+                label="Optimisation results"
+                onRefresh={refresh}
+                onOpen={open}
+              />
+            )}
+            {state.hiddenCount > 0 && (
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                sx={{ px: 2, py: 1, textAlign: 'center' }}
+              >
+                {state.hiddenCount === 1
+                  ? '1 reply from a sender that is not one of your optimisers is not listed'
+                  : `${state.hiddenCount} replies from senders that are not your optimisers are not listed`}
+              </Typography>
+            )}
+          </Box>
+        )}
+      </Box>
+    </PageScaffold>
   );
 }

@@ -310,37 +310,36 @@ export default function ViewMessagesPage() {
   }
 
   return (
-    <Box sx={{ display: 'contents', '& header .MuiIconButton-root': { width: 48, height: 48 } }}>
-      <PageScaffold
-        title="View All Messages"
-        onBack={() => page.pop()}
-        actions={
-          <IconButton
-            color="inherit"
-            aria-label="Refresh"
+    <PageScaffold
+      title="View All Messages"
+      onBack={() => page.pop()}
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="Refresh"
+          sx={{ width: 48, height: 48 }}
+          disabled={state.isLoading}
+          onClick={fetch}
+        >
+          <RefreshIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ p: 2, pb: 0 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<DownloadIcon />}
             disabled={state.isLoading}
             onClick={fetch}
+            sx={{ height: 50 }}
           >
-            <RefreshIcon />
-          </IconButton>
-        }
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <Box sx={{ p: 2, pb: 0 }}>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<DownloadIcon />}
-              disabled={state.isLoading}
-              onClick={fetch}
-              sx={{ height: 50 }}
-            >
-              {state.isLoading ? 'Fetching...' : 'Fetch Messages from Relays'}
-            </Button>
-          </Box>
-          {body}
+            {state.isLoading ? 'Fetching...' : 'Fetch Messages from Relays'}
+          </Button>
         </Box>
-      </PageScaffold>
-    </Box>
+        {body}
+      </Box>
+    </PageScaffold>
   );
 }
