@@ -134,11 +134,12 @@ async function settled(p: Page): Promise<void> {
   await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function checkAccess(what: string): Promise<void> {
-  await settled(page);
-  await expectAccessible(page, what);
-  await expectTouchTargets(page, what);
+async function checkAccessOf(p: Page, what: string): Promise<void> {
+  await settled(p);
+  await expectAccessible(p, what);
+  await expectTouchTargets(p, what);
 }
+const checkAccess = (what: string) => checkAccessOf(page, what);
 
 const loads = async () => (await debugLines()).filter((l) => l.startsWith('Total messages')).length;
 
@@ -374,5 +375,53 @@ describe('the message viewer', () => {
     );
     await checkAccess('the result details');
     await dialog(page).getByRole('button', { name: 'Close' }).click();
+  });
+});
+
+describe('paging in the message viewer', () => {
+  it('draws ten cards at a time and offers more only at the bottom', async () => {
+    const key = generateSecretKey();
+    const sender = new TestPeer([inject('relayUrl')]);
+    for (let i = 0; i < 25; i++) await sender.reply(getPublicKey(key), `${i}`, `chat ${i}`);
+    sender.close();
+    const fresh = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
+    try {
+      await fresh.addInitScript((nsec) => {
+        if (!localStorage.getItem('CapacitorStorage.nostr_profiles_v1'))
+          localStorage.setItem('CapacitorStorage.nsec', nsec);
+      }, nip19.nsecEncode(key));
+      const p = await fresh.newPage();
+      await p.goto(inject('appUrl'));
+      await p.getByRole('button', { name: 'Settings' }).click();
+      await visible(p).getByText('View All Messages', { exact: true }).click();
+      const screen = visible(p);
+      await screen.getByRole('button', { name: 'Fetch Messages from Relays' }).click();
+      const hint = screen.getByText('Scroll to the bottom to download more messages');
+      await hint.waitFor({ timeout: 20_000 });
+      const cards = screen.locator('[data-message-card]');
+      expect(await cards.count()).toBe(10);
+      expect(await screen.getByText('Previous Results').count()).toBe(0);
+      const toBottom = () =>
+        screen.locator('[data-messages-scroll]').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+      for (const shown of [20, 25]) {
+        await toBottom();
+        await screen.getByRole('button', { name: 'Download more' }).click();
+        await expect.poll(() => cards.count()).toBe(shown);
+      }
+      await screen.getByText('All messages loaded').waitFor();
+      expect(await screen.getByRole('button', { name: 'Download more' }).count()).toBe(0);
+      // Back at the top, nothing is offered either.
+      await screen.locator('[data-messages-scroll]').evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await checkAccessOf(p, 'all 25 messages shown');
+    } finally {
+      await fresh.close();
+    }
   });
 });

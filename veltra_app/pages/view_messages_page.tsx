@@ -196,6 +196,9 @@ function ContentView(props: {
   return (
     <Box
       data-messages-scroll
+      role="region"
+      aria-label="Fetched messages"
+      tabIndex={0}
       onScroll={(e) => {
         const el = e.currentTarget;
         controller.handleScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
