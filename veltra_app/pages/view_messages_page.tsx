@@ -36,8 +36,11 @@ import {
 
 const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
-/** Content beyond this many characters waits for a tap: laying out megabytes takes seconds. */
-const CONTENT_PREVIEW_CHARS = 20_000;
+/**
+ * Content beyond this many characters waits for a tap: laying out megabytes takes seconds. A
+ * gift wrap carries at most 65,535 bytes, so whatever the relays deliver is shown whole.
+ */
+const CONTENT_PREVIEW_CHARS = 100_000;
 
 const small = { fontSize: 12, overflowWrap: 'anywhere' } as const;
 
