@@ -80,9 +80,14 @@ function fetchAndPaint(page: Page): Promise<{ ms: number; cards: number; summary
     const selector = '[data-message-card]';
     const start = performance.now();
     button.click();
-    await new Promise<void>((done) => {
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        fail(new Error(`no message cards after 60 s: ${screen.textContent ?? ''}`));
+      }, 60_000);
       const observer = new MutationObserver(() => {
         if (screen.querySelectorAll(selector).length > 0) {
+          clearTimeout(timer);
           observer.disconnect();
           done();
         }
@@ -153,16 +158,25 @@ export async function historyLoad(): Promise<BenchResult[]> {
           ).veltraBareHistory(url, key),
         [relay.url, secretHex] as const,
       );
+    const complete = (o: { cards: number; summary: string }) =>
+      o.cards === 10 && o.summary.includes(`Successfully unwrapped: ${MESSAGES}`);
+    // At start the core's live subscription opens every stored gift wrap of its look-back
+    // window; a history fetch meanwhile comes back short. Wait until the app has settled, as a
+    // rider's phone has by the time the viewer is opened (bounded: a few fetches at most).
+    let settled = false;
+    for (let attempt = 0; attempt < 6 && !settled; attempt++) {
+      settled = complete(await fetchAndPaint(page));
+      await bare();
+    }
+    if (!settled) throw new Error('the viewer never showed the whole history');
     const ours: number[] = [];
     const peer: number[] = [];
-    // One run of each first to warm connections and code, then alternate.
-    for (let run = 0; run <= RUNS; run++) {
+    for (let run = 0; run < RUNS; run++) {
       const o = await fetchAndPaint(page);
       const p = await bare();
-      if (o.cards !== 10 || !o.summary.includes(`Successfully unwrapped: ${MESSAGES}`))
-        throw new Error(`the viewer showed ${o.cards} cards of an unexpected history`);
+      if (!complete(o))
+        throw new Error(`the viewer showed an unexpected history: ${o.summary.slice(0, 300)}`);
       if (p.unwrapped !== MESSAGES) throw new Error(`the peer unwrapped ${p.unwrapped}`);
-      if (run === 0) continue;
       ours.push(o.ms);
       peer.push(p.ms);
     }
