@@ -49,6 +49,7 @@ if (unknown.length > 0) {
 }
 const names = asked.length > 0 ? asked : Object.keys(BENCHMARKS);
 const results: BenchResult[] = [];
+const failed: string[] = [];
 // Each benchmark runs in a process of its own, so none measures what an earlier one left
 // behind in the heap, the allocator or the GC.
 const resultFile = join(tmpdir(), `veltra-bench-${process.pid}.json`);
@@ -59,9 +60,11 @@ for (const name of names) {
     [...process.execArgv, fileURLToPath(import.meta.url), '--child', name, resultFile],
     { stdio: 'inherit' },
   );
+  // A failed benchmark is reported, and the others still run and print.
   if (child.status !== 0) {
     console.error(`${name} failed (exit ${child.status ?? child.signal})`);
-    process.exit(1);
+    failed.push(name);
+    continue;
   }
   results.push(...(JSON.parse(readFileSync(resultFile, 'utf8')) as BenchResult[]));
 }
@@ -86,4 +89,5 @@ for (const r of rows) console.log(line(r));
 mkdirSync('bench', { recursive: true });
 writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n');
 console.log('\nwritten to bench/results.json');
-process.exit(0);
+if (failed.length > 0) console.error(`failed: ${failed.join(', ')}`);
+process.exit(failed.length > 0 ? 1 : 0);
