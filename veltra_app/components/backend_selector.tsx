@@ -14,12 +14,13 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { useNavigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
-import { BackendSelectorController, type BackendFormResult } from './backend_selector_controller';
-import { TextFormDialog } from './text_form_dialog';
+import { BackendSelectorController } from './backend_selector_controller';
+import { ChosenDetail } from './registry_selector_parts';
+import { openTextFormDialog } from './text_form_dialog';
+import { useOpenedController } from './use_opened_controller';
 
 /**
  * Chooses the optimiser that receives requests, and adds one typed in or read from a QR code.
@@ -38,34 +39,21 @@ export function BackendSelector(props: {
         notify: (message) => nav.notify(message),
         scanQr,
         openBackendDialog: (form) =>
-          nav.openDialog<BackendFormResult>(
-            (close) => (
-              <TextFormDialog
-                title="Add optimiser"
-                form={form}
-                fields={[
-                  { key: 'name', label: 'Name', autoFocus: true },
-                  { key: 'npub', label: 'Backend npub' },
-                ]}
-                confirmLabel="Save"
-                onCancel={() => close()}
-                onConfirm={() => {
-                  const result = form.save();
-                  if (result) close(result);
-                }}
-              />
-            ),
-            { dismissible: true },
-          ),
+          openTextFormDialog(nav, {
+            title: 'Add optimiser',
+            form,
+            fields: [
+              { key: 'name', label: 'Name', autoFocus: true },
+              { key: 'npub', label: 'Backend npub' },
+            ],
+            confirmLabel: 'Save',
+            result: () => form.save(),
+          }),
       }),
     [nav, scanQr, service],
   );
-  const state = useStore(controller);
+  const state = useOpenedController(controller);
   const labelId = useId();
-  useEffect(() => {
-    void controller.open();
-    return () => controller.dispose();
-  }, [controller]);
 
   if (state.isLoading) {
     return (
@@ -80,8 +68,7 @@ export function BackendSelector(props: {
     );
   }
 
-  const chosen =
-    state.backends.find((b) => b.id === state.selectedBackendId) ?? state.backends[0] ?? null;
+  const chosen = state.items.find((b) => b.id === state.selectedId) ?? state.items[0] ?? null;
   return (
     <Card>
       <CardContent>
@@ -94,15 +81,15 @@ export function BackendSelector(props: {
             labelId={labelId}
             label="Backend"
             value={chosen?.id ?? ''}
-            disabled={state.backends.length === 0}
-            onChange={(event) => void controller._changeBackend(event.target.value || null)}
+            disabled={state.items.length === 0}
+            onChange={(event) => void controller._change(event.target.value || null)}
             renderValue={(id) => (
               <Typography noWrap component="span" sx={{ display: 'block' }}>
-                {state.backends.find((b) => b.id === id)?.name ?? ''}
+                {state.items.find((b) => b.id === id)?.name ?? ''}
               </Typography>
             )}
           >
-            {state.backends.map((backend) => (
+            {state.items.map((backend) => (
               <MenuItem key={backend.id} value={backend.id} sx={{ minHeight: 56 }}>
                 <ListItemText
                   primary={backend.name}
@@ -117,30 +104,18 @@ export function BackendSelector(props: {
             ))}
           </Select>
         </FormControl>
-        {chosen && (
-          <Box sx={{ mt: 2 }}>
-            <Typography variant="caption" component="p" color="text.secondary">
-              Public key
-            </Typography>
-            <Typography
-              variant="body2"
-              sx={{ userSelect: 'text', wordBreak: 'break-all', fontFamily: 'monospace' }}
-            >
-              {chosen.npub}
-            </Typography>
-          </Box>
-        )}
+        {chosen && <ChosenDetail label="Public key" value={chosen.npub} monospace />}
         <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 1 }}>
           <Button
             startIcon={<AddIcon />}
-            onClick={() => void controller._addBackend()}
+            onClick={() => void controller._add()}
             sx={{ minHeight: 48 }}
           >
             Add manually
           </Button>
           <Button
             startIcon={<QrCodeScannerIcon />}
-            onClick={() => void controller._scanBackend()}
+            onClick={() => void controller._scan()}
             sx={{ minHeight: 48 }}
           >
             Scan QR

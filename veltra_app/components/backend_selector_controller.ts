@@ -1,5 +1,5 @@
 import { backendKeyProblem, nameProblem, type DvmBackendInfo } from '../services/registry_records';
-import { Store } from '../utils/store';
+import { RegistrySelectorController } from './registry_selector_controller';
 import { TextForm, allOf, required } from './text_form';
 
 /** What the optimiser selector needs of `NostrService`. */
@@ -26,15 +26,6 @@ export interface BackendSelectorPort {
   scanQr(): Promise<string | undefined>;
 }
 
-export interface BackendSelectorState {
-  /** True until the first load has finished. */
-  readonly isLoading: boolean;
-  /** Why the service could not start, or null. */
-  readonly loadError: string | null;
-  readonly backends: readonly DvmBackendInfo[];
-  readonly selectedBackendId: string | null;
-}
-
 /** "Add optimiser": a name with no check, and the key, which must not be blank (nor a private key). */
 export class BackendForm extends TextForm<'name' | 'npub'> {
   constructor(initialNpub = '') {
@@ -52,88 +43,40 @@ export class BackendForm extends TextForm<'name' | 'npub'> {
   }
 }
 
-const shownText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /** The optimiser selector's flow: load, choose, add by hand or by QR code. */
-export class BackendSelectorController {
-  private readonly store = new Store<BackendSelectorState>({
-    isLoading: true,
-    loadError: null,
-    backends: [],
-    selectedBackendId: null,
-  });
-  private disposed = false;
-
+export class BackendSelectorController extends RegistrySelectorController<
+  DvmBackendInfo,
+  BackendFormResult
+> {
   constructor(
-    private readonly service: BackendService,
+    service: BackendService,
     private readonly port: BackendSelectorPort,
-  ) {}
-
-  readonly getSnapshot = (): BackendSelectorState => this.store.getSnapshot();
-  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
-
-  /** The component opened (again, after a dispose, when React mounts twice). */
-  open(): Promise<void> {
-    this.disposed = false;
-    return this._loadBackends();
+  ) {
+    super(
+      {
+        init: () => service.init(),
+        list: () => service.backends(),
+        active: () => service.activeBackend(),
+        setActive: (id) => service.setActiveBackend(id),
+        add: (result) => service.addBackend(result.name, result.npub),
+      },
+      (message) => port.notify(message),
+      {
+        switchFailed: 'Failed to switch backend',
+        switched: 'Backend updated',
+        addFailed: 'Failed to add backend',
+        added: (result) => `Backend "${result.name}" added`,
+      },
+    );
   }
 
-  async _loadBackends(): Promise<void> {
-    try {
-      await this.service.init();
-    } catch (error) {
-      if (!this.disposed) this.store.patch({ loadError: shownText(error) });
-      return;
-    }
-    if (this.disposed) return;
-    const backends = this.service.backends();
-    this.store.set({
-      isLoading: false,
-      loadError: null,
-      backends,
-      selectedBackendId: this.service.activeBackend()?.id ?? backends[0]?.id ?? null,
-    });
-  }
-
-  async _changeBackend(id: string | null): Promise<void> {
-    if (id === null || id === this.store.getSnapshot().selectedBackendId) return;
-    try {
-      await this.service.setActiveBackend(id);
-      if (this.disposed) return;
-      await this._loadBackends();
-    } catch (error) {
-      if (!this.disposed) this.port.notify(`Failed to switch backend: ${shownText(error)}`);
-      return;
-    }
-    if (!this.disposed) this.port.notify('Backend updated');
-  }
-
-  async _scanBackend(): Promise<void> {
+  async _scan(): Promise<void> {
     const text = (await this.port.scanQr())?.trim();
     if (!text || this.disposed) return;
-    await this._addBackend({ initialNpub: text });
+    await this._add({ initialNpub: text });
   }
 
-  async _addBackend(options: { initialNpub?: string } = {}): Promise<void> {
-    const result = await this._showBackendDialog(options.initialNpub);
-    if (!result || this.disposed) return;
-    try {
-      await this.service.addBackend(result.name, result.npub);
-      if (this.disposed) return;
-      await this._loadBackends();
-    } catch (error) {
-      if (!this.disposed) this.port.notify(`Failed to add backend: ${shownText(error)}`);
-      return;
-    }
-    if (!this.disposed) this.port.notify(`Backend "${result.name}" added`);
-  }
-
-  _showBackendDialog(initialNpub?: string): Promise<BackendFormResult | undefined> {
-    return this.port.openBackendDialog(new BackendForm(initialNpub));
-  }
-
-  dispose(): void {
-    this.disposed = true;
+  _add(options: { initialNpub?: string } = {}): Promise<void> {
+    return this.addFrom(this.port.openBackendDialog(new BackendForm(options.initialNpub)));
   }
 }

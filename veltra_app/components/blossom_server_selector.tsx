@@ -1,6 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
 import {
-  Box,
   Button,
   Card,
   CardContent,
@@ -11,16 +10,16 @@ import {
   Select,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { useNavigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
 import {
   BlossomServerSelectorController,
   _formatServerUrl,
-  type BlossomFormResult,
 } from './blossom_server_selector_controller';
-import { TextFormDialog } from './text_form_dialog';
+import { ChosenDetail } from './registry_selector_parts';
+import { openTextFormDialog } from './text_form_dialog';
+import { useOpenedController } from './use_opened_controller';
 
 /** Chooses the Blossom server that receives the encrypted ride files, and adds one. */
 export function BlossomServerSelector() {
@@ -31,35 +30,22 @@ export function BlossomServerSelector() {
       new BlossomServerSelectorController(service, {
         notify: (message) => nav.notify(message),
         openAddDialog: (form) =>
-          nav.openDialog<BlossomFormResult>(
-            (close) => (
-              <TextFormDialog
-                title="Add Blossom server"
-                form={form}
-                fields={[
-                  { key: 'name', label: 'Display name', autoFocus: true },
-                  { key: 'baseUrl', label: 'Base URL', inputMode: 'url' },
-                  { key: 'uploadPath', label: 'Upload endpoint' },
-                ]}
-                confirmLabel="Save"
-                onCancel={() => close()}
-                onConfirm={() => {
-                  const result = form.save();
-                  if (result) close(result);
-                }}
-              />
-            ),
-            { dismissible: true },
-          ),
+          openTextFormDialog(nav, {
+            title: 'Add Blossom server',
+            form,
+            fields: [
+              { key: 'name', label: 'Display name', autoFocus: true },
+              { key: 'baseUrl', label: 'Base URL', inputMode: 'url' },
+              { key: 'uploadPath', label: 'Upload endpoint' },
+            ],
+            confirmLabel: 'Save',
+            result: () => form.save(),
+          }),
       }),
     [nav, service],
   );
-  const state = useStore(controller);
+  const state = useOpenedController(controller);
   const labelId = useId();
-  useEffect(() => {
-    void controller.open();
-    return () => controller.dispose();
-  }, [controller]);
 
   if (state.isLoading) {
     return (
@@ -76,42 +62,32 @@ export function BlossomServerSelector() {
     );
   }
 
-  const chosen =
-    state.servers.find((s) => s.id === state.selectedServerId) ?? state.servers[0] ?? null;
+  const chosen = state.items.find((s) => s.id === state.selectedId) ?? state.items[0] ?? null;
   return (
     <Card>
       <CardContent>
         <Typography variant="h6" component="h2" gutterBottom>
           Choose where encrypted data is uploaded
         </Typography>
-        <FormControl fullWidth sx={{ mt: 1 }} disabled={state.servers.length === 0}>
+        <FormControl fullWidth sx={{ mt: 1 }} disabled={state.items.length === 0}>
           <InputLabel id={labelId}>Blossom server</InputLabel>
           <Select
             labelId={labelId}
             label="Blossom server"
             value={chosen?.id ?? ''}
-            onChange={(event) => void controller._changeServer(event.target.value || null)}
+            onChange={(event) => void controller._change(event.target.value || null)}
           >
-            {state.servers.map((server) => (
+            {state.items.map((server) => (
               <MenuItem key={server.id} value={server.id}>
                 {server.name}
               </MenuItem>
             ))}
           </Select>
         </FormControl>
-        {chosen && (
-          <Box sx={{ mt: 2 }}>
-            <Typography variant="caption" component="p" color="text.secondary">
-              Server URL
-            </Typography>
-            <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>
-              {_formatServerUrl(chosen)}
-            </Typography>
-          </Box>
-        )}
+        {chosen && <ChosenDetail label="Server URL" value={_formatServerUrl(chosen)} />}
         <Button
           startIcon={<AddIcon />}
-          onClick={() => void controller._addServer()}
+          onClick={() => void controller._add()}
           sx={{ mt: 1, minHeight: 48 }}
         >
           Add server

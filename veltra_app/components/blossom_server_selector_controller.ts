@@ -4,7 +4,7 @@ import {
   uploadPathProblem,
   type BlossomServerInfo,
 } from '../services/registry_records';
-import { Store } from '../utils/store';
+import { RegistrySelectorController } from './registry_selector_controller';
 import { TextForm, allOf, required } from './text_form';
 
 /** What the Blossom server selector needs of `NostrService`. */
@@ -27,14 +27,6 @@ export interface BlossomSelectorPort {
   notify(message: string): void;
   /** Shows the "Add Blossom server" dialog over `form`; resolves with its result, or undefined. */
   openAddDialog(form: BlossomForm): Promise<BlossomFormResult | undefined>;
-}
-
-export interface BlossomSelectorState {
-  readonly isLoading: boolean;
-  /** Why the service could not start, or null. */
-  readonly loadError: string | null;
-  readonly servers: readonly BlossomServerInfo[];
-  readonly selectedServerId: string | null;
 }
 
 /** The full upload address: the base URL as stored, a slash, and the path without leading slashes. */
@@ -67,81 +59,34 @@ export class BlossomForm extends TextForm<'name' | 'baseUrl' | 'uploadPath'> {
   }
 }
 
-const shownText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /** The Blossom server selector's flow: load, choose, add. */
-export class BlossomServerSelectorController {
-  private readonly store = new Store<BlossomSelectorState>({
-    isLoading: true,
-    loadError: null,
-    servers: [],
-    selectedServerId: null,
-  });
-  private disposed = false;
-
+export class BlossomServerSelectorController extends RegistrySelectorController<
+  BlossomServerInfo,
+  BlossomFormResult
+> {
   constructor(
-    private readonly service: BlossomService,
+    service: BlossomService,
     private readonly port: BlossomSelectorPort,
-  ) {}
-
-  readonly getSnapshot = (): BlossomSelectorState => this.store.getSnapshot();
-  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
-
-  open(): Promise<void> {
-    this.disposed = false;
-    return this._loadServers();
+  ) {
+    super(
+      {
+        init: () => service.init(),
+        list: () => service.blossomServers(),
+        active: () => service.activeBlossomServer(),
+        setActive: (id) => service.setActiveBlossomServer(id),
+        add: (result) => service.addBlossomServer(result.baseUrl, result.name, result.uploadPath),
+      },
+      (message) => port.notify(message),
+      {
+        switchFailed: 'Failed to set server',
+        switched: 'Blossom server updated',
+        addFailed: 'Failed to add server',
+        added: (result) => `Blossom server "${result.name}" added`,
+      },
+    );
   }
 
-  async _loadServers(): Promise<void> {
-    try {
-      await this.service.init();
-    } catch (error) {
-      if (!this.disposed) this.store.patch({ loadError: shownText(error) });
-      return;
-    }
-    if (this.disposed) return;
-    const servers = this.service.blossomServers();
-    this.store.set({
-      isLoading: false,
-      loadError: null,
-      servers,
-      selectedServerId: this.service.activeBlossomServer()?.id ?? servers[0]?.id ?? null,
-    });
-  }
-
-  async _changeServer(id: string | null): Promise<void> {
-    if (id === null || id === this.store.getSnapshot().selectedServerId) return;
-    try {
-      await this.service.setActiveBlossomServer(id);
-      if (this.disposed) return;
-      await this._loadServers();
-    } catch (error) {
-      if (!this.disposed) this.port.notify(`Failed to set server: ${shownText(error)}`);
-      return;
-    }
-    if (!this.disposed) this.port.notify('Blossom server updated');
-  }
-
-  async _addServer(): Promise<void> {
-    const result = await this._showAddDialog();
-    if (!result || this.disposed) return;
-    try {
-      await this.service.addBlossomServer(result.baseUrl, result.name, result.uploadPath);
-      if (this.disposed) return;
-      await this._loadServers();
-    } catch (error) {
-      if (!this.disposed) this.port.notify(`Failed to add server: ${shownText(error)}`);
-      return;
-    }
-    if (!this.disposed) this.port.notify(`Blossom server "${result.name}" added`);
-  }
-
-  _showAddDialog(): Promise<BlossomFormResult | undefined> {
-    return this.port.openAddDialog(new BlossomForm());
-  }
-
-  dispose(): void {
-    this.disposed = true;
+  _add(): Promise<void> {
+    return this.addFrom(this.port.openAddDialog(new BlossomForm()));
   }
 }

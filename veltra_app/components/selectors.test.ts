@@ -92,8 +92,8 @@ describe('optimiser selector', () => {
     await controller.open();
     const first = controller.getSnapshot();
     expect(first).toMatchObject({ isLoading: false, loadError: null });
-    expect(first.backends.map((b) => b.name)).toEqual(['Veltra Optimiser']);
-    expect(first.selectedBackendId).toBe(first.backends[0].id);
+    expect(first.items.map((b) => b.name)).toEqual(['Veltra Optimiser']);
+    expect(first.selectedId).toBe(first.items[0].id);
 
     // Save with a blank key shows "Required" and stays open; a blank name gives "Backend".
     const typed = npubOf();
@@ -108,10 +108,10 @@ describe('optimiser selector', () => {
       }
       return true;
     });
-    await controller._addBackend();
+    await controller._add();
     let state = controller.getSnapshot();
-    expect(state.backends.map((b) => b.name)).toEqual(['Veltra Optimiser', 'Backend']);
-    expect(state.selectedBackendId).toBe(service.activeBackend()?.id);
+    expect(state.items.map((b) => b.name)).toEqual(['Veltra Optimiser', 'Backend']);
+    expect(state.selectedId).toBe(service.activeBackend()?.id);
     expect(service.activeBackend()?.npub).toBe(typed);
     expect(host.notices.pop()).toBe('Backend "Backend" added');
 
@@ -123,26 +123,26 @@ describe('optimiser selector', () => {
       form.edit('name', 'Scanned');
       return true;
     });
-    await controller._scanBackend();
+    await controller._scan();
     expect(host.notices.pop()).toBe('Backend "Scanned" added');
-    expect(controller.getSnapshot().backends.at(-1)?.npub).toBe(scanned);
+    expect(controller.getSnapshot().items.at(-1)?.npub).toBe(scanned);
 
     // Nothing scanned, a blank code, a cancelled dialog: no dialog or no notice.
     host.scans.push(undefined, '   ');
-    await controller._scanBackend();
-    await controller._scanBackend();
+    await controller._scan();
+    await controller._scan();
     host.riders.push(() => false);
-    await controller._addBackend();
+    await controller._add();
     expect(host.forms).toHaveLength(3);
     expect(host.notices).toEqual([]);
 
     // Picking the chosen entry does nothing; another one switches the core's optimiser.
     state = controller.getSnapshot();
-    await controller._changeBackend(state.selectedBackendId);
+    await controller._change(state.selectedId);
     expect(host.notices).toEqual([]);
-    await controller._changeBackend(state.backends[0].id);
-    expect(controller.getSnapshot().selectedBackendId).toBe(state.backends[0].id);
-    expect(service.activeBackend()?.id).toBe(state.backends[0].id);
+    await controller._change(state.items[0].id);
+    expect(controller.getSnapshot().selectedId).toBe(state.items[0].id);
+    expect(service.activeBackend()?.id).toBe(state.items[0].id);
     expect(host.notices.pop()).toBe('Backend updated');
     controller.dispose();
   });
@@ -161,7 +161,7 @@ describe('optimiser selector', () => {
     await controller.open();
     const before = controller.getSnapshot();
     host.riders.push((form) => (form.edit('npub', key), true));
-    await controller._addBackend();
+    await controller._add();
     expect(host.notices).toEqual([expect.stringMatching(notice)]);
     expect(controller.getSnapshot()).toBe(before);
     expect(service.backends()).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('optimiser selector', () => {
       expect(form.getSnapshot().npub.error).toMatch(/private key \(nsec\)/);
       return false;
     });
-    await controller._addBackend();
+    await controller._add();
     expect(host.notices).toEqual([]);
   });
 
@@ -183,10 +183,10 @@ describe('optimiser selector', () => {
     const service = realService();
     const { host, controller } = backendSelector(service);
     await controller.open();
-    const chosen = controller.getSnapshot().selectedBackendId;
-    await controller._changeBackend('backend_gone');
+    const chosen = controller.getSnapshot().selectedId;
+    await controller._change('backend_gone');
     expect(host.notices).toEqual(['Failed to switch backend: Unknown backend backend_gone']);
-    expect(controller.getSnapshot().selectedBackendId).toBe(chosen);
+    expect(controller.getSnapshot().selectedId).toBe(chosen);
   });
 
   it('drops a load that finishes after the host screen closed', async () => {
@@ -222,8 +222,8 @@ describe('Blossom server selector', () => {
     const { host, controller } = blossomSelector(service);
     await controller.open();
     const start = controller.getSnapshot();
-    expect(start.servers.map((s) => s.id)).toEqual(['route96_default', 'primal_public']);
-    expect(start.selectedServerId).toBe('route96_default');
+    expect(start.items.map((s) => s.id)).toEqual(['route96_default', 'primal_public']);
+    expect(start.selectedId).toBe('route96_default');
 
     // Only a display name typed: the untouched "https://" is refused under the field.
     host.riders.push((form) => {
@@ -239,7 +239,7 @@ describe('Blossom server selector', () => {
       expect(form.getSnapshot().uploadPath.error).toBe('Required');
       return false;
     });
-    await controller._addServer();
+    await controller._add();
     expect(host.notices).toEqual([]);
     const storedBefore = await prefs.getStringList(PREF_BLOSSOM_SERVERS);
 
@@ -249,7 +249,7 @@ describe('Blossom server selector', () => {
       form.edit('uploadPath', '//upload');
       return true;
     });
-    await controller._addServer();
+    await controller._add();
     expect(host.notices.pop()).toBe('Blossom server "Custom Blossom" added');
     const added = service.activeBlossomServer()!;
     expect(added).toMatchObject({
@@ -257,7 +257,7 @@ describe('Blossom server selector', () => {
       baseUrl: blossomUrl,
       uploadPath: 'upload',
     });
-    expect(controller.getSnapshot().selectedServerId).toBe(added.id);
+    expect(controller.getSnapshot().selectedId).toBe(added.id);
     expect(_formatServerUrl(added)).toBe(`${blossomUrl}/upload`);
     expect(await prefs.getStringList(PREF_BLOSSOM_SERVERS)).toHaveLength(storedBefore!.length + 1);
     // The new active server is not written as the active one (it is after a restart's choice).
@@ -270,15 +270,15 @@ describe('Blossom server selector', () => {
       form.edit('name', 'Root');
       return true;
     });
-    await controller._addServer();
+    await controller._add();
     expect(_formatServerUrl(service.activeBlossomServer()!)).toBe('http://[::1]:3000');
 
     // Picking the chosen entry does nothing; another one switches.
-    await controller._changeServer(controller.getSnapshot().selectedServerId);
+    await controller._change(controller.getSnapshot().selectedId);
     expect(host.notices).toEqual(['Blossom server "Root" added']);
-    await controller._changeServer('primal_public');
+    await controller._change('primal_public');
     expect(host.notices.at(-1)).toBe('Blossom server updated');
-    expect(controller.getSnapshot().selectedServerId).toBe('primal_public');
+    expect(controller.getSnapshot().selectedId).toBe('primal_public');
     expect(await prefs.getString(PREF_ACTIVE_BLOSSOM)).toBe('primal_public');
   });
 
@@ -314,12 +314,12 @@ describe('Blossom server selector', () => {
     await controller.open();
     expect(controller.getSnapshot()).toMatchObject({
       isLoading: false,
-      servers: [],
-      selectedServerId: null,
+      items: [],
+      selectedId: null,
     });
-    await controller._changeServer('anything');
+    await controller._change('anything');
     host.riders.push((form) => (form.edit('baseUrl', 'https://b.example'), true));
-    await controller._addServer();
+    await controller._add();
     expect(host.notices).toEqual([
       'Failed to set server: store unavailable',
       'Failed to add server: store unavailable',

@@ -1,4 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Stack, TextField } from '@mui/material';
+import type { Navigator } from '../navigation/host';
 import { useStore } from '../utils/use_store';
 import type { TextForm } from './text_form';
 
@@ -72,5 +73,35 @@ export function TextFormDialog<K extends string>(props: {
         </Button>
       </DialogActions>
     </form>
+  );
+}
+
+/**
+ * Opens a dismissible `TextFormDialog` over `form`. Confirm closes it with `result()` once that
+ * is not null (the form's checks passed); Cancel or dismissing resolves with undefined.
+ */
+export function openTextFormDialog<K extends string, R>(
+  nav: Pick<Navigator, 'openDialog'>,
+  options: {
+    title: string;
+    form: TextForm<K>;
+    fields: readonly FormFieldSpec<K>[];
+    confirmLabel: string;
+    result: () => R | null;
+  },
+): Promise<R | undefined> {
+  const { result, ...dialog } = options;
+  return nav.openDialog<R>(
+    (close) => (
+      <TextFormDialog
+        {...dialog}
+        onCancel={() => close()}
+        onConfirm={() => {
+          const value = result();
+          if (value) close(value);
+        }}
+      />
+    ),
+    { dismissible: true },
   );
 }

@@ -14,13 +14,13 @@ import {
   Select,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
-import { TextFormDialog } from '../components/text_form_dialog';
+import { openTextFormDialog } from '../components/text_form_dialog';
+import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
 import { NostrProfileController } from './nostr_profile_page_controller';
 
 /** Characters of the bech32 alphabet, drawn under the veil in place of the key. */
@@ -47,37 +47,24 @@ export default function NostrProfilePage() {
         {
           notify: (message) => nav.notify(message),
           openImportDialog: (form) =>
-            nav.openDialog<{ label: string; nsec: string }>(
-              (close) => (
-                <TextFormDialog
-                  title="Import existing nsec"
-                  form={form}
-                  fields={[
-                    { key: 'label', label: 'Profile label (optional)', autoFocus: true },
-                    { key: 'nsec', label: 'nsec' },
-                  ]}
-                  confirmLabel="Import"
-                  onCancel={() => close()}
-                  onConfirm={() => {
-                    const values = form.submit();
-                    if (values) close(values);
-                  }}
-                />
-              ),
-              { dismissible: true },
-            ),
+            openTextFormDialog(nav, {
+              title: 'Import existing nsec',
+              form,
+              fields: [
+                { key: 'label', label: 'Profile label (optional)', autoFocus: true },
+                { key: 'nsec', label: 'nsec' },
+              ],
+              confirmLabel: 'Import',
+              result: () => form.submit(),
+            }),
         },
         platform().clipboard,
         platform().debugLog,
       ),
     [nav],
   );
-  const state = useStore(controller);
+  const state = useOpenedController(controller);
   const labelId = useId();
-  useEffect(() => {
-    void controller.open();
-    return () => controller.dispose();
-  }, [controller]);
 
   if (state.loading) {
     return (

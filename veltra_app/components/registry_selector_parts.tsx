@@ -1,0 +1,22 @@
+import { Box, Typography } from '@mui/material';
+
+/** The chosen entry's detail under a selector: a small label and its value, selectable. */
+export function ChosenDetail(props: { label: string; value: string; monospace?: boolean }) {
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Typography variant="caption" component="p" color="text.secondary">
+        {props.label}
+      </Typography>
+      <Typography
+        variant="body2"
+        sx={{
+          userSelect: 'text',
+          wordBreak: 'break-all',
+          ...(props.monospace && { fontFamily: 'monospace' }),
+        }}
+      >
+        {props.value}
+      </Typography>
+    </Box>
+  );
+}
