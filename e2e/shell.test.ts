@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible, expectTouchTargets } from './axe';
 import { openApp, type OpenedApp } from './browser';
+import { storedTexts } from './screen_checks';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
@@ -125,44 +126,8 @@ describe('the app shell', () => {
   it('keeps secrets out of localStorage and IndexedDB in the clear', async () => {
     app = await openApp();
     await app.page.getByText('Optimise Setup').waitFor();
-    const stored = await app.page.evaluate(async () => {
-      const texts: string[] = [];
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        texts.push(key, localStorage.getItem(key) ?? '');
-      }
-      const show = (v: unknown): string => {
-        if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-          const bytes =
-            v instanceof ArrayBuffer
-              ? new Uint8Array(v)
-              : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-          return new TextDecoder('latin1').decode(bytes);
-        }
-        if (v instanceof CryptoKey) return `CryptoKey(extractable=${v.extractable})`;
-        if (v && typeof v === 'object')
-          return Object.entries(v)
-            .map(([k, x]) => `${k}:${show(x)}`)
-            .join(',');
-        return String(v);
-      };
-      for (const { name } of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open(name!);
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        for (const store of Array.from(db.objectStoreNames)) {
-          const values = await new Promise<unknown[]>((resolve) => {
-            const req = db.transaction(store).objectStore(store).getAll();
-            req.onsuccess = () => resolve(req.result);
-          });
-          texts.push(...values.map(show));
-        }
-        db.close();
-      }
-      return texts;
-    });
+    // The debug log is read as well: it must not hold a secret either.
+    const stored = await storedTexts(app.page);
     const all = stored.join('\n');
     for (const key of [
       'nostr_profiles_v1',
