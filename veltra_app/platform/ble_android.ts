@@ -2,7 +2,9 @@ import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_OPERATION_TIMEOUT_MS,
-  characteristicKey,
+  bytesOf,
+  characteristicInfo,
+  CharacteristicValues,
   ReplayStream,
   toUuid128,
   type BleCentral,
@@ -18,9 +20,6 @@ const toDataView = (bytes: Uint8Array): DataView => {
   return new DataView(copy.buffer, copy.byteOffset, copy.byteLength);
 };
 
-const toBytes = (view: DataView): Uint8Array =>
-  new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-
 /**
  * Android through `@capacitor-community/bluetooth-le`. Its `initialize` asks for the scan,
  * connect and location permissions together; it connects with `autoConnect` off and asks for an
@@ -28,7 +27,7 @@ const toBytes = (view: DataView): Uint8Array =>
  */
 export class AndroidBleCentral implements BleCentral {
   private readonly scanResults = new ReplayStream<readonly BleScanDevice[]>();
-  private readonly values = new Map<string, ReplayStream<Uint8Array>>();
+  private readonly values = new CharacteristicValues();
   private endScan: (() => void) | null = null;
   private stopRequested = false;
 
@@ -81,9 +80,7 @@ export class AndroidBleCentral implements BleCentral {
   }
 
   async connect(deviceId: string): Promise<void> {
-    for (const [key, stream] of this.values) {
-      if (key.startsWith(`${deviceId}|`)) stream.reset({ value: new Uint8Array() });
-    }
+    this.values.reset(deviceId);
     await BleClient.connect(deviceId, undefined, { timeout: BLE_CONNECT_TIMEOUT_MS });
   }
 
@@ -91,25 +88,8 @@ export class AndroidBleCentral implements BleCentral {
     const services = await BleClient.getServices(deviceId);
     return services.map((s) => ({
       uuid: toUuid128(s.uuid),
-      characteristics: s.characteristics.map((c) => ({
-        uuid: toUuid128(c.uuid),
-        properties: {
-          write: c.properties.write,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      })),
+      characteristics: s.characteristics.map(characteristicInfo),
     }));
-  }
-
-  private stream(ref: BleCharacteristicRef): ReplayStream<Uint8Array> {
-    const key = characteristicKey(ref);
-    let stream = this.values.get(key);
-    if (!stream) {
-      stream = new ReplayStream<Uint8Array>({ value: new Uint8Array() });
-      this.values.set(key, stream);
-    }
-    return stream;
   }
 
   async setNotifications(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
@@ -119,18 +99,18 @@ export class AndroidBleCentral implements BleCentral {
       await BleClient.stopNotifications(ref.deviceId, service, characteristic);
       return;
     }
-    const stream = this.stream(ref);
+    const stream = this.values.of(ref);
     await BleClient.startNotifications(
       ref.deviceId,
       service,
       characteristic,
-      (value) => stream.emit(toBytes(value)),
+      (value) => stream.emit(bytesOf(value)),
       { timeout: BLE_OPERATION_TIMEOUT_MS },
     );
   }
 
   onValue(ref: BleCharacteristicRef, listener: (value: Uint8Array) => void): () => void {
-    return this.stream(ref).listen(listener);
+    return this.values.listen(ref, listener);
   }
 
   async write(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {

@@ -162,6 +162,57 @@ export class ReplayStream<T> {
   }
 }
 
+/**
+ * The received values of every characteristic, one `ReplayStream` each, made on first use. Each
+ * starts with an empty value, so a new listener always hears one.
+ */
+export class CharacteristicValues {
+  private readonly streams = new Map<string, ReplayStream<Uint8Array>>();
+
+  of(ref: BleCharacteristicRef): ReplayStream<Uint8Array> {
+    const key = characteristicKey(ref);
+    let stream = this.streams.get(key);
+    if (!stream) {
+      stream = new ReplayStream<Uint8Array>({ value: new Uint8Array() });
+      this.streams.set(key, stream);
+    }
+    return stream;
+  }
+
+  listen(ref: BleCharacteristicRef, listener: (value: Uint8Array) => void): () => void {
+    return this.of(ref).listen(listener);
+  }
+
+  /** A new connection starts with no received values: `deviceId`'s, or every device's. */
+  reset(deviceId?: string): void {
+    for (const [key, stream] of this.streams) {
+      if (deviceId === undefined || key.startsWith(`${deviceId}|`)) {
+        stream.reset({ value: new Uint8Array() });
+      }
+    }
+  }
+}
+
+/** A characteristic as a platform lists it, in the shape `discoverServices` returns. */
+export function characteristicInfo(c: {
+  readonly uuid: string;
+  readonly properties: { write: boolean; notify: boolean; indicate: boolean };
+}): BleCharacteristicInfo {
+  return {
+    uuid: toUuid128(c.uuid),
+    properties: {
+      write: c.properties.write,
+      notify: c.properties.notify,
+      indicate: c.properties.indicate,
+    },
+  };
+}
+
+/** A copy of the bytes a `DataView` shows (the platform may reuse its buffer). */
+export function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
 /** Runs `work`, failing with a `BleTimeoutError` when it has not settled within `ms`. */
 export function withTimeout<T>(operation: string, ms: number, work: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {

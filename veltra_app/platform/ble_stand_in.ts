@@ -1,5 +1,5 @@
 import {
-  characteristicKey,
+  CharacteristicValues,
   ReplayStream,
   sameUuid,
   toUuid128,
@@ -92,7 +92,7 @@ export class StandInLogger implements BleCentral {
   /** Notifications sent since the last "START". */
   sent = 0;
   private readonly scanResults = new ReplayStream<readonly BleScanDevice[]>();
-  private readonly values = new Map<string, ReplayStream<Uint8Array>>();
+  private readonly values = new CharacteristicValues();
   private endScan: (() => void) | null = null;
   private sending: ReturnType<typeof setTimeout> | null = null;
   private prepared: Uint8Array[] | null = null;
@@ -186,7 +186,7 @@ export class StandInLogger implements BleCentral {
     this.stopSending();
     this.connected = true;
     this.notificationsOn = false;
-    for (const stream of this.values.values()) stream.reset({ value: new Uint8Array() });
+    this.values.reset();
   }
 
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
@@ -224,7 +224,7 @@ export class StandInLogger implements BleCentral {
   }
 
   onValue(ref: BleCharacteristicRef, listener: (value: Uint8Array) => void): () => void {
-    return this.stream(ref).listen(listener);
+    return this.values.listen(ref, listener);
   }
 
   async write(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
@@ -277,7 +277,7 @@ export class StandInLogger implements BleCentral {
       serviceUuid: LOGGER_SERVICE_UUID,
       characteristicUuid: LOGGER_NOTIFY_UUID,
     };
-    const stream = this.stream(ref);
+    const stream = this.values.of(ref);
     const rate = this.options.rateHz ?? 100;
     // Timers are not precise below a few milliseconds: send in batches that keep the rate.
     const tickMs = rate > 0 ? Math.max(4, 1000 / rate) : 0;
@@ -295,16 +295,6 @@ export class StandInLogger implements BleCentral {
       this.sending = next < queue.length ? setTimeout(tick, tickMs) : null;
     };
     tick();
-  }
-
-  private stream(ref: BleCharacteristicRef): ReplayStream<Uint8Array> {
-    const key = characteristicKey(ref);
-    let stream = this.values.get(key);
-    if (!stream) {
-      stream = new ReplayStream<Uint8Array>({ value: new Uint8Array() });
-      this.values.set(key, stream);
-    }
-    return stream;
   }
 
   private requireConnected(deviceId: string): void {

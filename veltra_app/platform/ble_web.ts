@@ -1,5 +1,8 @@
 import {
   characteristicKey,
+  bytesOf,
+  characteristicInfo,
+  CharacteristicValues,
   ReplayStream,
   toUuid128,
   type BleCentral,
@@ -52,7 +55,7 @@ export interface WebBluetooth {
 export class WebBluetoothCentral implements BleCentral {
   private readonly scanResults = new ReplayStream<readonly BleScanDevice[]>();
   private readonly devices = new Map<string, WebBluetoothDevice>();
-  private readonly values = new Map<string, ReplayStream<Uint8Array>>();
+  private readonly values = new CharacteristicValues();
   private readonly characteristics = new Map<string, WebBluetoothCharacteristic>();
 
   constructor(
@@ -107,9 +110,7 @@ export class WebBluetoothCentral implements BleCentral {
   async connect(deviceId: string): Promise<void> {
     const device = this.device(deviceId);
     // A new connection starts with no received values.
-    for (const [key, stream] of this.values) {
-      if (key.startsWith(`${deviceId}|`)) stream.reset({ value: new Uint8Array() });
-    }
+    this.values.reset(deviceId);
     for (const key of [...this.characteristics.keys()]) {
       if (key.startsWith(`${deviceId}|`)) this.characteristics.delete(key);
     }
@@ -135,26 +136,13 @@ export class WebBluetoothCentral implements BleCentral {
         if (!this.characteristics.has(key)) {
           this.characteristics.set(key, c);
           c.addEventListener('characteristicvaluechanged', () => {
-            const view = c.value;
-            const bytes = view
-              ? new Uint8Array(
-                  view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength),
-                )
-              : new Uint8Array();
-            this.stream(ref).emit(bytes);
+            this.values.of(ref).emit(c.value ? bytesOf(c.value) : new Uint8Array());
           });
         }
       }
       result.push({
         uuid: serviceUuid,
-        characteristics: characteristics.map((c) => ({
-          uuid: toUuid128(c.uuid),
-          properties: {
-            write: c.properties.write,
-            notify: c.properties.notify,
-            indicate: c.properties.indicate,
-          },
-        })),
+        characteristics: characteristics.map(characteristicInfo),
       });
     }
     return result;
@@ -166,16 +154,6 @@ export class WebBluetoothCentral implements BleCentral {
     return c;
   }
 
-  private stream(ref: BleCharacteristicRef): ReplayStream<Uint8Array> {
-    const key = characteristicKey(ref);
-    let stream = this.values.get(key);
-    if (!stream) {
-      stream = new ReplayStream<Uint8Array>({ value: new Uint8Array() });
-      this.values.set(key, stream);
-    }
-    return stream;
-  }
-
   async setNotifications(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
     const c = this.characteristic(ref);
     if (enabled) await c.startNotifications();
@@ -183,7 +161,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   onValue(ref: BleCharacteristicRef, listener: (value: Uint8Array) => void): () => void {
-    return this.stream(ref).listen(listener);
+    return this.values.listen(ref, listener);
   }
 
   async write(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
