@@ -2,7 +2,11 @@ import type { JsonObject } from '../services/backend_messages';
 import { UnitConfiguration, type UnitConfigurationFields } from '../services/unit_configuration';
 import { formatReal } from '../utils/number_text';
 import { Store, type ReadableStore } from '../utils/store';
-import { errorText, TEST_POINTS_TIMEOUT_SECS } from './test_points_controller';
+import {
+  errorText,
+  requestTestPointsReply,
+  type TestPointsRequester,
+} from './test_points_controller';
 
 /** The form's fourteen text and number entries, by the record field each one feeds. */
 export type EntryName =
@@ -147,7 +151,7 @@ export function entryText(spec: EntrySpec, configuration: UnitConfiguration): st
 }
 
 /** What the configuration screen needs of the service's setup store and requests. */
-export interface ConfigurationService {
+export interface ConfigurationService extends TestPointsRequester {
   init(): Promise<void>;
   unitConfiguration(): UnitConfiguration;
   savedConfigurations(): readonly UnitConfiguration[];
@@ -157,12 +161,6 @@ export interface ConfigurationService {
     configuration: UnitConfiguration,
     label: string,
   ): Promise<UnitConfiguration>;
-  sendTestPointsRequest(): Promise<string>;
-  waitForResponse(
-    requestId: string,
-    timeoutSecs: number,
-    signal?: AbortSignal,
-  ): Promise<JsonObject>;
   /** Announces changes of the setups (and the other registries), where the service offers it. */
   subscribe?(listener: () => void): () => void;
 }
@@ -391,14 +389,10 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       }
       if (this.disposed) return;
       this.store.patch({ isRequestingTestPoints: true });
-      let reply: JsonObject;
+      let reply: JsonObject | null;
       try {
-        const requestId = await this.service.sendTestPointsRequest();
-        if (this.disposed) return;
-        reply = await this.service.waitForResponse(
-          requestId,
-          TEST_POINTS_TIMEOUT_SECS,
-          this.abort.signal,
+        reply = await requestTestPointsReply(this.service, () =>
+          this.disposed ? null : this.abort.signal,
         );
       } catch (error) {
         if (this.disposed) return;
@@ -406,7 +400,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
         this.screen.notify(`Error: ${errorText(error)}`);
         return;
       }
-      if (this.disposed) return;
+      if (reply === null || this.disposed) return;
       this.store.patch({ isRequestingTestPoints: false });
       // Whatever kind of reply it is: the test points screen shows it.
       this.screen.showTestPoints(reply);

@@ -17,16 +17,35 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What the test points flow needs of the service. */
-export interface TestPointsService {
-  init(): Promise<void>;
-  unitConfiguration(): UnitConfiguration;
+/** What sending a test points request needs of the service. */
+export interface TestPointsRequester {
   sendTestPointsRequest(): Promise<string>;
   waitForResponse(
     requestId: string,
     timeoutSecs: number,
     signal?: AbortSignal,
   ): Promise<JsonObject>;
+}
+
+/**
+ * Sends a test points request and waits up to 120 seconds for its reply. `shownSignal` is the
+ * screen's abort signal while it is still shown, else null: then no wait starts and the result
+ * is null.
+ */
+export async function requestTestPointsReply(
+  service: TestPointsRequester,
+  shownSignal: () => AbortSignal | null,
+): Promise<JsonObject | null> {
+  const requestId = await service.sendTestPointsRequest();
+  const signal = shownSignal();
+  if (signal === null) return null;
+  return service.waitForResponse(requestId, TEST_POINTS_TIMEOUT_SECS, signal);
+}
+
+/** What the test points flow needs of the service. */
+export interface TestPointsService extends TestPointsRequester {
+  init(): Promise<void>;
+  unitConfiguration(): UnitConfiguration;
   /** Announces changes of the setups (and the other registries), where the service offers it. */
   subscribe?(listener: () => void): () => void;
 }
@@ -83,22 +102,16 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
   async submitRequest(): Promise<void> {
     if (this.disposed || this.store.getSnapshot().isLoading) return;
     this.store.patch({ isLoading: true, response: null });
-    let reply: JsonObject;
+    let reply: JsonObject | null;
     try {
-      const requestId = await this.service.sendTestPointsRequest();
-      if (this.disposed) return;
-      reply = await this.service.waitForResponse(
-        requestId,
-        TEST_POINTS_TIMEOUT_SECS,
-        this.abort.signal,
-      );
+      reply = await requestTestPointsReply(this.service, () => this.shownSignal());
     } catch (error) {
       if (this.disposed) return;
       this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
       this.notify(`Error: ${errorText(error)}`);
       return;
     }
-    if (this.disposed) return;
+    if (reply === null || this.disposed) return;
     this.store.patch({ isLoading: false, response: reply });
   }
 
@@ -114,6 +127,10 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     this.abort.abort();
     this.unsubscribe?.();
     this.unsubscribe = null;
+  }
+
+  private shownSignal(): AbortSignal | null {
+    return this.disposed ? null : this.abort.signal;
   }
 
   private refreshConfiguration(): void {
