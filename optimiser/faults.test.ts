@@ -1,50 +1,30 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool } from 'nostr-tools/pool';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { readPaymentRequest } from '../veltra_app/services/backend_messages';
 import type { NostrService } from '../veltra_app/services/nostr_service';
-import { makeTestService } from '../veltra_app/services/test_service';
 import { startOptimiserProcess } from './child';
-import { DemoPaymentBackend } from './payments';
 import { startRelayProxy, type RelayProxy } from './relay_proxy';
 import { OptimiserService } from './service';
-import { JobStore } from './store';
+import {
+  closedAfterAll,
+  jobsAndPayments,
+  requestTune,
+  shortRideLog,
+  startedRider,
+} from './test_fixtures';
 
 const relayUrl = inject('relayUrl');
 const blossomUrl = inject('blossomUrl');
-const cleanups: (() => unknown)[] = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
+const cleanups = closedAfterAll();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function rider(optimiserNpub: string): Promise<NostrService> {
-  const service = makeTestService({
-    relayUrl,
-    optimiserNpub,
-    blossomUrl,
-    onCore: (t) => cleanups.push(() => t.core.close()),
-  });
-  await service.init();
-  return service;
-}
-
-function rideLog(): Uint8Array {
-  return new TextEncoder().encode(
-    [
-      'Utc,Interval,AccelX,AccelY,AccelZ',
-      ...Array.from(
-        { length: 400 },
-        (_, i) => `${i * 10},${(i / 100).toFixed(6)},0,${9.81 + (i % 50 === 0 ? 25 : 0)},0`,
-      ),
-    ].join('\n'),
-  );
-}
+const rider = (optimiserNpub: string): Promise<NostrService> =>
+  startedRider(cleanups, { relayUrl, optimiserNpub, blossomUrl });
 
 /** Gift wraps the relay holds for a rider: each reply must be there exactly once. */
 async function wrapsOnRelay(service: NostrService): Promise<number> {
@@ -86,10 +66,7 @@ describe('the optimiser behind a relay that swallows its events for 5 s', () => 
   it('sends every reply once, and watches a payment only once its invoice got through', async () => {
     const relay = await proxy();
     const key = generateSecretKey();
-    const store = new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-faults-')), 'jobs.sqlite'));
-    const payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
-      autoPayAfterMs: 500,
-    });
+    const { store, payments } = jobsAndPayments(cleanups, 'veltra-faults-', 500);
     const optimiser = new OptimiserService({
       secretKey: key,
       relays: [relay.url],
@@ -99,25 +76,14 @@ describe('the optimiser behind a relay that swallows its events for 5 s', () => 
       publishTimeoutMs: 1500,
     });
     optimiser.start();
-    cleanups.push(
-      () => optimiser.close(),
-      () => payments.close(),
-      () => store.close(),
-    );
+    cleanups.push(() => optimiser.close());
     const npub = nip19.npubEncode(getPublicKey(key));
     const tuner = await rider(npub);
     const tester = await rider(npub);
     await sleep(300);
 
     relay.swallowing = true;
-    const bytes = rideLog();
-    const tune = await tuner.sendOptimisationRequest(
-      await tuner.uploadEncryptedCsv(bytes),
-      bytes.length,
-      1,
-      1,
-      1,
-    );
+    const tune = await requestTune(tuner, shortRideLog());
     const test = await tester.sendTestPointsRequest();
     await expect.poll(() => relay.swallowed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await sleep(4000);
@@ -146,14 +112,7 @@ describe('the optimiser behind a relay that swallows its events for 5 s', () => 
 
     relay.swallowing = true;
     const swallowedAt = Date.now();
-    const bytes = rideLog();
-    const tune = await tuner.sendOptimisationRequest(
-      await tuner.uploadEncryptedCsv(bytes),
-      bytes.length,
-      1,
-      1,
-      1,
-    );
+    const tune = await requestTune(tuner, shortRideLog());
     const test = await tester.sendTestPointsRequest();
     // Both first replies were stored and tried; then the process dies without a word.
     await expect.poll(() => relay.swallowed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);

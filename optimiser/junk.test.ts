@@ -1,31 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { openGiftWrap, wrapMessage } from '../nostr_core/giftwrap';
 import { KIND_TEST_POINTS_REQUEST } from '../nostr_core/protocol';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
-import { DemoPaymentBackend } from './payments';
 import { OptimiserService, type OptimiserOptions } from './service';
-import { JobStore } from './store';
+import type { JobStore } from './store';
+import { closedAfterAll, jobsAndPayments } from './test_fixtures';
 
 const relayUrl = inject('relayUrl');
-const cleanups: (() => unknown)[] = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
+const cleanups = closedAfterAll();
 
 function optimiser(options: Partial<OptimiserOptions> = {}): {
   service: OptimiserService;
   store: JobStore;
 } {
-  const store = new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-junk-')), 'jobs.sqlite'));
-  const payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
-    autoPayAfterMs: null,
-  });
+  const { store, payments } = jobsAndPayments(cleanups, 'veltra-junk-');
   const service = new OptimiserService({
     secretKey: generateSecretKey(),
     relays: [relayUrl],
@@ -33,11 +23,7 @@ function optimiser(options: Partial<OptimiserOptions> = {}): {
     payments,
     ...options,
   });
-  cleanups.push(
-    () => service.close(),
-    () => payments.close(),
-    () => store.close(),
-  );
+  cleanups.push(() => service.close());
   return { service, store };
 }
 

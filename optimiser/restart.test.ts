@@ -1,69 +1,40 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { startRelay } from '../devstack/relay';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
-import type { NostrService } from '../veltra_app/services/nostr_service';
-import { makeTestService } from '../veltra_app/services/test_service';
-import { DemoPaymentBackend } from './payments';
 import { OptimiserService } from './service';
-import { JobStore } from './store';
+import {
+  closedAfterAll,
+  jobsAndPayments,
+  requestTune,
+  shortRideLog,
+  startedRider,
+} from './test_fixtures';
 import { freePort } from '../devstack/free_port';
 
 const blossomUrl = inject('blossomUrl');
-const cleanups: (() => unknown)[] = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
+const cleanups = closedAfterAll();
 
-async function rider(relayUrl: string, optimiserNpub: string): Promise<NostrService> {
-  const service = makeTestService({
-    relayUrl,
-    optimiserNpub,
+/** A relay of its own, an optimiser's key, job store and payments, and a rider sending to it. */
+async function freshSetup() {
+  const relay = await startRelay();
+  cleanups.push(() => relay.close());
+  const key = generateSecretKey();
+  const { store, payments } = jobsAndPayments(cleanups, 'veltra-jobs-');
+  const service = await startedRider(cleanups, {
+    relayUrl: relay.url,
+    optimiserNpub: nip19.npubEncode(getPublicKey(key)),
     blossomUrl,
-    onCore: (t) => cleanups.push(() => t.core.close()),
   });
-  await service.init();
-  return service;
+  return { relay, key, store, payments, service };
 }
 
 describe('the optimiser across restarts', () => {
   it('finishes a job that was paid before it stopped, once', async () => {
-    const relay = await startRelay();
-    cleanups.push(() => relay.close());
-    const key = generateSecretKey();
-    const npub = nip19.npubEncode(getPublicKey(key));
-    const store = new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-jobs-')), 'jobs.sqlite'));
-    const payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
-      autoPayAfterMs: null,
-    });
-    cleanups.push(
-      () => payments.close(),
-      () => store.close(),
-    );
-
-    const service = await rider(relay.url, npub);
-    const bytes = new TextEncoder().encode(
-      [
-        'Utc,Interval,AccelX,AccelY,AccelZ',
-        ...Array.from(
-          { length: 400 },
-          (_, i) => `${i * 10},${(i / 100).toFixed(6)},0,${9.81 + (i % 50 === 0 ? 25 : 0)},0`,
-        ),
-      ].join('\n'),
-    );
-    const requestId = await service.sendOptimisationRequest(
-      await service.uploadEncryptedCsv(bytes),
-      bytes.length,
-      1,
-      1,
-      1,
-    );
+    const { relay, key, store, payments, service } = await freshSetup();
+    const requestId = await requestTune(service, shortRideLog());
 
     // The first run takes the request and invoices it, then stops before the payment is seen.
     const first = new OptimiserService({ secretKey: key, relays: [relay.url], store, payments });
@@ -87,10 +58,7 @@ describe('the optimiser across restarts', () => {
     const port = await freePort();
     let relay = await startRelay({ port });
     const key = generateSecretKey();
-    const store = new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-jobs-')), 'jobs.sqlite'));
-    const payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
-      autoPayAfterMs: null,
-    });
+    const { store, payments } = jobsAndPayments(cleanups, 'veltra-jobs-');
     const optimiser = new OptimiserService({
       secretKey: key,
       relays: [relay.url],
@@ -98,17 +66,17 @@ describe('the optimiser across restarts', () => {
       payments,
     });
     optimiser.start();
-    cleanups.push(
-      () => optimiser.close(),
-      () => payments.close(),
-      () => store.close(),
-    );
+    cleanups.push(() => optimiser.close());
     await new Promise((r) => setTimeout(r, 300));
 
     await relay.close();
     relay = await startRelay({ port });
     cleanups.push(() => relay.close());
-    const service = await rider(relay.url, nip19.npubEncode(getPublicKey(key)));
+    const service = await startedRider(cleanups, {
+      relayUrl: relay.url,
+      optimiserNpub: nip19.npubEncode(getPublicKey(key)),
+      blossomUrl,
+    });
     const requestId = await service.sendTestPointsRequest();
     expect((await service.waitForResponse(requestId, 40)).type).toBe('test_points_response');
   }, 60_000);
@@ -116,19 +84,7 @@ describe('the optimiser across restarts', () => {
 
 describe('the optimiser resuming work it took in before it stopped', () => {
   it('answers every kind of job that was stored but not yet answered', async () => {
-    const relay = await startRelay();
-    cleanups.push(() => relay.close());
-    const key = generateSecretKey();
-    const npub = nip19.npubEncode(getPublicKey(key));
-    const store = new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-jobs-')), 'jobs.sqlite'));
-    const payments = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
-      autoPayAfterMs: null,
-    });
-    cleanups.push(
-      () => payments.close(),
-      () => store.close(),
-    );
-    const service = await rider(relay.url, npub);
+    const { relay, key, store, payments, service } = await freshSetup();
     const author = nip19.decode(service.currentNpub!).data as string;
     // As a run that died right after taking the requests in would have left them.
     const hex = (n: number) => randomBytes(n).toString('hex');
