@@ -1,7 +1,6 @@
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { InProcessTransport } from '../../nostr_core/in_process';
+import { describe, expect, inject, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import {
   PREF_ACTIVE_BLOSSOM,
@@ -9,6 +8,7 @@ import {
   type NostrService,
 } from '../services/nostr_service';
 import { BLOSSOM_ADDRESS_HINT, BlossomServerInfo } from '../services/registry_records';
+import { coresClosedAfterAll, npubOf } from '../services/test_fixtures';
 import { makeTestService } from '../services/test_service';
 import {
   BackendForm,
@@ -26,10 +26,7 @@ import {
 
 const relayUrl = inject('relayUrl');
 const blossomUrl = inject('blossomUrl');
-const transports: InProcessTransport[] = [];
-afterAll(() => transports.forEach((t) => t.core.close()));
-
-const npubOf = () => nip19.npubEncode(getPublicKey(generateSecretKey()));
+const transports = coresClosedAfterAll();
 
 function realService(prefs = new MemoryPreferenceStore()): NostrService {
   return makeTestService({

@@ -1,11 +1,11 @@
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { InProcessTransport } from '../../nostr_core/in_process';
+import { describe, expect, inject, it } from 'vitest';
 import { DebugLog } from '../platform/debug_log';
 import { MemoryFileAccess } from '../platform/file_access';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import type { NostrService } from '../services/nostr_service';
+import { coresClosedAfterAll, npubOf, nsecOf } from '../services/test_fixtures';
 import { makeTestService } from '../services/test_service';
 import {
   ImportForm,
@@ -14,15 +14,12 @@ import {
 } from './nostr_profile_page_controller';
 
 const relayUrl = inject('relayUrl');
-const transports: InProcessTransport[] = [];
-afterAll(() => transports.forEach((t) => t.core.close()));
-
-const nsecOf = () => nip19.nsecEncode(generateSecretKey());
+const transports = coresClosedAfterAll();
 
 function realService(): NostrService {
   return makeTestService({
     relayUrl,
-    optimiserNpub: nip19.npubEncode(getPublicKey(generateSecretKey())),
+    optimiserNpub: npubOf(),
     preferences: new MemoryPreferenceStore(),
     onCore: (t) => transports.push(t),
   });

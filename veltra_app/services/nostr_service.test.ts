@@ -5,7 +5,6 @@ import { NostrCoreError } from '../../nostr_core/core';
 import { TestPeer } from '../../nostr_core/test_peer';
 import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryCredentialStore } from '../platform/credential_store';
-import { debugLog } from '../platform/debug_log';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { isLosslessNumber } from 'lossless-json';
 import {
@@ -17,13 +16,14 @@ import {
   PREF_BLOSSOM_SERVERS,
   PREF_PROFILES,
 } from './nostr_service';
+import { coresClosedAfterAll, expectKeysKeptOut, nsecOf, storedList } from './test_fixtures';
 import { makeTestService } from './test_service';
 import { UnitConfiguration, defaultUnitConfiguration } from './unit_configuration';
 
 const relayUrl = inject('relayUrl');
 const blossomUrl = inject('blossomUrl');
 const optimiser = new TestPeer([relayUrl]);
-const transports: InProcessTransport[] = [];
+const transports = coresClosedAfterAll();
 
 interface World {
   prefs: MemoryPreferenceStore;
@@ -47,9 +47,6 @@ function world(
   return { prefs, creds, service };
 }
 
-const nsecOf = () => nip19.nsecEncode(generateSecretKey());
-const storedList = async (prefs: MemoryPreferenceStore, key: string) =>
-  ((await prefs.getStringList(key)) ?? []).map((s) => JSON.parse(s));
 const worlds: World[] = [];
 function track(w: World): World {
   worlds.push(w);
@@ -57,19 +54,9 @@ function track(w: World): World {
 }
 
 // Private keys never reach preferences or the debug log, whatever a test did.
-afterEach(async () => {
-  for (const w of worlds.splice(0)) {
-    const stored = JSON.stringify(await w.prefs.dump());
-    expect(stored).not.toMatch(/nsec1/);
-    for (const key of w.creds.values.values()) expect(stored).not.toContain(key);
-  }
-  expect(debugLog.lines().join('\n')).not.toMatch(/nsec1/);
-});
+afterEach(() => expectKeysKeptOut(worlds.splice(0)));
 
-afterAll(() => {
-  transports.forEach((t) => t.core.close());
-  optimiser.close();
-});
+afterAll(() => optimiser.close());
 
 describe('first start-up', () => {
   it('creates and persists the identity, the built-in optimiser and Blossom servers', async () => {

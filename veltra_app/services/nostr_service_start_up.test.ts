@@ -1,7 +1,6 @@
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { InProcessTransport } from '../../nostr_core/in_process';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { debugLog } from '../platform/debug_log';
 import { MemoryPreferenceStore } from '../platform/preferences';
@@ -14,6 +13,13 @@ import {
   PREF_PROFILES,
 } from './nostr_service';
 import { BLOSSOM_ADDRESS_HINT } from './registry_records';
+import {
+  coresClosedAfterAll,
+  expectKeysKeptOut,
+  npubOf,
+  nsecOf,
+  storedList,
+} from './test_fixtures';
 import { makeTestService } from './test_service';
 
 // Stored entries that the core (or the service's own check) refuses must not keep the app from
@@ -21,11 +27,9 @@ import { makeTestService } from './test_service';
 
 const relayUrl = inject('relayUrl');
 const blossomUrl = inject('blossomUrl');
-const transports: InProcessTransport[] = [];
+const transports = coresClosedAfterAll();
 const builtInOptimiser = nip19.npubEncode(getPublicKey(generateSecretKey()));
 
-const npubOf = () => nip19.npubEncode(getPublicKey(generateSecretKey()));
-const nsecOf = () => nip19.nsecEncode(generateSecretKey());
 /** A key with its last character changed: the checksum no longer holds. */
 const brokenChecksum = (key: string) => key.slice(0, -1) + (key.endsWith('q') ? 'p' : 'q');
 
@@ -46,17 +50,13 @@ async function storeList(prefs: MemoryPreferenceStore, key: string, entries: obj
     entries.map((e) => JSON.stringify(e)),
   );
 }
-const storedList = async (prefs: MemoryPreferenceStore, key: string) =>
-  ((await prefs.getStringList(key)) ?? []).map((s) => JSON.parse(s) as Record<string, string>);
 const logSince = (mark: number) => debugLog.lines().slice(mark).join('\n');
 
 let prefsUsed: MemoryPreferenceStore[] = [];
 afterEach(async () => {
-  for (const prefs of prefsUsed) expect(JSON.stringify(await prefs.dump())).not.toMatch(/nsec1/);
+  await expectKeysKeptOut(prefsUsed.map((prefs) => ({ prefs })));
   prefsUsed = [];
-  expect(debugLog.lines().join('\n')).not.toMatch(/nsec1/);
 });
-afterAll(() => transports.forEach((t) => t.core.close()));
 
 function freshPrefs(): MemoryPreferenceStore {
   const prefs = new MemoryPreferenceStore();
