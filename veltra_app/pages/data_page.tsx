@@ -10,7 +10,6 @@ import ShareIcon from '@mui/icons-material/Share';
 import {
   Box,
   Button,
-  Chip,
   CircularProgress,
   DialogActions,
   DialogContent,
@@ -26,6 +25,7 @@ import {
 import { useEffect, useState } from 'react';
 import { AccelerationChart } from '../components/acceleration_chart';
 import { PageScaffold } from '../components/page_scaffold';
+import { ToggleChip } from '../components/toggle_chip';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
@@ -182,19 +182,15 @@ export default function DataPage() {
         {state.csvData.length > 0 && (
           <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
             <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
-              <Chip
+              <ToggleChip
                 label="Accelerometer"
-                color={state.showAccelerometer ? 'primary' : 'default'}
-                variant={state.showAccelerometer ? 'filled' : 'outlined'}
-                aria-pressed={state.showAccelerometer}
+                pressed={state.showAccelerometer}
                 onClick={() => controller.setShowAccelerometer(!state.showAccelerometer)}
                 sx={{ height: 48, borderRadius: 24 }}
               />
-              <Chip
+              <ToggleChip
                 label="Gyroscope"
-                color={state.showGyroscope ? 'primary' : 'default'}
-                variant={state.showGyroscope ? 'filled' : 'outlined'}
-                aria-pressed={state.showGyroscope}
+                pressed={state.showGyroscope}
                 onClick={() => controller.setShowGyroscope(!state.showGyroscope)}
                 sx={{ height: 48, borderRadius: 24 }}
               />

@@ -10,7 +10,6 @@ import {
   Box,
   Card,
   CardContent,
-  Chip,
   CircularProgress,
   IconButton,
   Tooltip,
@@ -18,6 +17,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
+import { ToggleChip } from '../components/toggle_chip';
 import { useNavigator, usePage } from '../navigation/host';
 import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
@@ -236,12 +236,10 @@ function Legend({
       </Typography>
       <Box role="group" aria-label="Samples" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
         {MAX_POINTS_CHOICES.map((n) => (
-          <Chip
+          <ToggleChip
             key={n}
             label={String(n)}
-            color={state.maxPoints === n ? 'primary' : 'default'}
-            variant={state.maxPoints === n ? 'filled' : 'outlined'}
-            aria-pressed={state.maxPoints === n}
+            pressed={state.maxPoints === n}
             onClick={() => controller.setMaxPoints(n)}
             sx={{ minHeight: 48, minWidth: 48 }}
           />
@@ -318,19 +316,15 @@ export default function RealtimeImuPage() {
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <Chip
+            <ToggleChip
               label="Accelerometer"
-              color={state.showAccelerometer ? 'primary' : 'default'}
-              variant={state.showAccelerometer ? 'filled' : 'outlined'}
-              aria-pressed={state.showAccelerometer}
+              pressed={state.showAccelerometer}
               onClick={() => controller.setShowAccelerometer(!state.showAccelerometer)}
               sx={{ minHeight: 48 }}
             />
-            <Chip
+            <ToggleChip
               label="Gyroscope"
-              color={state.showGyroscope ? 'primary' : 'default'}
-              variant={state.showGyroscope ? 'filled' : 'outlined'}
-              aria-pressed={state.showGyroscope}
+              pressed={state.showGyroscope}
               onClick={() => controller.setShowGyroscope(!state.showGyroscope)}
               sx={{ minHeight: 48 }}
             />
