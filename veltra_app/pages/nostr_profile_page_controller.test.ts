@@ -25,6 +25,17 @@ function realService(): NostrService {
   });
 }
 
+/** A service with no profile and no identity, which starts as `init` does. */
+const noIdentity = (init: () => Promise<void>): ProfileService => ({
+  init,
+  profiles: () => [],
+  activeProfile: () => undefined,
+  addProfile: () => Promise.reject(new Error('unused')),
+  selectProfile: () => Promise.reject(new Error('unused')),
+  currentNpub: undefined,
+  currentNsec: undefined,
+});
+
 /** The rider in the import dialog: fills the form and presses Import (true) or Cancel. */
 type Rider = (form: ImportForm) => boolean;
 
@@ -159,15 +170,9 @@ describe('profile screen', () => {
     await controller.switchProfile('profile_gone');
     expect(notices).toEqual(['Failed to switch profile: Unknown profile profile_gone']);
 
-    const broken = screen({
-      init: () => Promise.reject(new Error('The Nostr core could not be loaded: gone')),
-      profiles: () => [],
-      activeProfile: () => undefined,
-      addProfile: () => Promise.reject(new Error('unused')),
-      selectProfile: () => Promise.reject(new Error('unused')),
-      currentNpub: undefined,
-      currentNsec: undefined,
-    });
+    const broken = screen(
+      noIdentity(() => Promise.reject(new Error('The Nostr core could not be loaded: gone'))),
+    );
     await broken.controller.open();
     expect(broken.controller.getSnapshot().loading).toBe(true);
     expect(broken.log.lines()).toEqual([
@@ -187,15 +192,7 @@ describe('profile screen', () => {
     await controller.importProfile();
     expect(notices).toEqual([]);
 
-    const empty = screen({
-      init: async () => undefined,
-      profiles: () => [],
-      activeProfile: () => undefined,
-      addProfile: () => Promise.reject(new Error('unused')),
-      selectProfile: () => Promise.reject(new Error('unused')),
-      currentNpub: undefined,
-      currentNsec: undefined,
-    });
+    const empty = screen(noIdentity(async () => undefined));
     await empty.controller.open();
     empty.controller.reveal();
     expect(empty.controller.getSnapshot()).toMatchObject({
