@@ -7,7 +7,6 @@ import {
   CardContent,
   FormControl,
   InputLabel,
-  LinearProgress,
   ListItemText,
   MenuItem,
   Select,
@@ -18,7 +17,8 @@ import { useId, useMemo } from 'react';
 import { useNavigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
 import { BackendSelectorController } from './backend_selector_controller';
-import { ChosenDetail } from './registry_selector_parts';
+import { chosenItem } from './registry_selector_controller';
+import { ChosenDetail, SelectorLoading } from './registry_selector_parts';
 import { openTextFormDialog } from './text_form_dialog';
 import { useOpenedController } from './use_opened_controller';
 
@@ -58,17 +58,12 @@ export function BackendSelector(props: {
   if (state.isLoading) {
     return (
       <Box>
-        <LinearProgress aria-label="Loading optimisers" />
-        {state.loadError !== null && (
-          <Typography role="alert" sx={{ mt: 2 }}>
-            The optimisers could not be loaded: {state.loadError}
-          </Typography>
-        )}
+        <SelectorLoading what="optimisers" loadError={state.loadError} />
       </Box>
     );
   }
 
-  const chosen = state.items.find((b) => b.id === state.selectedId) ?? state.items[0] ?? null;
+  const chosen = chosenItem(state);
   return (
     <Card>
       <CardContent>

@@ -5,7 +5,6 @@ import {
   CardContent,
   FormControl,
   InputLabel,
-  LinearProgress,
   MenuItem,
   Select,
   Typography,
@@ -17,7 +16,8 @@ import {
   BlossomServerSelectorController,
   _formatServerUrl,
 } from './blossom_server_selector_controller';
-import { ChosenDetail } from './registry_selector_parts';
+import { chosenItem } from './registry_selector_controller';
+import { ChosenDetail, SelectorLoading } from './registry_selector_parts';
 import { openTextFormDialog } from './text_form_dialog';
 import { useOpenedController } from './use_opened_controller';
 
@@ -51,18 +51,13 @@ export function BlossomServerSelector() {
     return (
       <Card>
         <CardContent>
-          <LinearProgress aria-label="Loading Blossom servers" />
-          {state.loadError !== null && (
-            <Typography role="alert" sx={{ mt: 2 }}>
-              The Blossom servers could not be loaded: {state.loadError}
-            </Typography>
-          )}
+          <SelectorLoading what="Blossom servers" loadError={state.loadError} />
         </CardContent>
       </Card>
     );
   }
 
-  const chosen = state.items.find((s) => s.id === state.selectedId) ?? state.items[0] ?? null;
+  const chosen = chosenItem(state);
   return (
     <Card>
       <CardContent>

@@ -26,6 +26,13 @@ export interface SelectorState<Item> {
   readonly selectedId: string | null;
 }
 
+/** The entry the selector shows as chosen: the selected one, else the first, else none. */
+export function chosenItem<Item extends { readonly id: string }>(
+  state: SelectorState<Item>,
+): Item | null {
+  return state.items.find((i) => i.id === state.selectedId) ?? state.items[0] ?? null;
+}
+
 export const shownText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 

@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { Box, LinearProgress, Typography } from '@mui/material';
 
 /** The chosen entry's detail under a selector: a small label and its value, selectable. */
 export function ChosenDetail(props: { label: string; value: string; monospace?: boolean }) {
@@ -18,5 +18,19 @@ export function ChosenDetail(props: { label: string; value: string; monospace?: 
         {props.value}
       </Typography>
     </Box>
+  );
+}
+
+/** A selector still loading its `what` ("optimisers"), and why it cannot when the service failed. */
+export function SelectorLoading(props: { what: string; loadError: string | null }) {
+  return (
+    <>
+      <LinearProgress aria-label={`Loading ${props.what}`} />
+      {props.loadError !== null && (
+        <Typography role="alert" sx={{ mt: 2 }}>
+          The {props.what} could not be loaded: {props.loadError}
+        </Typography>
+      )}
+    </>
   );
 }
