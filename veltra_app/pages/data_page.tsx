@@ -22,16 +22,16 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AccelerationChart } from '../components/acceleration_chart';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
+import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
 import { BleService } from '../services/ble_service';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
 import {
   DataPageController,
   fileEntryText,
@@ -167,12 +167,7 @@ export default function DataPage() {
         },
       }),
   );
-  const state = useStore(controller);
-
-  useEffect(() => {
-    controller.open();
-    return () => controller.dispose();
-  }, [controller]);
+  const state = useOpenedController(controller);
 
   const status = activityText(state.activity);
 
