@@ -12,10 +12,26 @@ interface AxeViolation {
 }
 
 /**
+ * Waits (at most 5 s) until fades, slides and ripples have ended: axe reads colours mid-fade as
+ * they are at that instant. Progress indicators spin for ever, so only animations that end count.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
+  );
+}
+
+/**
  * Runs axe-core over what the page shows now (the top screen and any open dialog) and fails on
  * serious or critical violations, naming each with the elements it found.
  */
 export async function expectAccessible(page: Page, what = 'the page'): Promise<void> {
+  await animationsSettled(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {

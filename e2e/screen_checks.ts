@@ -1,17 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expectAccessible, expectTouchTargets } from './axe';
 
-/**
- * Accessibility and touch targets of what shows now, once fades and slides have ended (axe
- * reads colours mid-fade as they are at that instant).
- */
+/** Accessibility and touch targets of what shows now, once fades and slides have ended. */
 export async function expectUsable(page: Page, what: string): Promise<void> {
-  // Progress indicators spin for ever: only the animations that end are waited for.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
   await expectAccessible(page, what);
   await expectTouchTargets(page, what);
 }
