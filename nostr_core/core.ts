@@ -1,6 +1,8 @@
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool } from 'nostr-tools/pool';
+import type { AbstractRelay } from 'nostr-tools/abstract-relay';
+import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from './giftwrap';
@@ -14,7 +16,7 @@ import {
 } from './protocol';
 import type { OperationArgs, OperationName, OperationResult, SetupFields } from './framing';
 import type { CallOptions } from './dispatch';
-import { NostrCoreError, abortedError } from './errors';
+import { NostrCoreError, abortedError, failureText } from './errors';
 import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
 import { uploadAuthorization } from './blossom_auth';
 
@@ -35,6 +37,7 @@ export interface CoreConfig {
   /** Clock in milliseconds. */
   now?: () => number;
   publishTimeoutMs?: number;
+  /** The longest a history fetch waits for the relays to send all they hold. */
   historyTimeoutMs?: number;
   /** How ride logs are encrypted and hashed; WebCrypto unless the runtime has a faster way. */
   sealBlob?: BlobSealer;
@@ -64,6 +67,26 @@ interface InboxEntry {
  */
 export const INBOX_MAX_REPLIES = 256;
 export const INBOX_MAX_AGE_MS = 60 * 60 * 1000;
+/**
+ * The history fetch: a relay that has not sent all it holds by then leaves the history
+ * incomplete. Generous, because right after start the live subscription is opening the same
+ * stored wraps on the same thread.
+ */
+const HISTORY_TIMEOUT_MS = 60_000;
+const HISTORY_CONNECT_MS = 10_000;
+/** Wraps asked for per page, and the most pages read from one relay. */
+const HISTORY_PAGE = 500;
+const HISTORY_MAX_PAGES = 200;
+const HISTORY_LATE = 'no answer in time';
+
+interface HistoryOutcome {
+  /** At least one page came back whole. */
+  answered: boolean;
+  /** Every stored wrap came back. */
+  finished: boolean;
+  reason: string | null;
+}
+
 /** Wrap and rumor ids remembered for dropping repeats unopened. */
 const SEEN_IDS_MAX = 20_000;
 
@@ -515,15 +538,29 @@ export class NostrCore implements CoreImplementation {
     }
   }
 
-  /** Every gift wrap to the identity on the relays, unwrapped, as the history envelope. */
+  /**
+   * Every gift wrap to the identity on the relays, unwrapped, as the history envelope. Each relay
+   * is read back in pages until it has no older wraps; `complete` is false when a relay did not
+   * finish in time, and the fetch fails when none answered at all.
+   */
   async fetchAllGiftwrapMessages(): Promise<string> {
     const key = this.requireKey();
-    const events = await this.pool.querySync(
-      this.relays,
-      { kinds: [GIFT_WRAP_KIND], '#p': [getPublicKey(key)] },
-      { maxWait: this.config.historyTimeoutMs ?? 8_000 },
+    const relays = this.relays;
+    if (relays.length === 0)
+      throw new NostrCoreError('Could not fetch the message history: no relays configured');
+    const pubkey = getPublicKey(key);
+    const deadline = this.now() + (this.config.historyTimeoutMs ?? HISTORY_TIMEOUT_MS);
+    const unique = new Map<string, NostrEvent>();
+    const outcomes = await Promise.all(
+      relays.map((url) => this.readRelayHistory(url, pubkey, deadline, unique)),
     );
-    const unique = new Map(events.map((e) => [e.id, e]));
+    if (!outcomes.some((o) => o.answered)) {
+      const reasons = [...new Set(outcomes.map((o) => o.reason).filter(Boolean))].join('; ');
+      throw new NostrCoreError(
+        `Could not fetch the message history: no relay answered${reasons ? ` (${reasons})` : ''}`,
+        outcomes.every((o) => o.reason === HISTORY_LATE) ? 'timeout' : 'failed',
+      );
+    }
     const messages = [];
     for (const event of unique.values()) {
       const opened = openGiftWrap(event, key);
@@ -542,6 +579,88 @@ export class NostrCore implements CoreImplementation {
       messages,
       total_events: unique.size,
       successfully_unwrapped: messages.length,
+      complete: outcomes.every((o) => o.finished),
+    });
+  }
+
+  /**
+   * One relay's stored wraps to `pubkey`, newest first, page by page into `into`. Relays cap
+   * each answer, some below the limit asked for, so a short page ends the reading only once the
+   * relay has shown that it fills a page; otherwise the next page, from the oldest second seen
+   * (that second again, as several wraps share one), must add nothing new.
+   */
+  private async readRelayHistory(
+    url: string,
+    pubkey: string,
+    deadline: number,
+    into: Map<string, NostrEvent>,
+  ): Promise<HistoryOutcome> {
+    let relay: AbstractRelay;
+    try {
+      relay = await this.pool.ensureRelay(url, {
+        connectionTimeout: Math.max(1, Math.min(deadline - this.now(), HISTORY_CONNECT_MS)),
+      });
+    } catch (error) {
+      return { answered: false, finished: false, reason: failureText(error) };
+    }
+    const seen = new Set<string>();
+    let answered = false;
+    let fillsPages = false;
+    let until: number | undefined;
+    for (let page = 0; page < HISTORY_MAX_PAGES; page++) {
+      const filter: Filter = { kinds: [GIFT_WRAP_KIND], '#p': [pubkey], limit: HISTORY_PAGE };
+      if (until !== undefined) filter.until = until;
+      const result = await this.readPage(relay, filter, deadline);
+      if (result.reason !== null) return { answered, finished: false, reason: result.reason };
+      answered = true;
+      let added = 0;
+      let oldest = until ?? Infinity;
+      for (const event of result.events) {
+        oldest = Math.min(oldest, event.created_at);
+        if (seen.has(event.id)) continue;
+        seen.add(event.id);
+        into.set(event.id, event);
+        added++;
+      }
+      const full = result.events.length >= HISTORY_PAGE;
+      fillsPages ||= full;
+      // A full page of wraps seen before: more than a page share one second, and the relay
+      // cannot be asked past them without skipping some.
+      if (added === 0) return { answered, finished: !full, reason: full ? 'crowded' : null };
+      if (fillsPages && !full) return { answered, finished: true, reason: null };
+      until = oldest;
+    }
+    return { answered, finished: false, reason: 'too many pages' };
+  }
+
+  /** One page of a relay's answer: its events once it has sent all it holds (EOSE), or why not. */
+  private readPage(
+    relay: AbstractRelay,
+    filter: Filter,
+    deadline: number,
+  ): Promise<{ events: NostrEvent[]; reason: string | null }> {
+    return new Promise((resolve) => {
+      const events: NostrEvent[] = [];
+      let done = false;
+      const finish = (reason: string | null, closed = false): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (!closed) sub.close();
+        resolve({ events, reason });
+      };
+      const wait = Math.max(0, deadline - this.now());
+      // Our own deadline decides: the library counts its own time-out as an end of stored
+      // events, which would pass a partial page off as a whole one.
+      const timer = setTimeout(() => finish(HISTORY_LATE), wait);
+      const sub = relay.subscribe([filter], {
+        eoseTimeout: wait + 60_000,
+        onevent: (event) => {
+          if (!done) events.push(event);
+        },
+        oneose: () => finish(null),
+        onclose: (reason) => finish(`closed: ${reason}`, true),
+      });
     });
   }
 
