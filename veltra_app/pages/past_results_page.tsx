@@ -33,6 +33,7 @@ import {
   type SettingsView,
   type TuneLevelView,
 } from './past_results_controller';
+import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_controller';
 
 /** Cards drawn at first and added per step as the list scrolls: a long history stays quick. */
 const CARDS_PER_STEP = 50;
@@ -343,6 +344,15 @@ export default function PastResultsPage() {
                 onRefresh={refresh}
                 onOpen={open}
               />
+            )}
+            {state.incomplete && (
+              <Typography
+                role="status"
+                variant="body2"
+                sx={{ px: 2, py: 1, textAlign: 'center', color: 'warning.main' }}
+              >
+                {INCOMPLETE_HISTORY_NOTICE}
+              </Typography>
             )}
             {state.hiddenCount > 0 && (
               <Typography

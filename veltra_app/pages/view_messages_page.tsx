@@ -25,6 +25,7 @@ import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useStore } from '../utils/use_store';
 import {
+  INCOMPLETE_HISTORY_NOTICE,
   footerOf,
   formatMessageTimestamp,
   indentedJson,
@@ -215,6 +216,11 @@ function ContentView(props: {
           </Typography>
           <Typography>Total events: {state.envelope!.totalEvents}</Typography>
           <Typography>Successfully unwrapped: {state.envelope!.successfullyUnwrapped}</Typography>
+          {!state.envelope!.complete && (
+            <Typography role="status" sx={{ mt: 1, color: 'warning.main' }}>
+              {INCOMPLETE_HISTORY_NOTICE}
+            </Typography>
+          )}
         </CardContent>
       </Card>
       {state.resultMessages.length > 0 && (
