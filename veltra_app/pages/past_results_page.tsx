@@ -3,6 +3,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -346,13 +347,9 @@ export default function PastResultsPage() {
               />
             )}
             {state.incomplete && (
-              <Typography
-                role="status"
-                variant="body2"
-                sx={{ px: 2, py: 1, textAlign: 'center', color: 'warning.main' }}
-              >
+              <Alert severity="warning" role="status" sx={{ mx: 2, my: 1 }}>
                 {INCOMPLETE_HISTORY_NOTICE}
-              </Typography>
+              </Alert>
             )}
             {state.hiddenCount > 0 && (
               <Typography

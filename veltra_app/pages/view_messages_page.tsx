@@ -3,6 +3,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import MailIcon from '@mui/icons-material/Mail';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -217,9 +218,9 @@ function ContentView(props: {
           <Typography>Total events: {state.envelope!.totalEvents}</Typography>
           <Typography>Successfully unwrapped: {state.envelope!.successfullyUnwrapped}</Typography>
           {!state.envelope!.complete && (
-            <Typography role="status" sx={{ mt: 1, color: 'warning.main' }}>
+            <Alert severity="warning" role="status" sx={{ mt: 1 }}>
               {INCOMPLETE_HISTORY_NOTICE}
-            </Typography>
+            </Alert>
           )}
         </CardContent>
       </Card>
