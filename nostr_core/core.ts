@@ -79,6 +79,29 @@ const HISTORY_PAGE = 500;
 const HISTORY_MAX_PAGES = 200;
 const HISTORY_LATE = 'no answer in time';
 
+/** Far beyond any history deadline: the fetch keeps its own time. */
+const LIBRARY_EOSE_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
+/** When relays must have answered; it moves on by the time the fetch spends opening wraps. */
+interface HistoryDeadline {
+  at: number;
+}
+
+interface HistoryPage {
+  events: NostrEvent[];
+  /** Why the page did not end with the relay's end of stored events; null when it did. */
+  reason: string | null;
+}
+
+interface HistoryMessage {
+  content: string;
+  is_from_dvm: boolean;
+  rumor_kind: number;
+  sender: string;
+  event_id: string;
+  created_at: number;
+}
+
 interface HistoryOutcome {
   /** At least one page came back whole. */
   answered: boolean;
@@ -544,35 +567,46 @@ export class NostrCore implements CoreImplementation {
    * finish in time, and the fetch fails when none answered at all.
    */
   async fetchAllGiftwrapMessages(): Promise<string> {
+    if (this.closed) throw closedError();
     const key = this.requireKey();
     const relays = this.relays;
     if (relays.length === 0)
       throw new NostrCoreError('Could not fetch the message history: no relays configured');
     const pubkey = getPublicKey(key);
-    const deadline = this.now() + (this.config.historyTimeoutMs ?? HISTORY_TIMEOUT_MS);
-    const unique = new Map<string, NostrEvent>();
+    // Measured as the timers are, not on the core's clock (which tests may move).
+    const deadline = { at: Date.now() + (this.config.historyTimeoutMs ?? HISTORY_TIMEOUT_MS) };
+    const unique = new Set<string>();
+    const messages: HistoryMessage[] = [];
+    // Opened as each page arrives, while the relays read the next: the same wrap from another
+    // relay is opened once. The deadline is for the relays: time spent opening is added to it.
+    const take = (events: readonly NostrEvent[]): void => {
+      const started = Date.now();
+      for (const event of events) {
+        if (unique.has(event.id)) continue;
+        unique.add(event.id);
+        const opened = openGiftWrap(event, key);
+        if (!opened) continue;
+        messages.push({
+          content: opened.rumor.content,
+          is_from_dvm: opened.sender === this.dvmPubkey,
+          rumor_kind: opened.rumor.kind,
+          sender: nip19.npubEncode(opened.sender),
+          event_id: opened.rumor.id,
+          created_at: opened.rumor.created_at,
+        });
+      }
+      deadline.at += Date.now() - started;
+    };
     const outcomes = await Promise.all(
-      relays.map((url) => this.readRelayHistory(url, pubkey, deadline, unique)),
+      relays.map((url) => this.readRelayHistory(url, pubkey, deadline, take)),
     );
+    if (this.closed) throw closedError();
     if (!outcomes.some((o) => o.answered)) {
       const reasons = [...new Set(outcomes.map((o) => o.reason).filter(Boolean))].join('; ');
       throw new NostrCoreError(
         `Could not fetch the message history: no relay answered${reasons ? ` (${reasons})` : ''}`,
         outcomes.every((o) => o.reason === HISTORY_LATE) ? 'timeout' : 'failed',
       );
-    }
-    const messages = [];
-    for (const event of unique.values()) {
-      const opened = openGiftWrap(event, key);
-      if (!opened) continue;
-      messages.push({
-        content: opened.rumor.content,
-        is_from_dvm: opened.sender === this.dvmPubkey,
-        rumor_kind: opened.rumor.kind,
-        sender: nip19.npubEncode(opened.sender),
-        event_id: opened.rumor.id,
-        created_at: opened.rumor.created_at,
-      });
     }
     messages.sort((a, b) => b.created_at - a.created_at);
     return JSON.stringify({
@@ -584,51 +618,60 @@ export class NostrCore implements CoreImplementation {
   }
 
   /**
-   * One relay's stored wraps to `pubkey`, newest first, page by page into `into`. Relays cap
-   * each answer, some below the limit asked for, so a short page ends the reading only once the
-   * relay has shown that it fills a page; otherwise the next page, from the oldest second seen
-   * (that second again, as several wraps share one), must add nothing new.
+   * One relay's stored wraps to `pubkey`, newest first, page by page, each page's new ones
+   * handed to `take`. Relays cap each answer, some below the limit asked for, so a short page
+   * ends the reading only once the relay has shown that it fills a page; otherwise the next
+   * page, from the oldest second seen (that second again, as several wraps share one), must add
+   * nothing new.
    */
   private async readRelayHistory(
     url: string,
     pubkey: string,
-    deadline: number,
-    into: Map<string, NostrEvent>,
+    deadline: HistoryDeadline,
+    take: (events: readonly NostrEvent[]) => void,
   ): Promise<HistoryOutcome> {
     let relay: AbstractRelay;
     try {
       relay = await this.pool.ensureRelay(url, {
-        connectionTimeout: Math.max(1, Math.min(deadline - this.now(), HISTORY_CONNECT_MS)),
+        connectionTimeout: Math.max(1, Math.min(deadline.at - Date.now(), HISTORY_CONNECT_MS)),
       });
     } catch (error) {
       return { answered: false, finished: false, reason: failureText(error) };
     }
+    const pageBefore = (until?: number): Promise<HistoryPage> => {
+      const filter: Filter = { kinds: [GIFT_WRAP_KIND], '#p': [pubkey], limit: HISTORY_PAGE };
+      if (until !== undefined) filter.until = until;
+      return this.readPage(relay, filter, deadline);
+    };
     const seen = new Set<string>();
     let answered = false;
     let fillsPages = false;
-    let until: number | undefined;
-    for (let page = 0; page < HISTORY_MAX_PAGES; page++) {
-      const filter: Filter = { kinds: [GIFT_WRAP_KIND], '#p': [pubkey], limit: HISTORY_PAGE };
-      if (until !== undefined) filter.until = until;
-      const result = await this.readPage(relay, filter, deadline);
+    let pending = pageBefore();
+    for (let page = 1; page <= HISTORY_MAX_PAGES; page++) {
+      const result = await pending;
       if (result.reason !== null) return { answered, finished: false, reason: result.reason };
       answered = true;
-      let added = 0;
-      let oldest = until ?? Infinity;
+      const fresh: NostrEvent[] = [];
+      let oldest = Infinity;
       for (const event of result.events) {
         oldest = Math.min(oldest, event.created_at);
         if (seen.has(event.id)) continue;
         seen.add(event.id);
-        into.set(event.id, event);
-        added++;
+        fresh.push(event);
       }
       const full = result.events.length >= HISTORY_PAGE;
       fillsPages ||= full;
+      let outcome: HistoryOutcome | null = null;
       // A full page of wraps seen before: more than a page share one second, and the relay
       // cannot be asked past them without skipping some.
-      if (added === 0) return { answered, finished: !full, reason: full ? 'crowded' : null };
-      if (fillsPages && !full) return { answered, finished: true, reason: null };
-      until = oldest;
+      if (fresh.length === 0)
+        outcome = { answered, finished: !full, reason: full ? 'crowded' : null };
+      else if (fillsPages && !full) outcome = { answered, finished: true, reason: null };
+      else if (page === HISTORY_MAX_PAGES)
+        outcome = { answered, finished: false, reason: 'too many pages' };
+      else pending = pageBefore(oldest);
+      take(fresh);
+      if (outcome) return outcome;
     }
     return { answered, finished: false, reason: 'too many pages' };
   }
@@ -637,30 +680,37 @@ export class NostrCore implements CoreImplementation {
   private readPage(
     relay: AbstractRelay,
     filter: Filter,
-    deadline: number,
-  ): Promise<{ events: NostrEvent[]; reason: string | null }> {
+    deadline: HistoryDeadline,
+  ): Promise<HistoryPage> {
     return new Promise((resolve) => {
       const events: NostrEvent[] = [];
       let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (reason: string | null, closed = false): void => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         if (!closed) sub.close();
+        // Ends the library's own end-of-events timer, which would otherwise stay pending.
+        sub.receivedEose();
         resolve({ events, reason });
       };
-      const wait = Math.max(0, deadline - this.now());
-      // Our own deadline decides: the library counts its own time-out as an end of stored
-      // events, which would pass a partial page off as a whole one.
-      const timer = setTimeout(() => finish(HISTORY_LATE), wait);
+      // Our own deadline decides, as it may move: the library counts its own time-out as an end
+      // of stored events, which would pass a partial page off as a whole one.
+      const check = (): void => {
+        const left = deadline.at - Date.now();
+        if (left <= 0) finish(HISTORY_LATE);
+        else timer = setTimeout(check, left);
+      };
       const sub = relay.subscribe([filter], {
-        eoseTimeout: wait + 60_000,
+        eoseTimeout: LIBRARY_EOSE_TIMEOUT_MS,
         onevent: (event) => {
           if (!done) events.push(event);
         },
         oneose: () => finish(null),
         onclose: (reason) => finish(`closed: ${reason}`, true),
       });
+      check();
     });
   }
 

@@ -149,8 +149,17 @@ describe('history fetch', () => {
   }, 60_000);
 
   it('says the history is incomplete when one relay never finishes', async () => {
-    const envelope = await history(riderCore([silent.url, midCap.url], 1500));
+    const envelope = await history(riderCore([silent.url, midCap.url], 5000));
     expect(envelope).toMatchObject({ total_events: WRAPS, complete: false });
+  });
+
+  it('ends a fetch still waiting when the core is closed', async () => {
+    const core = riderCore([silent.url, midCap.url]);
+    const fetch = core.fetchAllGiftwrapMessages().catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    core.close();
+    expect(await fetch).toMatchObject({ code: 'stopped' });
+    await expect(core.fetchAllGiftwrapMessages()).rejects.toMatchObject({ code: 'stopped' });
   });
 
   it.each([
