@@ -173,6 +173,28 @@ describe('loading past results', () => {
     expect(h.log.filter((l) => l.startsWith('Error loading past results: '))).toHaveLength(3);
   });
 
+  it('says a history some relay did not finish is incomplete, until a whole one loads', async () => {
+    const result = entry({ type: 'test_points_response', timestamp: 2 });
+    const texts = [
+      JSON.stringify({ messages: [result], complete: false }),
+      JSON.stringify({ messages: [result], complete: true }),
+    ];
+    const h = harness(async () => texts.shift()!);
+    const states = [];
+    for (let i = 0; i < 2; i++) {
+      const load = h.controller.loadPastResults();
+      await vi.advanceTimersByTimeAsync(100);
+      await load;
+      states.push(h.controller.getSnapshot());
+    }
+    expect(states.map((s) => [s.incomplete, s.testPointsResults.length])).toEqual([
+      [true, 1],
+      [false, 1],
+    ]);
+    expect(h.log).toContain('The history is incomplete: some relays did not finish');
+    expect(h.notices).toEqual([]);
+  });
+
   it('logs zero counts for an empty history, and an envelope without messages is empty', async () => {
     const { controller, log } = await loaded('{"total_events":0}');
     expect(controller.getSnapshot().testPointsResults).toEqual([]);

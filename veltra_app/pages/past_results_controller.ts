@@ -80,6 +80,8 @@ export interface PastResultsState {
   optimisationResults: readonly PastOptimisation[];
   /** Replies of the two kinds left out because no optimiser of the rider's signed them. */
   hiddenCount: number;
+  /** The last load's history was not whole: some relay did not send all it holds in time. */
+  incomplete: boolean;
 }
 
 const present = (v: JsonValue | undefined): v is Exclude<JsonValue, null> =>
@@ -214,7 +216,10 @@ export function readPastResults(
   historyText: string,
   optimisers: readonly KnownOptimiser[],
   log: (line: string) => void,
-): Omit<PastResultsState, 'isLoading'> & { totalMessages: number } {
+): Omit<PastResultsState, 'isLoading' | 'incomplete'> & {
+  totalMessages: number;
+  complete: boolean;
+} {
   const history = readHistory(historyText);
   const names = new Map<string, string>();
   for (const o of optimisers) if (!names.has(npubKey(o.npub))) names.set(npubKey(o.npub), o.name);
@@ -265,6 +270,7 @@ export function readPastResults(
   }
   return {
     totalMessages: history.messages.length,
+    complete: history.complete,
     testPointsResults: byTimestampDesc(testPoints),
     optimisationResults: byTimestampDesc(optimisations),
     hiddenCount,
@@ -281,6 +287,7 @@ export class PastResultsController {
     testPointsResults: [],
     optimisationResults: [],
     hiddenCount: 0,
+    incomplete: false,
   });
   private disposed = false;
 
@@ -311,12 +318,14 @@ export class PastResultsController {
       this.ports.log(`Total messages: ${read.totalMessages}`);
       this.ports.log(`Test points found: ${read.testPointsResults.length}`);
       this.ports.log(`Optimisations found: ${read.optimisationResults.length}`);
+      if (!read.complete) this.ports.log('The history is incomplete: some relays did not finish');
       if (this.disposed) return;
       this.store.set({
         isLoading: false,
         testPointsResults: read.testPointsResults,
         optimisationResults: read.optimisationResults,
         hiddenCount: read.hiddenCount,
+        incomplete: !read.complete,
       });
     } catch (error) {
       this.ports.log(`Error loading past results: ${errorText(error)}`);

@@ -3,6 +3,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -33,6 +34,7 @@ import {
   type SettingsView,
   type TuneLevelView,
 } from './past_results_controller';
+import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_controller';
 
 /** Cards drawn at first and added per step as the list scrolls: a long history stays quick. */
 const CARDS_PER_STEP = 50;
@@ -343,6 +345,11 @@ export default function PastResultsPage() {
                 onRefresh={refresh}
                 onOpen={open}
               />
+            )}
+            {state.incomplete && (
+              <Alert severity="warning" role="status" sx={{ mx: 2, my: 1 }}>
+                {INCOMPLETE_HISTORY_NOTICE}
+              </Alert>
             )}
             {state.hiddenCount > 0 && (
               <Typography

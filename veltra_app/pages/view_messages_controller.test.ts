@@ -79,6 +79,7 @@ describe('paging the messages', () => {
     expect(none.controller.getSnapshot().envelope).toEqual({
       totalEvents: '3',
       successfullyUnwrapped: '2',
+      complete: true,
     });
   });
 
@@ -94,6 +95,20 @@ describe('paging the messages', () => {
 });
 
 describe('fetching', () => {
+  it.each([
+    ['a literal false', { complete: false }, false],
+    ['true', { complete: true }, true],
+    ['absent, as from an older core', {}, true],
+    ['something other than false', { complete: 'no' }, true],
+  ])('takes the history as incomplete only for complete %s', async (_, extra, complete) => {
+    const { controller } = await fetched([message(1)], extra);
+    expect(controller.getSnapshot()).toMatchObject({
+      envelope: { complete },
+      allMessages: [{ eventId: 'id1' }],
+      errorMessage: null,
+    });
+  });
+
   it('sorts newest first with a missing created_at last, and keeps every entry', async () => {
     const { controller, log } = await fetched([
       message(5),

@@ -29,7 +29,13 @@ export interface HistoryRead {
   messages: HistoryMessage[];
   totalEvents: string;
   successfullyUnwrapped: string;
+  /** False when the core says some relay did not send all it holds; absent counts as whole. */
+  complete: boolean;
 }
+
+/** Shown with a history the core could not read whole. */
+export const INCOMPLETE_HISTORY_NOTICE =
+  'Some relays did not answer in time: older messages may be missing.';
 
 const WHOLE = /^-?\d+$/;
 
@@ -73,6 +79,7 @@ export function readHistory(text: string): HistoryRead {
     messages,
     totalEvents: jsonText(value.total_events),
     successfullyUnwrapped: jsonText(value.successfully_unwrapped),
+    complete: value.complete !== false,
   };
 }
 
@@ -101,7 +108,7 @@ export interface ViewMessagesState {
   isLoading: boolean;
   errorMessage: string | null;
   /** The envelope's counts once a fetch has succeeded; null before. */
-  envelope: { totalEvents: string; successfullyUnwrapped: string } | null;
+  envelope: { totalEvents: string; successfullyUnwrapped: string; complete: boolean } | null;
   /** Newest first. */
   allMessages: readonly HistoryMessage[];
   resultMessages: readonly ResultSummary[];
@@ -233,6 +240,7 @@ export class ViewMessagesController {
         envelope: {
           totalEvents: read.totalEvents,
           successfullyUnwrapped: read.successfullyUnwrapped,
+          complete: read.complete,
         },
         allMessages: sorted,
         visibleCount: Math.min(PAGE, sorted.length),

@@ -3,6 +3,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import MailIcon from '@mui/icons-material/Mail';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -25,6 +26,7 @@ import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useStore } from '../utils/use_store';
 import {
+  INCOMPLETE_HISTORY_NOTICE,
   footerOf,
   formatMessageTimestamp,
   indentedJson,
@@ -215,6 +217,11 @@ function ContentView(props: {
           </Typography>
           <Typography>Total events: {state.envelope!.totalEvents}</Typography>
           <Typography>Successfully unwrapped: {state.envelope!.successfullyUnwrapped}</Typography>
+          {!state.envelope!.complete && (
+            <Alert severity="warning" role="status" sx={{ mt: 1 }}>
+              {INCOMPLETE_HISTORY_NOTICE}
+            </Alert>
+          )}
         </CardContent>
       </Card>
       {state.resultMessages.length > 0 && (

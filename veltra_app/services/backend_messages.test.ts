@@ -161,6 +161,8 @@ describe('history envelope', () => {
       JSON.stringify({
         total_events: 3,
         successfully_unwrapped: 2,
+        // The core's mark of a history some relay did not finish: read, never a failure.
+        complete: false,
         messages: [
           {
             content: '{"type":"optimisation_response"}',
