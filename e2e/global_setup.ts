@@ -52,34 +52,20 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const payments = new DemoPaymentBackend(generateSecretKey(), { autoPayAfterMs: null });
   const paymentControlUrl = await payments.listen(0);
   const jobs = new JobStore(join(dataDir, 'jobs.sqlite'));
-  const startOptimiser = (): OptimiserService => {
-    const service = new OptimiserService({
-      secretKey: optimiserKey,
-      relays: [stack.relayUrl],
-      store: jobs,
-      payments,
-    });
-    service.start();
-    return service;
-  };
-  let optimiser = startOptimiser();
-  /**
-   * The relay again on its port, and the optimiser on a fresh subscription: a reconnected
-   * nostr-tools subscription asks only for events newer than the last it saw, and gift wraps
-   * carry earlier times, so the old one would miss the requests of the tests that follow.
-   */
-  const restartRelay = async (): Promise<void> => {
-    await stack.startRelay();
-    optimiser.close();
-    optimiser = startOptimiser();
-  };
+  const optimiser = new OptimiserService({
+    secretKey: optimiserKey,
+    relays: [stack.relayUrl],
+    store: jobs,
+    payments,
+  });
+  optimiser.start();
 
   const control = createServer((req, res) => {
     const action =
       req.method === 'POST' && req.url === '/relay/stop'
         ? stack.stopRelay()
         : req.method === 'POST' && req.url === '/relay/start'
-          ? restartRelay()
+          ? stack.startRelay()
           : null;
     if (!action) {
       res.writeHead(404).end();

@@ -5,7 +5,14 @@ import type { AbstractRelay } from 'nostr-tools/abstract-relay';
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from './giftwrap';
+import {
+  ConversationKeys,
+  GIFT_WRAP_KIND,
+  openGiftWrap,
+  wrapMessage,
+  type OpenedMessage,
+} from './giftwrap';
+import { keepSubscribed } from './live_subscription';
 import {
   KIND_CANCELLATION,
   KIND_OPTIMISATION_REQUEST,
@@ -195,7 +202,16 @@ export class NostrCore implements CoreImplementation {
   private dvmPubkey: string | null;
   private blossom: { base: string; path: string } | null = null;
   private readonly uploads = new Map<string, UploadSecret>();
-  private readonly pool = new SimplePool({ enableReconnect: true });
+  /**
+   * Every event the pool hands over goes through `openGiftWrap`, which checks the wrap's and the
+   * seal's signatures: the pool's own check would verify each wrap a second time. The pool does
+   * not reconnect by itself either: `keepSubscribed` asks again with the whole look-back.
+   */
+  private readonly pool = Object.assign(new SimplePool(), {
+    verifyEvent: (event: NostrEvent): boolean => (void event, true),
+  });
+  /** Seal conversation keys of the identity, by sender: the optimiser's is used for every reply. */
+  private conversationKeys: ConversationKeys | null = null;
   private subscription: { close(): void } | null = null;
   /** The active optimiser's recent replies, in arrival order, by rumor id. */
   private readonly inbox = new Map<string, InboxEntry>();
@@ -513,14 +529,14 @@ export class NostrCore implements CoreImplementation {
     this.seenRumors.clear();
     const key = this.requireKey();
     const pubkey = getPublicKey(key);
+    this.conversationKeys = new ConversationKeys(key);
     if (this.relays.length === 0) return;
-    this.subscription = this.pool.subscribeMany(
+    this.subscription = keepSubscribed(
+      this.pool,
       this.relays,
-      { kinds: [GIFT_WRAP_KIND], '#p': [pubkey], since: this.nowSecs() - LOOKBACK_SECS },
-      {
-        onevent: (event) => {
-          if (this.secretKey === key) this.receive(event);
-        },
+      () => ({ kinds: [GIFT_WRAP_KIND], '#p': [pubkey], since: this.nowSecs() - LOOKBACK_SECS }),
+      (event) => {
+        if (this.secretKey === key) this.receive(event);
       },
     );
   }
@@ -535,7 +551,7 @@ export class NostrCore implements CoreImplementation {
     const id = (event as { id?: unknown } | null)?.id;
     if (!key || typeof id !== 'string' || this.seenWraps.has(id)) return;
     this.seenWraps.add(id);
-    const message = openGiftWrap(event, key);
+    const message = openGiftWrap(event, key, this.conversationKeys ?? undefined);
     if (!message) return;
     if (message.sender !== this.dvmPubkey || message.rumor.kind !== KIND_OPTIMISER_REPLY) return;
     if (this.seenRumors.has(message.rumor.id)) return;
@@ -584,7 +600,7 @@ export class NostrCore implements CoreImplementation {
       for (const event of events) {
         if (unique.has(event.id)) continue;
         unique.add(event.id);
-        const opened = openGiftWrap(event, key);
+        const opened = openGiftWrap(event, key, this.conversationKeys ?? undefined);
         if (!opened) continue;
         messages.push({
           content: opened.rumor.content,

@@ -58,13 +58,50 @@ function asEvent(v: unknown): NostrEvent | null {
   return ok ? (e as unknown as NostrEvent) : null;
 }
 
+/** Seal conversation keys kept per sender; beyond this the oldest goes. */
+export const CONVERSATION_KEYS_MAX = 64;
+
+/**
+ * The NIP-44 conversation keys of one recipient with the senders of its seals. A reply's seal
+ * comes from the same optimiser every time, so its key is worked out once; a gift wrap's own key
+ * is a one-time key and is never kept.
+ */
+export class ConversationKeys {
+  private readonly keys = new Map<string, Uint8Array>();
+  constructor(
+    readonly recipientKey: Uint8Array,
+    private readonly max = CONVERSATION_KEYS_MAX,
+  ) {}
+  get(senderPubkey: string): Uint8Array {
+    let key = this.keys.get(senderPubkey);
+    if (key) {
+      // Most recently used last, so the first is the one to forget.
+      this.keys.delete(senderPubkey);
+    } else {
+      key = nip44.getConversationKey(this.recipientKey, senderPubkey);
+    }
+    this.keys.set(senderPubkey, key);
+    if (this.keys.size > this.max) this.keys.delete(this.keys.keys().next().value!);
+    return key;
+  }
+  get size(): number {
+    return this.keys.size;
+  }
+}
+
 /**
  * Opens a gift wrap addressed to `recipientKey`, or returns null for anything that does not
  * check out: a wrap or seal with a bad signature, a seal that is not kind 13, a rumor whose
  * pubkey differs from the seal's signer, a rumor whose id does not match, or a payload too
- * long to be NIP-44. Nothing oversized is ever decrypted.
+ * long to be NIP-44. Nothing oversized is ever decrypted. The wrap's and the seal's
+ * signatures are each checked here, once; `sealKeys` (of the same recipient) saves working out
+ * the seal's conversation key again.
  */
-export function openGiftWrap(wrapLike: unknown, recipientKey: Uint8Array): OpenedMessage | null {
+export function openGiftWrap(
+  wrapLike: unknown,
+  recipientKey: Uint8Array,
+  sealKeys?: ConversationKeys,
+): OpenedMessage | null {
   try {
     const wrap = asEvent(wrapLike);
     if (!wrap || wrap.kind !== GIFT_WRAP_KIND) return null;
@@ -76,9 +113,11 @@ export function openGiftWrap(wrapLike: unknown, recipientKey: Uint8Array): Opene
     if (!seal || seal.kind !== SEAL_KIND || seal.tags.length !== 0) return null;
     if (seal.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
     if (!verifyEvent(seal)) return null;
-    const raw: unknown = JSON.parse(
-      nip44.decrypt(seal.content, nip44.getConversationKey(recipientKey, seal.pubkey)),
-    );
+    const sealKey =
+      sealKeys?.recipientKey === recipientKey
+        ? sealKeys.get(seal.pubkey)
+        : nip44.getConversationKey(recipientKey, seal.pubkey);
+    const raw: unknown = JSON.parse(nip44.decrypt(seal.content, sealKey));
     if (typeof raw !== 'object' || raw === null) return null;
     const r = raw as Record<string, unknown>;
     if (

@@ -1,7 +1,16 @@
-import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
+import * as nip44 from 'nostr-tools/nip44';
+import { createRumor } from 'nostr-tools/nip59';
 import { SimplePool } from 'nostr-tools/pool';
-import { GIFT_WRAP_KIND, openGiftWrap, wrapMessage, type OpenedMessage } from './giftwrap';
+import {
+  GIFT_WRAP_KIND,
+  SEAL_KIND,
+  openGiftWrap,
+  wrapMessage,
+  type OpenedMessage,
+  type Rumor,
+} from './giftwrap';
 import { KIND_OPTIMISER_REPLY, LOOKBACK_SECS } from './protocol';
 
 /** A stand-in optimiser for tests: its own key, a pool, and helpers to read and answer requests. */
@@ -71,4 +80,39 @@ export class TestPeer {
   close(): void {
     this.pool.destroy();
   }
+}
+
+/**
+ * A gift wrap like `wrapMessage` makes, but dated `createdAt` (wrap and seal) instead of a
+ * random time: tests use it to send the newest wrap a subscriber has seen, or one dated before.
+ */
+export function datedWrap(
+  senderKey: Uint8Array,
+  recipient: string,
+  kind: number,
+  content: string,
+  tags: string[][],
+  createdAt: number,
+): { rumor: Rumor; wrap: NostrEvent } {
+  const rumor = createRumor({ kind, content, tags, created_at: createdAt }, senderKey) as Rumor;
+  const seal = finalizeEvent(
+    {
+      kind: SEAL_KIND,
+      created_at: createdAt,
+      tags: [],
+      content: nip44.encrypt(JSON.stringify(rumor), nip44.getConversationKey(senderKey, recipient)),
+    },
+    senderKey,
+  );
+  const ephemeral = generateSecretKey();
+  const wrap = finalizeEvent(
+    {
+      kind: GIFT_WRAP_KIND,
+      created_at: createdAt,
+      tags: [['p', recipient]],
+      content: nip44.encrypt(JSON.stringify(seal), nip44.getConversationKey(ephemeral, recipient)),
+    },
+    ephemeral,
+  );
+  return { rumor, wrap };
 }

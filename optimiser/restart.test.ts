@@ -13,6 +13,12 @@ import {
   startedRider,
 } from './test_fixtures';
 import { freePort } from '../devstack/free_port';
+import { NostrCore } from '../nostr_core/core';
+import { KIND_TEST_POINTS_REQUEST, PROTOCOL_VERSION } from '../nostr_core/protocol';
+import { datedWrap, TestPeer } from '../nostr_core/test_peer';
+
+const hex = (n: number): string => randomBytes(n).toString('hex');
+const nowSecs = (): number => Math.floor(Date.now() / 1000);
 
 const blossomUrl = inject('blossomUrl');
 const cleanups = closedAfterAll();
@@ -80,6 +86,60 @@ describe('the optimiser across restarts', () => {
     const requestId = await service.sendTestPointsRequest();
     expect((await service.waitForResponse(requestId, 40)).type).toBe('test_points_response');
   }, 60_000);
+});
+
+describe('the optimiser across a relay restart', () => {
+  it('still hears a request dated before the newest one it saw', async () => {
+    const port = await freePort();
+    let relay = await startRelay({ port });
+    cleanups.push(() => relay.close());
+    const key = generateSecretKey();
+    const optimiserPubkey = getPublicKey(key);
+    const { store, payments } = jobsAndPayments(cleanups, 'veltra-jobs-');
+    const optimiser = new OptimiserService({
+      secretKey: key,
+      relays: [relay.url],
+      store,
+      payments,
+    });
+    optimiser.start();
+    cleanups.push(() => optimiser.close());
+    const riderKey = generateSecretKey();
+    const core = new NostrCore({
+      relays: [relay.url],
+      defaultDvmNpub: nip19.npubEncode(optimiserPubkey),
+    });
+    cleanups.push(() => core.close());
+    core.initNostr(nip19.nsecEncode(riderKey));
+    const request = async (createdAt: number): Promise<string> => {
+      const content = { version: PROTOCOL_VERSION, setup: SAMPLE_SETUP, nonce: hex(16) };
+      const { rumor, wrap } = datedWrap(
+        riderKey,
+        optimiserPubkey,
+        KIND_TEST_POINTS_REQUEST,
+        JSON.stringify(content),
+        [['p', optimiserPubkey]],
+        createdAt,
+      );
+      const sender = new TestPeer([relay.url]);
+      try {
+        await sender.publish(wrap);
+      } finally {
+        sender.close();
+      }
+      return rumor.id;
+    };
+    const reply = async (requestId: string): Promise<string> =>
+      (JSON.parse(await core.waitForResponse(requestId, 15)) as { type: string }).type;
+
+    // The newest request the optimiser has seen is dated now.
+    expect(await reply(await request(nowSecs()))).toBe('test_points_response');
+    await relay.close();
+    relay = await startRelay({ port });
+    // Dated a day back, as gift wraps are, and sent after the relay came back; the wait outlasts
+    // nostr-tools' own reconnection (10 s), so only the `since` it asks with could fail it.
+    expect(await reply(await request(nowSecs() - 24 * 3600))).toBe('test_points_response');
+  }, 40_000);
 });
 
 describe('the optimiser resuming work it took in before it stopped', () => {

@@ -2,6 +2,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
 import { NodeWebSocket } from '../nostr_core/node_websocket';
+import { keepSubscribed } from '../nostr_core/live_subscription';
 import { getPublicKey, type NostrEvent, type VerifiedEvent } from 'nostr-tools/pure';
 import {
   GIFT_WRAP_KIND,
@@ -236,9 +237,9 @@ export class OptimiserService {
   readonly npub: string;
   /** What happened to incoming wraps, for logs and tests. */
   readonly stats = { opened: 0, dropped: 0, rateLimited: 0 };
-  // Signatures are checked in the workers, not by the pool on the main loop.
+  // Signatures are checked in the workers, not by the pool on the main loop. The pool does not
+  // reconnect by itself: `keepSubscribed` asks again with the whole look-back.
   private readonly pool = new AbstractSimplePool({
-    enableReconnect: true,
     maxWaitForConnection: 3000,
     websocketImplementation: NodeWebSocket as unknown as typeof globalThis.WebSocket,
     verifyEvent: (e: NostrEvent): e is VerifiedEvent => (void e, true),
@@ -272,14 +273,15 @@ export class OptimiserService {
   start(): void {
     for (const entry of this.o.store.undelivered()) this.deliver(entry);
     for (const job of this.o.store.unfinished()) void this.advance(job.request_id);
-    this.subscription = this.pool.subscribeMany(
+    this.subscription = keepSubscribed(
+      this.pool,
       this.o.relays,
-      {
+      () => ({
         kinds: [GIFT_WRAP_KIND],
         '#p': [this.pubkey],
         since: Math.floor(Date.now() / 1000) - LOOKBACK_SECS,
-      },
-      { onevent: (event) => void this.receive(event) },
+      }),
+      (event) => void this.receive(event),
     );
   }
 
