@@ -9,15 +9,19 @@ export interface CallOptions {
   onTaken?: (giveBack: () => void) => void;
 }
 
-/** Decodes one framed call and runs it; resolves with the text result (null for none). */
+/**
+ * Decodes one framed call (its bytes arguments in `parts` when it was written with them) and
+ * runs it; resolves with the text result (null for none).
+ */
 export async function runCall(
   core: NostrCore,
   frame: ArrayBuffer,
   options: CallOptions = {},
+  parts?: readonly Uint8Array[],
 ): Promise<string | null> {
   let call;
   try {
-    call = decodeCall(frame);
+    call = decodeCall(frame, parts);
   } catch (error) {
     throw new NostrCoreError(
       error instanceof FramingError ? error.message : 'Malformed call',

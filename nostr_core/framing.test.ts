@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeCall,
   encodeCall,
+  encodeCallWithParts,
   FramingError,
   OPERATIONS,
   type ArgValue,
@@ -36,6 +37,29 @@ describe('call framing', () => {
     const decoded = decodeCall(frame);
     expect(decoded.name).toBe(name);
     expect(decoded.args).toEqual(args);
+  });
+
+  it.each(calls)('%s round-trips with its bytes beside the frame', (name, args) => {
+    const { frame, parts } = encodeCallWithParts(name, args);
+    const inline = encodeCall(name, args);
+    const partBytes = parts.reduce((n, p) => n + p.length, 0);
+    expect(frame.byteLength + partBytes).toBe(inline.byteLength);
+    const decoded = decodeCall(frame, parts);
+    expect(decoded.name).toBe(name);
+    expect(decoded.args).toEqual(args);
+    // The bytes are the very ones given, at both ends: nothing was copied.
+    args.forEach((arg, i) => {
+      if (arg instanceof Uint8Array) expect(decoded.args[i]).toBe(arg);
+    });
+  });
+
+  it.each([
+    ['missing', []],
+    ['of another length', [new Uint8Array(3)]],
+    ['one too many', [new Uint8Array(4), new Uint8Array(1)]],
+  ])('rejects bytes beside the frame that are %s', (_why, parts) => {
+    const { frame } = encodeCallWithParts('uploadEncryptedCsv', [new Uint8Array(4)]);
+    expect(() => decodeCall(frame, parts)).toThrow(FramingError);
   });
 
   it('keeps every setup field in its place and width', () => {

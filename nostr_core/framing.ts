@@ -109,10 +109,37 @@ export class FramingError extends Error {
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * A call with its bytes arguments carried beside the frame, in order, each as it was given:
+ * in the frame such an argument is its length only. A large ride log then crosses to the worker
+ * without being copied into a frame first (and, handed over, without being copied at all).
+ */
+export interface FramedCall {
+  frame: ArrayBuffer;
+  parts: Uint8Array[];
+}
+
 /** Writes one call: the operation number and its arguments, checked against their kinds. */
 export function encodeCall<N extends OperationName>(
   name: N,
   values: OperationArgs<N> | readonly unknown[],
+): ArrayBuffer {
+  return writeCall(name, values, null);
+}
+
+/** As `encodeCall`, but each bytes argument goes in `parts`, not copied, and not in the frame. */
+export function encodeCallWithParts<N extends OperationName>(
+  name: N,
+  values: OperationArgs<N> | readonly unknown[],
+): FramedCall {
+  const parts: Uint8Array[] = [];
+  return { frame: writeCall(name, values, parts), parts };
+}
+
+function writeCall(
+  name: OperationName,
+  values: readonly unknown[],
+  parts: Uint8Array[] | null,
 ): ArrayBuffer {
   const spec = OPERATIONS[name].args as readonly ArgKind[];
   if (values.length !== spec.length) {
@@ -134,7 +161,7 @@ export function encodeCall<N extends OperationName>(
     }
     if (kind === 'bytes') {
       if (!(v instanceof Uint8Array)) throw new FramingError(`${what} must be bytes`);
-      size += 4 + v.length;
+      size += parts ? 4 : 4 + v.length;
       return v;
     }
     if (typeof v !== 'number' || (Number.isNaN(v) && kind !== 'f64')) {
@@ -156,7 +183,12 @@ export function encodeCall<N extends OperationName>(
   let at = 4;
   slots.forEach(({ kind }, i) => {
     const v = encoded[i];
-    if (kind === 'text' || kind === 'bytes') {
+    if (kind === 'bytes' && parts) {
+      const b = v as Uint8Array;
+      view.setUint32(at, b.length, true);
+      parts.push(b);
+      at += 4;
+    } else if (kind === 'text' || kind === 'bytes') {
       const b = v as Uint8Array;
       view.setUint32(at, b.length, true);
       bytes.set(b, at + 4);
@@ -179,8 +211,12 @@ export type DecodedCall = {
   [N in OperationName]: { name: N; args: OperationArgs<N> };
 }[OperationName];
 
-/** Reads one call back; a frame that does not match its operation is an error, never a guess. */
-export function decodeCall(buffer: ArrayBuffer): DecodedCall {
+/**
+ * Reads one call back; a frame that does not match its operation is an error, never a guess.
+ * With `parts`, the call was written by `encodeCallWithParts`: its bytes arguments are those
+ * parts, in order, each of the length the frame gives (they are used as they are, not copied).
+ */
+export function decodeCall(buffer: ArrayBuffer, parts?: readonly Uint8Array[]): DecodedCall {
   const view = new DataView(buffer);
   const bytes = new Uint8Array(buffer);
   if (buffer.byteLength < 4) throw new FramingError('Call frame too short');
@@ -188,10 +224,22 @@ export function decodeCall(buffer: ArrayBuffer): DecodedCall {
   const name = BY_NUMBER.get(op);
   if (!name) throw new FramingError(`Unknown operation ${op}`);
   let at = 4;
+  let part = 0;
   const need = (n: number): void => {
     if (at + n > buffer.byteLength) throw new FramingError(`${name}: call frame truncated`);
   };
   const flat = wireKinds(name).map(({ kind }): string | Uint8Array | number => {
+    if (kind === 'bytes' && parts) {
+      need(4);
+      const length = view.getUint32(at, true);
+      at += 4;
+      const given = parts[part++];
+      if (!(given instanceof Uint8Array))
+        throw new FramingError(`${name}: a bytes argument is missing`);
+      if (given.length !== length)
+        throw new FramingError(`${name}: a bytes argument is not the length the call gives`);
+      return given;
+    }
     if (kind === 'text' || kind === 'bytes') {
       need(4);
       const length = view.getUint32(at, true);
@@ -223,6 +271,8 @@ export function decodeCall(buffer: ArrayBuffer): DecodedCall {
   });
   if (at !== buffer.byteLength)
     throw new FramingError(`${name}: unexpected bytes after the arguments`);
+  if (parts && part !== parts.length)
+    throw new FramingError(`${name}: more bytes arguments than the call takes`);
   // Gather each setup's fields back into one record.
   const args: ArgValue[] = [];
   wireKinds(name).forEach(({ arg, field }, i) => {
@@ -232,17 +282,31 @@ export function decodeCall(buffer: ArrayBuffer): DecodedCall {
   return { name, args } as DecodedCall;
 }
 
+/**
+ * The bytes arguments of a call, beside its frame. The buffers in `transfer` were handed over
+ * by the caller: they move to the worker and are empty here afterwards. The rest are copied
+ * as the message is posted (never into a frame first).
+ */
+export interface CallParts {
+  parts: Uint8Array[];
+  transfer: ArrayBuffer[];
+}
+
 /** Carries framed calls to a loaded core and brings back its text result. */
 export interface CoreTransport {
-  /** `signal` gives the call up: it fails at once with `aborted`, and the core drops it. */
-  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null>;
+  /**
+   * `signal` gives the call up: it fails at once with `aborted`, and the core drops it. A frame
+   * with `parts` was written by `encodeCallWithParts`.
+   */
+  call(frame: ArrayBuffer, signal?: AbortSignal, parts?: CallParts): Promise<string | null>;
   /** Called once if the core stops for good (its worker died); pending calls have failed. */
   onStopped?(listener: (error: Error) => void): void;
 }
 
 /** Messages across the worker boundary. A cancel gives up the call of that id (a wait). */
 export type CoreRequestMessage =
-  { kind: 'call'; id: number; frame: ArrayBuffer } | { kind: 'cancel'; id: number };
+  | { kind: 'call'; id: number; frame: ArrayBuffer; parts?: Uint8Array[] }
+  | { kind: 'cancel'; id: number };
 export type CoreReplyMessage =
   | { kind: 'ready' }
   | { kind: 'load-failed'; message: string }

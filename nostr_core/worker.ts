@@ -39,11 +39,11 @@ self.onmessage = (event: MessageEvent<CoreRequestMessage>) => {
     answered.delete(message.id);
     return;
   }
-  const { id, frame } = message;
+  const { id, frame, parts } = message;
   const controller = new AbortController();
   running.set(id, controller);
   let giveBack: (() => void) | null = null;
-  runCall(core, frame, { signal: controller.signal, onTaken: (g) => (giveBack = g) }).then(
+  runCall(core, frame, { signal: controller.signal, onTaken: (g) => (giveBack = g) }, parts).then(
     (value) => {
       running.delete(id);
       if (giveBack) {

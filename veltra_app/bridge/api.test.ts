@@ -122,8 +122,9 @@ class FakeWorker {
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   readonly received: CoreRequestMessage[] = [];
   terminated = false;
-  postMessage(message: CoreRequestMessage): void {
-    this.received.push(message);
+  /** As a real worker's: a structured clone, with the transferred buffers moved. */
+  postMessage(message: CoreRequestMessage, transfer: Transferable[] = []): void {
+    this.received.push(structuredClone(message, { transfer }));
   }
   terminate(): void {
     this.terminated = true;
@@ -186,6 +187,50 @@ describe('the core in a worker', () => {
     expect(worker.received.at(-1)).toEqual({ kind: 'cancel', id: 2 });
     // The answer that crossed the cancel is dropped, not delivered to anyone.
     worker.send({ kind: 'result', id: 2, value: 'late' });
+  });
+});
+
+describe('a ride log crossing to the worker', () => {
+  const MB = 1024 * 1024;
+  const sent = async (
+    bytes: Uint8Array,
+    handOver?: boolean,
+  ): Promise<{ frame: ArrayBuffer; parts: Uint8Array[] }> => {
+    const { worker, transport } = await startFake();
+    const api = new NostrCoreApi();
+    await api.load(async () => transport);
+    const upload = api.uploadEncryptedCsv(bytes, { handOver });
+    const message = worker.received[0] as Extract<CoreRequestMessage, { kind: 'call' }>;
+    worker.send({ kind: 'result', id: message.id, value: 'hash' });
+    expect(await upload).toBe('hash');
+    return { frame: message.frame, parts: message.parts ?? [] };
+  };
+
+  it('is never copied into the frame, and handed over is moved, not copied', async () => {
+    const bytes = new Uint8Array(8 * MB).fill(7);
+    const { frame, parts } = await sent(bytes, true);
+    // The operation number and the length only.
+    expect(frame.byteLength).toBe(8);
+    expect(parts).toHaveLength(1);
+    expect(parts[0].length).toBe(8 * MB);
+    expect(parts[0][8 * MB - 1]).toBe(7);
+    // Moved: the caller's buffer is detached, so no copy of it was made here.
+    expect(bytes.buffer.byteLength).toBe(0);
+  });
+
+  it('stays with a caller that keeps it, and a view of a larger buffer goes alone', async () => {
+    const kept = new Uint8Array(2 * MB).fill(3);
+    const first = await sent(kept);
+    expect(first.frame.byteLength).toBe(8);
+    expect(kept.length).toBe(2 * MB);
+    expect(first.parts[0]).toEqual(kept);
+
+    const whole = new Uint8Array(4 * MB);
+    const view = whole.subarray(MB, MB + 5).fill(9);
+    const second = await sent(view, true);
+    expect(second.parts[0].buffer.byteLength).toBe(5);
+    expect([...second.parts[0]]).toEqual([9, 9, 9, 9, 9]);
+    expect(whole.buffer.byteLength).toBe(4 * MB);
   });
 });
 

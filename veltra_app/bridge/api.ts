@@ -1,7 +1,8 @@
 import { NostrCoreError, abortedError, failureText } from '../../nostr_core/errors';
 import {
   OPERATION_NAMES,
-  encodeCall,
+  encodeCallWithParts,
+  type CallParts,
   type CoreOperations,
   type CoreReplyMessage,
   type CoreTransport,
@@ -79,7 +80,7 @@ export class WorkerTransport implements CoreTransport {
     });
   }
 
-  call(frame: ArrayBuffer, signal?: AbortSignal): Promise<string | null> {
+  call(frame: ArrayBuffer, signal?: AbortSignal, parts?: CallParts): Promise<string | null> {
     if (this.stopped) return Promise.reject(this.stopped);
     if (signal?.aborted) return Promise.reject(abortedError());
     const id = this.nextId++;
@@ -95,7 +96,10 @@ export class WorkerTransport implements CoreTransport {
         reject: (e) => (done(), reject(e)),
       });
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.post({ kind: 'call', id, frame }, [frame]);
+      this.post(
+        parts ? { kind: 'call', id, frame, parts: parts.parts } : { kind: 'call', id, frame },
+        [frame, ...(parts?.transfer ?? [])],
+      );
     });
   }
 
@@ -132,6 +136,27 @@ export function createCoreWorker(): Worker {
   });
 }
 
+/**
+ * How bytes arguments cross: each as it is, or moved when handed over. A view of part of a
+ * larger buffer is cut out first (posting it would copy, or moving it take, the whole buffer).
+ */
+export function carriedParts(parts: readonly Uint8Array[], handOver: boolean): CallParts {
+  const carried: Uint8Array[] = [];
+  const transfer: ArrayBuffer[] = [];
+  for (const part of parts) {
+    const buffer = part.buffer;
+    const whole =
+      buffer instanceof ArrayBuffer &&
+      part.byteOffset === 0 &&
+      part.byteLength === buffer.byteLength;
+    const own = whole ? part : part.slice();
+    carried.push(own);
+    if ((handOver || !whole) && !transfer.includes(own.buffer as ArrayBuffer))
+      transfer.push(own.buffer as ArrayBuffer);
+  }
+  return { parts: carried, transfer };
+}
+
 /** One client method per operation of the call table, each answering later. */
 type CoreClient = {
   [N in OperationName]: (
@@ -151,7 +176,7 @@ class CoreBinding {
 
   constructor() {
     for (const name of OPERATION_NAMES) {
-      if (name === 'waitForResponse') continue;
+      if (name === 'waitForResponse' || name === 'uploadEncryptedCsv') continue;
       Object.defineProperty(this, name, {
         value: (...args: unknown[]) => this.call(name, args),
       });
@@ -191,23 +216,37 @@ class CoreBinding {
     return (await this.call('waitForResponse', [requestId, timeoutSecs], signal)) ?? '';
   }
 
+  /**
+   * Encrypts and uploads a ride log. The bytes are never copied into a call frame: they cross
+   * as a part of their own, copied once as the message is posted. `handOver` gives them to the
+   * core instead, without any copy: `bytes` is empty afterwards, so only a caller that does not
+   * need them again may say so.
+   */
+  async uploadEncryptedCsv(
+    bytes: Uint8Array,
+    options: { handOver?: boolean } = {},
+  ): Promise<string> {
+    return (await this.call('uploadEncryptedCsv', [bytes], undefined, options.handOver)) ?? '';
+  }
+
   private async call(
     name: OperationName,
     args: readonly unknown[],
     signal?: AbortSignal,
+    handOver = false,
   ): Promise<string | null> {
     const transport = this.transport;
     if (!transport) throw new NostrCoreError('The Nostr core is not loaded', 'not-loaded');
-    let frame: ArrayBuffer;
+    let framed;
     try {
-      frame = encodeCall(name, args);
+      framed = encodeCallWithParts(name, args);
     } catch (error) {
       throw new NostrCoreError(failureText(error), 'invalid-argument');
     }
-    const result = await transport.call(frame, signal);
-    return result;
+    if (framed.parts.length === 0) return transport.call(framed.frame, signal);
+    return transport.call(framed.frame, signal, carriedParts(framed.parts, handOver));
   }
 }
 
-export type NostrCoreApi = CoreBinding & Omit<CoreClient, 'waitForResponse'>;
+export type NostrCoreApi = CoreBinding & Omit<CoreClient, 'waitForResponse' | 'uploadEncryptedCsv'>;
 export const NostrCoreApi = CoreBinding as new () => NostrCoreApi;
