@@ -6,7 +6,7 @@ import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
-  ConversationKeys,
+  SealKeys,
   GIFT_WRAP_KIND,
   openGiftWrap,
   wrapMessage,
@@ -211,7 +211,7 @@ export class NostrCore implements CoreImplementation {
     verifyEvent: (event: NostrEvent): boolean => (void event, true),
   });
   /** Seal conversation keys of the identity, by sender: the optimiser's is used for every reply. */
-  private conversationKeys: ConversationKeys | null = null;
+  private sealKeys: SealKeys | null = null;
   private subscription: { close(): void } | null = null;
   /** The active optimiser's recent replies, in arrival order, by rumor id. */
   private readonly inbox = new Map<string, InboxEntry>();
@@ -529,7 +529,7 @@ export class NostrCore implements CoreImplementation {
     this.seenRumors.clear();
     const key = this.requireKey();
     const pubkey = getPublicKey(key);
-    this.conversationKeys = new ConversationKeys(key);
+    this.sealKeys = new SealKeys(key);
     if (this.relays.length === 0) return;
     this.subscription = keepSubscribed(
       this.pool,
@@ -551,7 +551,7 @@ export class NostrCore implements CoreImplementation {
     const id = (event as { id?: unknown } | null)?.id;
     if (!key || typeof id !== 'string' || this.seenWraps.has(id)) return;
     this.seenWraps.add(id);
-    const message = openGiftWrap(event, key, this.conversationKeys ?? undefined);
+    const message = this.open(event, key);
     if (!message) return;
     if (message.sender !== this.dvmPubkey || message.rumor.kind !== KIND_OPTIMISER_REPLY) return;
     if (this.seenRumors.has(message.rumor.id)) return;
@@ -564,6 +564,13 @@ export class NostrCore implements CoreImplementation {
     this.inbox.set(message.rumor.id, entry);
     this.pruneInbox();
     for (const waiter of [...this.waiters]) if (waiter.deliver(entry)) break;
+  }
+
+  /** Opens a wrap to `key`, the active optimiser's seals checked the fast way. */
+  private open(event: unknown, key: Uint8Array): OpenedMessage | null {
+    const sealKeys = this.sealKeys?.recipientKey === key ? this.sealKeys : undefined;
+    sealKeys?.expect(this.dvmPubkey);
+    return openGiftWrap(event, key, sealKeys);
   }
 
   /** Drops replies no wait can use any more: too old, from another optimiser, beyond the cap. */
@@ -600,7 +607,7 @@ export class NostrCore implements CoreImplementation {
       for (const event of events) {
         if (unique.has(event.id)) continue;
         unique.add(event.id);
-        const opened = openGiftWrap(event, key, this.conversationKeys ?? undefined);
+        const opened = this.open(event, key);
         if (!opened) continue;
         messages.push({
           content: opened.rumor.content,

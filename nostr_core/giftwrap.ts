@@ -1,4 +1,6 @@
 import { getEventHash, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE, hexToBytes } from '@noble/curves/utils.js';
 import * as nip44 from 'nostr-tools/nip44';
 import { createRumor, createSeal, createWrap } from 'nostr-tools/nip59';
 import { GiftWrap, Seal } from 'nostr-tools/kinds';
@@ -61,18 +63,24 @@ function asEvent(v: unknown): NostrEvent | null {
 /** Seal conversation keys kept per sender; beyond this the oldest goes. */
 export const CONVERSATION_KEYS_MAX = 64;
 
+type CurvePoint = InstanceType<typeof schnorr.Point>;
+
 /**
- * The NIP-44 conversation keys of one recipient with the senders of its seals. A reply's seal
- * comes from the same optimiser every time, so its key is worked out once; a gift wrap's own key
- * is a one-time key and is never kept.
+ * What one recipient keeps about the signers of its seals. A reply's seal comes from the same
+ * optimiser every time, so its NIP-44 conversation key is worked out once (a gift wrap's own key
+ * is a one-time key and is never kept), and for the signer named `expected` the public key's
+ * multiples are tabled once, which makes checking its signatures several times faster. Tables
+ * are made for that one signer only: a stranger's seals cost what they always cost.
  */
-export class ConversationKeys {
+export class SealKeys {
   private readonly keys = new Map<string, Uint8Array>();
+  private expectedPoint: { pubkey: string; point: CurvePoint | null } | null = null;
   constructor(
     readonly recipientKey: Uint8Array,
     private readonly max = CONVERSATION_KEYS_MAX,
   ) {}
-  get(senderPubkey: string): Uint8Array {
+
+  conversationKey(senderPubkey: string): Uint8Array {
     let key = this.keys.get(senderPubkey);
     if (key) {
       // Most recently used last, so the first is the one to forget.
@@ -84,9 +92,56 @@ export class ConversationKeys {
     if (this.keys.size > this.max) this.keys.delete(this.keys.keys().next().value!);
     return key;
   }
+
   get size(): number {
     return this.keys.size;
   }
+
+  /** The signer whose seals are checked with tables (the active optimiser), or none. */
+  expect(pubkey: string | null): void {
+    if (this.expectedPoint?.pubkey !== pubkey)
+      this.expectedPoint = pubkey ? { pubkey, point: null } : null;
+  }
+
+  /** The seal's id and signature check out (BIP-340, as `verifyEvent`). */
+  verify(seal: NostrEvent): boolean {
+    const expected = this.expectedPoint;
+    if (!expected || expected.pubkey !== seal.pubkey) return verifyEvent(seal);
+    try {
+      if (getEventHash(seal) !== seal.id) return false;
+      // Tabled once (lazily, on first use); tabling again would throw the tables away.
+      expected.point ??= schnorr.utils
+        .lift_x(bytesToNumberBE(hexToBytes(seal.pubkey)))
+        .precompute(8, true);
+      return verifyWithPoint(expected.point, hexToBytes(seal.sig), hexToBytes(seal.id));
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** BIP-340 verification against a public key already lifted to its point. */
+function verifyWithPoint(P: CurvePoint, sig: Uint8Array, message: Uint8Array): boolean {
+  const { Fp, Fn, BASE } = schnorr.Point;
+  if (sig.length !== 64) return false;
+  const r = bytesToNumberBE(sig.subarray(0, 32));
+  if (!Fp.isValidNot0(r)) return false;
+  const s = bytesToNumberBE(sig.subarray(32, 64));
+  if (!Fn.isValidNot0(s)) return false;
+  const e = Fn.create(
+    bytesToNumberBE(
+      schnorr.utils.taggedHash(
+        'BIP0340/challenge',
+        sig.subarray(0, 32),
+        schnorr.utils.pointToBytes(P),
+        message,
+      ),
+    ),
+  );
+  const R = BASE.multiplyUnsafe(s).add(P.multiplyUnsafe(Fn.neg(e)));
+  if (R.is0()) return false;
+  const { x, y } = R.toAffine();
+  return y % 2n === 0n && x === r;
 }
 
 /**
@@ -95,12 +150,12 @@ export class ConversationKeys {
  * pubkey differs from the seal's signer, a rumor whose id does not match, or a payload too
  * long to be NIP-44. Nothing oversized is ever decrypted. The wrap's and the seal's
  * signatures are each checked here, once; `sealKeys` (of the same recipient) saves working out
- * the seal's conversation key again.
+ * the seal's conversation key again and checks the expected signer's seals faster.
  */
 export function openGiftWrap(
   wrapLike: unknown,
   recipientKey: Uint8Array,
-  sealKeys?: ConversationKeys,
+  sealKeys?: SealKeys,
 ): OpenedMessage | null {
   try {
     const wrap = asEvent(wrapLike);
@@ -112,11 +167,11 @@ export function openGiftWrap(
     );
     if (!seal || seal.kind !== SEAL_KIND || seal.tags.length !== 0) return null;
     if (seal.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
-    if (!verifyEvent(seal)) return null;
-    const sealKey =
-      sealKeys?.recipientKey === recipientKey
-        ? sealKeys.get(seal.pubkey)
-        : nip44.getConversationKey(recipientKey, seal.pubkey);
+    const own = sealKeys?.recipientKey === recipientKey ? sealKeys : null;
+    if (!(own ? own.verify(seal) : verifyEvent(seal))) return null;
+    const sealKey = own
+      ? own.conversationKey(seal.pubkey)
+      : nip44.getConversationKey(recipientKey, seal.pubkey);
     const raw: unknown = JSON.parse(nip44.decrypt(seal.content, sealKey));
     if (typeof raw !== 'object' || raw === null) return null;
     const r = raw as Record<string, unknown>;
