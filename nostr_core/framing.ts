@@ -290,6 +290,11 @@ export function decodeCall(buffer: ArrayBuffer, parts?: readonly Uint8Array[]): 
 export interface CallParts {
   parts: Uint8Array[];
   transfer: ArrayBuffer[];
+  /**
+   * Lends the moved parts: the core sends them back when the call is done, without a copy
+   * either way, and they are handed to this (new arrays over the same bytes).
+   */
+  returned?: (parts: Uint8Array[]) => void;
 }
 
 /** Carries framed calls to a loaded core and brings back its text result. */
@@ -305,10 +310,16 @@ export interface CoreTransport {
 
 /** Messages across the worker boundary. A cancel gives up the call of that id (a wait). */
 export type CoreRequestMessage =
-  | { kind: 'call'; id: number; frame: ArrayBuffer; parts?: Uint8Array[] }
+  | { kind: 'call'; id: number; frame: ArrayBuffer; parts?: Uint8Array[]; lent?: boolean }
   | { kind: 'cancel'; id: number };
 export type CoreReplyMessage =
   | { kind: 'ready' }
   | { kind: 'load-failed'; message: string }
-  | { kind: 'result'; id: number; value: string | null }
-  | { kind: 'error'; id: number; message: string; code: NostrCoreErrorCode };
+  | { kind: 'result'; id: number; value: string | null; parts?: Uint8Array[] }
+  | {
+      kind: 'error';
+      id: number;
+      message: string;
+      code: NostrCoreErrorCode;
+      parts?: Uint8Array[];
+    };

@@ -40,6 +40,9 @@ self.onmessage = (event: MessageEvent<CoreRequestMessage>) => {
     return;
   }
   const { id, frame, parts } = message;
+  // Lent bytes go back when the call is done, moved again.
+  const back = message.lent && parts ? { parts } : {};
+  const backTransfer = message.lent && parts ? parts.map((p) => p.buffer as ArrayBuffer) : [];
   const controller = new AbortController();
   running.set(id, controller);
   let giveBack: (() => void) | null = null;
@@ -50,12 +53,15 @@ self.onmessage = (event: MessageEvent<CoreRequestMessage>) => {
         answered.set(id, giveBack);
         if (answered.size > ANSWERED_KEPT) answered.delete(answered.keys().next().value!);
       }
-      post({ kind: 'result', id, value });
+      post({ kind: 'result', id, value, ...back }, backTransfer);
     },
     (error: unknown) => {
       running.delete(id);
       const failure = asCoreError(error);
-      post({ kind: 'error', id, message: failure.message, code: failure.code });
+      post(
+        { kind: 'error', id, message: failure.message, code: failure.code, ...back },
+        backTransfer,
+      );
     },
   );
 };

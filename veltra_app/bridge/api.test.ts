@@ -218,12 +218,35 @@ describe('a ride log crossing to the worker', () => {
     expect(bytes.buffer.byteLength).toBe(0);
   });
 
+  it('lent, moves there and back without a copy, before the upload settles', async () => {
+    const { worker, transport } = await startFake();
+    const api = new NostrCoreApi();
+    await api.load(async () => transport);
+    const bytes = new Uint8Array(8 * MB).fill(5);
+    let back: Uint8Array | null = null;
+    const upload = api.uploadEncryptedCsv(bytes, { returned: (b) => (back = b) });
+    expect(bytes.buffer.byteLength).toBe(0);
+    const message = worker.received[0] as Extract<CoreRequestMessage, { kind: 'call' }>;
+    expect(message.lent).toBe(true);
+    const parts = message.parts!;
+    // The core's side sends them back, moved again, with its answer.
+    worker.send(
+      structuredClone({ kind: 'result', id: message.id, value: 'hash', parts } as const, {
+        transfer: [parts[0].buffer],
+      }),
+    );
+    expect(back).not.toBeNull();
+    expect(await upload).toBe('hash');
+    expect(back!.length).toBe(8 * MB);
+    expect(back![8 * MB - 1]).toBe(5);
+  });
+
   it('stays with a caller that keeps it, and a view of a larger buffer goes alone', async () => {
     const kept = new Uint8Array(2 * MB).fill(3);
     const first = await sent(kept);
     expect(first.frame.byteLength).toBe(8);
     expect(kept.length).toBe(2 * MB);
-    expect(first.parts[0]).toEqual(kept);
+    expect(Buffer.from(first.parts[0]).equals(Buffer.from(kept))).toBe(true);
 
     const whole = new Uint8Array(4 * MB);
     const view = whole.subarray(MB, MB + 5).fill(9);

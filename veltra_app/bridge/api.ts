@@ -21,6 +21,7 @@ export type { SetupFields };
 interface PendingCall {
   resolve(v: string | null): void;
   reject(e: Error): void;
+  returned?: (parts: Uint8Array[]) => void;
 }
 
 /** The core in its Web Worker: calls run there, so no wait ever blocks the screen. */
@@ -37,6 +38,7 @@ export class WorkerTransport implements CoreTransport {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
+      if (reply.parts) waiting.returned?.(reply.parts);
       if (reply.kind === 'result') waiting.resolve(reply.value);
       else waiting.reject(new NostrCoreError(reply.message, reply.code));
     };
@@ -94,10 +96,13 @@ export class WorkerTransport implements CoreTransport {
       this.pending.set(id, {
         resolve: (v) => (done(), resolve(v)),
         reject: (e) => (done(), reject(e)),
+        returned: parts?.returned,
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       this.post(
-        parts ? { kind: 'call', id, frame, parts: parts.parts } : { kind: 'call', id, frame },
+        parts
+          ? { kind: 'call', id, frame, parts: parts.parts, lent: parts.returned !== undefined }
+          : { kind: 'call', id, frame },
         [frame, ...(parts?.transfer ?? [])],
       );
     });
@@ -218,15 +223,21 @@ class CoreBinding {
 
   /**
    * Encrypts and uploads a ride log. The bytes are never copied into a call frame: they cross
-   * as a part of their own, copied once as the message is posted. `handOver` gives them to the
-   * core instead, without any copy: `bytes` is empty afterwards, so only a caller that does not
-   * need them again may say so.
+   * as a part of their own, copied once as the message is posted. Two ways avoid that copy:
+   * `handOver` gives them to the core (`bytes` is empty afterwards, so only a caller that does
+   * not need them again may say so); `returned` lends them, and is called with them (a new
+   * array over the same bytes) when the core is done, before the call settles. It is called
+   * only for bytes that moved: where nothing moved (a core in this thread, a view of part of a
+   * larger buffer, which goes as a copy) `bytes` stays as it was. Bytes lent to a core that
+   * stops on the way do not come back.
    */
   async uploadEncryptedCsv(
     bytes: Uint8Array,
-    options: { handOver?: boolean } = {},
+    options: { handOver?: boolean; returned?: (bytes: Uint8Array) => void } = {},
   ): Promise<string> {
-    return (await this.call('uploadEncryptedCsv', [bytes], undefined, options.handOver)) ?? '';
+    const { handOver = false, returned } = options;
+    const back = returned && ((parts: Uint8Array[]) => parts[0] && returned(parts[0]));
+    return (await this.call('uploadEncryptedCsv', [bytes], undefined, handOver, back)) ?? '';
   }
 
   private async call(
@@ -234,6 +245,7 @@ class CoreBinding {
     args: readonly unknown[],
     signal?: AbortSignal,
     handOver = false,
+    returned?: (parts: Uint8Array[]) => void,
   ): Promise<string | null> {
     const transport = this.transport;
     if (!transport) throw new NostrCoreError('The Nostr core is not loaded', 'not-loaded');
@@ -244,7 +256,11 @@ class CoreBinding {
       throw new NostrCoreError(failureText(error), 'invalid-argument');
     }
     if (framed.parts.length === 0) return transport.call(framed.frame, signal);
-    return transport.call(framed.frame, signal, carriedParts(framed.parts, handOver));
+    const parts = carriedParts(framed.parts, handOver || returned !== undefined);
+    if (!returned) return transport.call(framed.frame, signal, parts);
+    // A part cut out of a larger buffer is lent as its own copy: the caller's stays theirs.
+    const lentOwn = parts.parts.every((p, i) => p === framed.parts[i]);
+    return transport.call(framed.frame, signal, lentOwn ? { ...parts, returned } : parts);
   }
 }
 

@@ -70,6 +70,35 @@ describe('the request', () => {
     });
   });
 
+  it('lends the ride log to the core: it comes back whole for the next request', async () => {
+    const t = makeFlow();
+    t.service.lends = 'back';
+    t.files.nextPick = { name: 'tracko_a.csv', bytes: RIDE.slice() };
+    await t.flow.pickCsvFile();
+    for (let run = 0; run < 2; run++) {
+      void t.flow.uploadAndRequest();
+      await settle();
+      t.service.timeOut();
+      await settle();
+    }
+    expect(t.service.uploaded).toEqual([RIDE.length, RIDE.length]);
+    expect(t.service.sent.map((s) => s.size)).toEqual([RIDE.length, RIDE.length]);
+    expect(t.flow.csvBytes).toEqual(RIDE);
+  });
+
+  it('asks for the file again when the core stopped with the lent bytes', async () => {
+    const t = makeFlow();
+    t.service.lends = 'lost';
+    t.files.nextPick = { name: 'tracko_a.csv', bytes: RIDE.slice() };
+    await t.flow.pickCsvFile();
+    await t.flow.uploadAndRequest();
+    expect(t.screen.lastNotice()).toBe('Error: The Nostr core stopped: gone');
+    expect(t.flow.getSnapshot()).toMatchObject({ status: 'failed', selectedFileName: null });
+    await t.flow.uploadAndRequest();
+    expect(t.screen.lastNotice()).toBe('Please select a CSV file first');
+    expect(t.service.uploaded).toEqual([]);
+  });
+
   it('asks for a file first', async () => {
     const t = makeFlow();
     await t.flow.uploadAndRequest();

@@ -64,7 +64,8 @@ export interface OptimisationFlowSnapshot {
 /** The service calls the flow makes (NostrService). */
 export interface FlowService {
   init(): Promise<void>;
-  uploadEncryptedCsv(bytes: Uint8Array): Promise<string>;
+  /** With `returned`, the bytes may be lent (moved, not copied) and come back through it. */
+  uploadEncryptedCsv(bytes: Uint8Array, returned?: (bytes: Uint8Array) => void): Promise<string>;
   sendOptimisationRequest(
     uploadHash: string,
     fileSizeBytes: number,
@@ -436,10 +437,18 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this.log(`Failed to clear returned events cache: ${errorText(error)}`);
     }
 
+    const size = bytes.length;
+    // A large ride log is lent to the core rather than copied on the screen's thread; it comes
+    // back, in a new array, before the upload settles.
+    let current = bytes;
+    const lent = (back: Uint8Array): void => {
+      if (this._csvBytes === bytes) this._csvBytes = back;
+      current = back;
+    };
     try {
-      const hash = await this.ports.service.uploadEncryptedCsv(bytes);
+      const hash = await this.ports.service.uploadEncryptedCsv(bytes, lent);
       // The reference belongs to these bytes only; another file may have been loaded meanwhile.
-      if (this._csvBytes === bytes) this._csvHash = hash;
+      if (this._csvBytes === current) this._csvHash = hash;
       this.log(`CSV uploaded: ${hash}`);
       if (live()) {
         this._statusMessage = 'Submitting optimisation request...';
@@ -452,7 +461,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       );
       const requestId = await this.ports.service.sendOptimisationRequest(
         hash,
-        bytes.length,
+        size,
         comfort,
         control,
         speed,
@@ -489,6 +498,14 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._status = 'done';
       this.redraw();
     } catch (error) {
+      // Lent bytes that never came back (the core stopped with them): the file must be picked
+      // again rather than an empty one sent next time.
+      if (current.byteLength !== size && this._csvBytes === current) {
+        this._csvBytes = null;
+        this._selectedFileName = null;
+        this._csvSize = null;
+        this._csvHash = null;
+      }
       if (!live()) return;
       this._isLoading = false;
       this._statusMessage = null;

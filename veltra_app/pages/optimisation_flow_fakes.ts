@@ -45,9 +45,22 @@ export class FakeService implements FlowService {
     if (this.initFails) throw this.initFails;
   }
 
-  async uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
+  /** How the bytes go, as with a core in its worker: moved there and back, or moved and lost. */
+  lends: 'back' | 'lost' | null = null;
+  /** Sizes of the uploads as the core received them. */
+  readonly uploaded: number[] = [];
+
+  async uploadEncryptedCsv(
+    bytes: Uint8Array,
+    returned?: (bytes: Uint8Array) => void,
+  ): Promise<string> {
+    let received = bytes;
+    if (this.lends && returned) received = structuredClone(bytes, { transfer: [bytes.buffer] });
+    if (this.lends === 'lost') throw new CodedError('The Nostr core stopped: gone', 'stopped');
+    if (this.lends === 'back' && returned) returned(received);
     if (this.uploadFails) throw this.uploadFails;
-    return `blobhash${bytes.length}`.padEnd(64, '0');
+    this.uploaded.push(received.length);
+    return `blobhash${received.length}`.padEnd(64, '0');
   }
 
   async sendOptimisationRequest(

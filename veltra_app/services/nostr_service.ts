@@ -677,9 +677,16 @@ export class NostrService {
 
   // ---- requests ---------------------------------------------------------------------------
 
-  async uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
+  /**
+   * With `returned`, the bytes are lent to the core without a copy (they are empty here
+   * meanwhile) and `returned` gets them back, in a new array, once it is done with them.
+   */
+  async uploadEncryptedCsv(
+    bytes: Uint8Array,
+    returned?: (bytes: Uint8Array) => void,
+  ): Promise<string> {
     await this._ensureInit();
-    return this.core.uploadEncryptedCsv(bytes);
+    return this.core.uploadEncryptedCsv(bytes, { returned });
   }
 
   async sendOptimisationRequest(
