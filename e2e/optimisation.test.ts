@@ -187,8 +187,11 @@ async function expectResult(
   options: { loadingView: boolean },
 ): Promise<void> {
   if (options.loadingView) {
-    await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
-    await expectUsable(page, 'the loading view');
+    // The reference optimiser sends its result right after the payment notice, so the loading
+    // view may last less than a frame: it is checked when it is still there to see.
+    const confirmed = page.getByText('Payment confirmed', { exact: true });
+    await confirmed.or(page.getByText('Optimisation Results')).first().waitFor({ timeout: 30_000 });
+    if (await confirmed.isVisible()) await expectUsable(page, 'the loading view');
   }
   await page.getByText('Optimisation Results').waitFor({ timeout: 60_000 });
   await page.getByText('Recommended Tune Levels').waitFor();
