@@ -53,7 +53,7 @@ type KindFor<T> = T extends string
       : T extends SetupFields
         ? 'setup'
         : never;
-type OperationSpec<F> = F extends (...args: infer P) => infer R
+type OperationShape<F> = F extends (...args: infer P) => infer R
   ? {
       op: number;
       args: { readonly [I in keyof P]: KindFor<P[I]> };
@@ -62,7 +62,7 @@ type OperationSpec<F> = F extends (...args: infer P) => infer R
   : never;
 
 /** The operations, by number, with their argument kinds and whether they return text. */
-export const OPERATIONS: { readonly [N in OperationName]: OperationSpec<CoreOperations[N]> } = {
+export const OPERATIONS: { readonly [N in OperationName]: OperationShape<CoreOperations[N]> } = {
   clearReturnedEventsCache: { op: 1, args: [], returns: 'none' },
   fetchAllGiftwrapMessages: { op: 3, args: [], returns: 'text' },
   getDvmNpub: { op: 4, args: [], returns: 'text' },
@@ -141,9 +141,9 @@ function writeCall(
   values: readonly unknown[],
   parts: Uint8Array[] | null,
 ): ArrayBuffer {
-  const spec = OPERATIONS[name].args as readonly ArgKind[];
-  if (values.length !== spec.length) {
-    throw new FramingError(`${name} takes ${spec.length} arguments, got ${values.length}`);
+  const kinds = OPERATIONS[name].args as readonly ArgKind[];
+  if (values.length !== kinds.length) {
+    throw new FramingError(`${name} takes ${kinds.length} arguments, got ${values.length}`);
   }
   const slots = wireKinds(name);
   let size = 4;

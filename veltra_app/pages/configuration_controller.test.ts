@@ -174,7 +174,7 @@ describe('opening the bike setup screen', () => {
 });
 
 describe('form conversions', () => {
-  const spec = (name: EntryName) => ENTRIES.find((e) => e.name === name)!;
+  const field = (name: EntryName) => ENTRIES.find((e) => e.name === name)!;
   it.each([
     ['bikeYear', ' 2019 ', 2019],
     ['bikeYear', 'abc', 2024],
@@ -196,7 +196,7 @@ describe('form conversions', () => {
     ['runLengthKm', '0x10', 0],
     ['bikeMake', '  spaced  ', '  spaced  '],
   ] as const)('%s from %j is %j', (name, text, value) => {
-    const result = entryValue(spec(name), text);
+    const result = entryValue(field(name), text);
     expect(result).toBe(value);
     if (value === 0) expect(Object.is(result, -0)).toBe(false);
   });

@@ -28,13 +28,13 @@ export type EntryName =
 export type EntryKind = 'text' | 'whole' | 'decimal';
 export type ChoiceName = 'ridingStyle' | 'skillLevel' | 'terrainType';
 
-export interface EntrySpec {
+export interface EntryField {
   kind: 'entry';
   name: EntryName;
   label: string;
   entry: EntryKind;
 }
-export interface ChoiceSpec {
+export interface ChoiceField {
   kind: 'choice';
   name: ChoiceName;
   label: string;
@@ -42,16 +42,16 @@ export interface ChoiceSpec {
 }
 export interface SectionSpec {
   title: string;
-  items: readonly (EntrySpec | ChoiceSpec)[];
+  items: readonly (EntryField | ChoiceField)[];
 }
 
-const entry = (name: EntryName, label: string, kind: EntryKind): EntrySpec => ({
+const entry = (name: EntryName, label: string, kind: EntryKind): EntryField => ({
   kind: 'entry',
   name,
   label,
   entry: kind,
 });
-const choice = (name: ChoiceName, label: string, choices: readonly string[]): ChoiceSpec => ({
+const choice = (name: ChoiceName, label: string, choices: readonly string[]): ChoiceField => ({
   kind: 'choice',
   name,
   label,
@@ -99,8 +99,8 @@ export const FORM_SECTIONS: readonly SectionSpec[] = [
   },
 ];
 
-export const ENTRIES: readonly EntrySpec[] = FORM_SECTIONS.flatMap((s) =>
-  s.items.filter((i): i is EntrySpec => i.kind === 'entry'),
+export const ENTRIES: readonly EntryField[] = FORM_SECTIONS.flatMap((s) =>
+  s.items.filter((i): i is EntryField => i.kind === 'entry'),
 );
 
 /** The fallbacks of the number entries whose text is not a number of their kind. */
@@ -136,17 +136,17 @@ export function parseDecimalNumber(text: string): number | null {
 }
 
 /** One entry's text as the record's value, with the form's fallback. */
-export function entryValue(spec: EntrySpec, text: string): string | number {
-  if (spec.entry === 'text') return text;
-  const parsed = spec.entry === 'whole' ? parseWholeNumber(text) : parseDecimalNumber(text);
-  return parsed ?? FALLBACK[spec.name] ?? 0;
+export function entryValue(field: EntryField, text: string): string | number {
+  if (field.entry === 'text') return text;
+  const parsed = field.entry === 'whole' ? parseWholeNumber(text) : parseDecimalNumber(text);
+  return parsed ?? FALLBACK[field.name] ?? 0;
 }
 
 /** A record field as the entry shows it: integers in decimal, reals in their shortest form. */
-export function entryText(spec: EntrySpec, configuration: UnitConfiguration): string {
-  const value = configuration[spec.name];
-  if (spec.entry === 'text') return value as string;
-  if (spec.entry === 'whole') return String(value);
+export function entryText(field: EntryField, configuration: UnitConfiguration): string {
+  const value = configuration[field.name];
+  if (field.entry === 'text') return value as string;
+  if (field.entry === 'whole') return String(value);
   return formatReal(value as number);
 }
 
@@ -285,7 +285,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   /** Copies a record into the form. */
   _applyConfiguration(configuration: UnitConfiguration): void {
     const entries = { ...emptyEntries };
-    for (const spec of ENTRIES) entries[spec.name] = entryText(spec, configuration);
+    for (const field of ENTRIES) entries[field.name] = entryText(field, configuration);
     this.store.patch({
       entries,
       ridingStyle: configuration.ridingStyle,
@@ -305,7 +305,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       skillLevel: s.skillLevel,
       terrainType: s.terrainType,
     };
-    for (const spec of ENTRIES) fields[spec.name] = entryValue(spec, s.entries[spec.name]);
+    for (const field of ENTRIES) fields[field.name] = entryValue(field, s.entries[field.name]);
     return new UnitConfiguration(fields as unknown as UnitConfigurationFields);
   }
 

@@ -15,17 +15,16 @@ import { useEffect, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { usePage, useNavigator, type Navigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
+import { wallClockMicros } from '../utils/file_io';
 import { useStore } from '../utils/use_store';
 import {
   ConfigurationController,
   FORM_SECTIONS,
-  type ChoiceSpec,
+  type ChoiceField,
   type ConfigurationState,
-  type EntrySpec,
+  type EntryField,
 } from './configuration_controller';
 import { optimisationRequestPage, testPointsRequestPage } from './screens';
-
-const nowMicros = (): number => Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
 /** "Save configuration": a name, pre-filled; closes with the text or with nothing. */
 function SaveConfigurationDialog(props: { initial: string; close: (result?: string) => void }) {
@@ -68,17 +67,17 @@ function promptForLabel(nav: Navigator, initial: string): Promise<string | undef
 }
 
 function Entry(props: {
-  spec: EntrySpec;
+  field: EntryField;
   state: ConfigurationState;
   controller: ConfigurationController;
 }) {
-  const { spec, state, controller } = props;
-  const invalid = state.invalid.has(spec.name);
+  const { field, state, controller } = props;
+  const invalid = state.invalid.has(field.name);
   return (
     <TextField
-      label={spec.label}
-      value={state.entries[spec.name]}
-      onChange={(e) => controller.setEntry(spec.name, e.target.value)}
+      label={field.label}
+      value={state.entries[field.name]}
+      onChange={(e) => controller.setEntry(field.name, e.target.value)}
       error={invalid}
       helperText={invalid ? 'Required' : undefined}
       fullWidth
@@ -87,8 +86,8 @@ function Entry(props: {
         htmlInput: {
           // Number entries bring up the phone's numeric keyboard; any text is still accepted.
           inputMode:
-            spec.entry === 'whole' ? 'numeric' : spec.entry === 'decimal' ? 'decimal' : 'text',
-          'data-entry': spec.name,
+            field.entry === 'whole' ? 'numeric' : field.entry === 'decimal' ? 'decimal' : 'text',
+          'data-entry': field.name,
         },
       }}
     />
@@ -96,24 +95,24 @@ function Entry(props: {
 }
 
 function Choice(props: {
-  spec: ChoiceSpec;
+  field: ChoiceField;
   state: ConfigurationState;
   controller: ConfigurationController;
 }) {
-  const { spec, state, controller } = props;
-  const value = state[spec.name];
+  const { field, state, controller } = props;
+  const value = state[field.name];
   return (
     <TextField
       select
-      label={spec.label}
+      label={field.label}
       // A stored value that is not one of the choices shows no selection and is kept as it is.
-      value={spec.choices.includes(value) ? value : ''}
-      onChange={(e) => controller.setChoice(spec.name, e.target.value)}
+      value={field.choices.includes(value) ? value : ''}
+      onChange={(e) => controller.setChoice(field.name, e.target.value)}
       fullWidth
       margin="dense"
-      slotProps={{ select: { SelectDisplayProps: { 'data-choice': spec.name } as object } }}
+      slotProps={{ select: { SelectDisplayProps: { 'data-choice': field.name } as object } }}
     >
-      {spec.choices.map((c) => (
+      {field.choices.map((c) => (
         <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
           {c}
         </MenuItem>
@@ -172,7 +171,7 @@ export default function ConfigurationPage() {
         openTuneRequest: () => void nav.push(optimisationRequestPage()),
         notify: (message) => nav.notify(message),
         promptForLabel: (initial) => promptForLabel(nav, initial),
-        nowMicros,
+        nowMicros: wallClockMicros,
       }),
   );
   const state = useStore(controller);
@@ -237,9 +236,9 @@ export default function ConfigurationPage() {
             </Typography>
             {section.items.map((item) =>
               item.kind === 'entry' ? (
-                <Entry key={item.name} spec={item} state={state} controller={controller} />
+                <Entry key={item.name} field={item} state={state} controller={controller} />
               ) : (
-                <Choice key={item.name} spec={item} state={state} controller={controller} />
+                <Choice key={item.name} field={item} state={state} controller={controller} />
               ),
             )}
           </Box>

@@ -4,6 +4,7 @@ import {
   jsonText,
   MalformedMessageError,
   parseBackendJson,
+  readHistoryObject,
   type JsonObject,
   type JsonValue,
 } from '../services/backend_messages';
@@ -50,14 +51,7 @@ function wholeSeconds(value: JsonValue | undefined): number | null {
  * message readers skip. Not JSON, not an object, or `messages` not an array of objects fails.
  */
 export function readHistory(text: string): HistoryRead {
-  let value: JsonValue;
-  try {
-    value = parseBackendJson(text);
-  } catch {
-    throw new MalformedMessageError('Malformed message history: not JSON');
-  }
-  if (!isJsonObject(value))
-    throw new MalformedMessageError('Malformed message history: not a JSON object');
+  const value = readHistoryObject(text);
   const list = value.messages;
   if (list !== undefined && list !== null && !(Array.isArray(list) && list.every(isJsonObject)))
     throw new MalformedMessageError(

@@ -282,11 +282,8 @@ export interface HistoryEnvelope {
   successfullyUnwrapped: string;
 }
 
-/**
- * The history text from the core. Not an object, or `messages` not an array of objects, fails
- * the whole load; an entry whose `content` is not a string is skipped.
- */
-export function readHistoryEnvelope(text: string): HistoryEnvelope {
+/** The history text from the core as a JSON object; anything else fails the load. */
+export function readHistoryObject(text: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseBackendJson(text);
@@ -295,6 +292,15 @@ export function readHistoryEnvelope(text: string): HistoryEnvelope {
   }
   if (!isJsonObject(value))
     throw new MalformedMessageError('Malformed message history: not a JSON object');
+  return value;
+}
+
+/**
+ * The history text from the core. Not an object, or `messages` not an array of objects, fails
+ * the whole load; an entry whose `content` is not a string is skipped.
+ */
+export function readHistoryEnvelope(text: string): HistoryEnvelope {
+  const value = readHistoryObject(text);
   const messages = mustBeObjectArray(value, 'messages');
   const entries: HistoryEntry[] = [];
   for (const m of messages) {
