@@ -76,15 +76,40 @@ function coreWorkerPrefetch(): Plugin {
   };
 }
 
+/**
+ * tiny-secp256k1 imports its WebAssembly as an ES module, which Vite does not do. Its browser
+ * loader is swapped for one that fetches the same file as an asset (the MIME type the server
+ * gives it does not matter) and instantiates it with the same imports.
+ */
+function secp256k1Wasm(): Plugin {
+  return {
+    name: 'veltra-secp256k1-wasm',
+    enforce: 'pre',
+    load(id) {
+      if (!/[\\/]tiny-secp256k1[\\/]lib[\\/]wasm_loader\.browser\.js$/.test(id)) return null;
+      return `import url from './secp256k1.wasm?url';
+import * as rand from './rand.browser.js';
+const response = await fetch(url);
+if (!response.ok) throw new Error('secp256k1.wasm: HTTP ' + response.status);
+const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), {
+  './rand.js': rand,
+});
+export default instance.exports;
+`;
+    },
+  };
+}
+
 /** The app's version, shown at the foot of the settings screen. */
 const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
   .version;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineServiceWorker(), coreWorkerPrefetch()],
+  plugins: [react(), secp256k1Wasm(), offlineServiceWorker(), coreWorkerPrefetch()],
   define: { 'import.meta.env.VELTRA_VERSION': JSON.stringify(appVersion) },
   worker: {
     format: 'es',
+    plugins: () => [secp256k1Wasm()],
     // A name the browser tests can recognise (and block, to see a failed start-up).
     rolldownOptions: {
       output: {

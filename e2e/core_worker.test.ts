@@ -94,6 +94,19 @@ describe('the Nostr core in its Web Worker', () => {
 });
 
 describe('the QR decoder', () => {
+  it('fetches its WebAssembly curve from the build once it is up', async () => {
+    const status = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no secp256k1 wasm fetched')), 15_000);
+      page.context().on('requestfinished', (request) => {
+        if (!/\/assets\/secp256k1-[^/]+\.wasm$/.test(request.url())) return;
+        clearTimeout(timer);
+        void request.response().then((r) => resolve(r?.status() ?? 0));
+      });
+    });
+    await core();
+    expect(await status).toBe(200);
+  });
+
   it('reads a code with the bundled decoder and no network', async () => {
     const text = 'npub1' + 'q'.repeat(58);
     expect(

@@ -4,7 +4,6 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { SimplePool } from 'nostr-tools/pool';
-import type { NostrEvent } from 'nostr-tools/pure';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { openGiftWrap, wrapMessage } from '../nostr_core/giftwrap';
 import { KIND_OPTIMISATION_REQUEST, KIND_OPTIMISER_REPLY } from '../nostr_core/protocol';
@@ -47,7 +46,6 @@ class BenchOptimiser {
   private readonly rider: string;
   private requestId: string | null = null;
   private readonly paymentHash = 'ab'.repeat(32);
-  private readonly arrivals = new Map<string, (event: NostrEvent) => void>();
   private requested: (() => void) | null = null;
 
   constructor(
@@ -73,11 +71,6 @@ class BenchOptimiser {
           this.requested?.();
         },
       },
-    );
-    this.pool.subscribeMany(
-      [relayUrl],
-      { kinds: [1059], '#p': [this.rider], since },
-      { onevent: (event) => this.arrivals.get(event.id)?.(event) },
     );
   }
 
@@ -135,22 +128,42 @@ class BenchOptimiser {
 
   /**
    * Publish the same result → the bare subscriber's event, and → that event opened with
-   * nostr-tools' own gift-wrap unwrap (the least work that reads the message), in ms.
+   * nostr-tools' own gift-wrap unwrap (the least work that reads the message), in ms. The
+   * subscriber is there for its own run only: left open, it would check every wrap of the
+   * screen's runs on this thread while the screen draws.
    */
   async timeBareSubscriber(): Promise<{ received: number; opened: number }> {
     const wrap = this.wrap(this.result());
     const riderKey = nip19.decode(NostrService.instance.currentNsec!).data as Uint8Array;
-    const arrived = new Promise<{ received: number; opened: number }>((resolve) =>
-      this.arrivals.set(wrap.id, (event) => {
-        const received = performance.now();
-        unwrapEvent(event, riderKey);
-        resolve({ received, opened: performance.now() });
-      }),
+    let ready!: () => void;
+    const subscribed = new Promise<void>((resolve) => (ready = resolve));
+    let arrive!: (at: { received: number; opened: number }) => void;
+    const arrived = new Promise<{ received: number; opened: number }>((r) => (arrive = r));
+    // The wrap's time is up to two days back (NIP-59): `since` reaches past it, `limit` keeps
+    // the stored ones from being replayed.
+    const since = Math.floor(Date.now() / 1000) - 3 * 86_400;
+    const subscription = this.pool.subscribeMany(
+      [this.relayUrl],
+      { kinds: [1059], '#p': [this.rider], since, limit: 1 },
+      {
+        oneose: () => ready(),
+        onevent: (event) => {
+          if (event.id !== wrap.id) return;
+          const received = performance.now();
+          unwrapEvent(event, riderKey);
+          arrive({ received, opened: performance.now() });
+        },
+      },
     );
-    const start = performance.now();
-    await Promise.any(this.pool.publish([this.relayUrl], wrap));
-    const at = await arrived;
-    return { received: at.received - start, opened: at.opened - start };
+    await subscribed;
+    try {
+      const start = performance.now();
+      await Promise.any(this.pool.publish([this.relayUrl], wrap));
+      const at = await arrived;
+      return { received: at.received - start, opened: at.opened - start };
+    } finally {
+      subscription.close();
+    }
   }
 }
 let benchOptimiser: BenchOptimiser | null = null;

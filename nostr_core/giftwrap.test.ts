@@ -5,7 +5,9 @@ import {
   verifyEvent,
   type NostrEvent,
 } from 'nostr-tools/pure';
-import { describe, expect, it } from 'vitest';
+import * as tinySecp256k1 from 'tiny-secp256k1';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { curve, nobleCurve, useCurve, wasmCurve, type Curve } from './curve';
 import { FORGERY_KINDS, forgeReply } from './forgery';
 import { CONVERSATION_KEYS_MAX, openGiftWrap, SealKeys, wrapMessage } from './giftwrap';
 import { KIND_OPTIMISER_REPLY } from './protocol';
@@ -27,7 +29,13 @@ const hexWith = (hex: string, at: number, digit: string) =>
 const flip = (hex: string, at: number) =>
   hexWith(hex, at, ((parseInt(hex[at], 16) + 1) % 16).toString(16));
 
-describe('checking the expected signer’s seals with tables', () => {
+const curves: Curve[] = [nobleCurve, wasmCurve(tinySecp256k1)];
+
+describe.each(curves)('opening gift wraps with the $name curve', (chosen) => {
+  const before = curve();
+  beforeAll(() => useCurve(chosen));
+  afterAll(() => useCurve(before));
+
   const P = 'fffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2f';
   const N = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
   const cases: [string, (e: ReturnType<typeof seal>) => void][] = [
@@ -47,7 +55,7 @@ describe('checking the expected signer’s seals with tables', () => {
         Object.assign(e, finalizeEvent({ ...e }, generateSecretKey()), { pubkey: signerPubkey }),
     ],
   ];
-  it.each(cases)('agrees with verifyEvent on %s', (_what, spoil) => {
+  it.each(cases)('checks seals as verifyEvent does: %s', (_what, spoil) => {
     const keys = new SealKeys(recipient);
     keys.expect(signerPubkey);
     // The first check tables the key; the second uses the tables.

@@ -1,9 +1,10 @@
-import { getEventHash, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { getEventHash, type NostrEvent } from 'nostr-tools/pure';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, hexToBytes } from '@noble/curves/utils.js';
 import * as nip44 from 'nostr-tools/nip44';
 import { createRumor, createSeal, createWrap } from 'nostr-tools/nip59';
 import { GiftWrap, Seal } from 'nostr-tools/kinds';
+import { conversationKey, curve, nobleCurve, verifySigned } from './curve';
 
 export const GIFT_WRAP_KIND = GiftWrap;
 export const SEAL_KIND = Seal;
@@ -86,7 +87,7 @@ export class SealKeys {
       // Most recently used last, so the first is the one to forget.
       this.keys.delete(senderPubkey);
     } else {
-      key = nip44.getConversationKey(this.recipientKey, senderPubkey);
+      key = conversationKey(this.recipientKey, senderPubkey);
     }
     this.keys.set(senderPubkey, key);
     if (this.keys.size > this.max) this.keys.delete(this.keys.keys().next().value!);
@@ -103,10 +104,14 @@ export class SealKeys {
       this.expectedPoint = pubkey ? { pubkey, point: null } : null;
   }
 
-  /** The seal's id and signature check out (BIP-340, as `verifyEvent`). */
+  /**
+   * The seal's id and signature check out (BIP-340, as `verifyEvent`). The tables pay only while
+   * the curve is noble's: the WebAssembly one checks any signer faster still.
+   */
   verify(seal: NostrEvent): boolean {
     const expected = this.expectedPoint;
-    if (!expected || expected.pubkey !== seal.pubkey) return verifyEvent(seal);
+    if (!expected || expected.pubkey !== seal.pubkey || curve() !== nobleCurve)
+      return verifySigned(seal);
     try {
       if (getEventHash(seal) !== seal.id) return false;
       // Tabled once (lazily, on first use); tabling again would throw the tables away.
@@ -161,17 +166,17 @@ export function openGiftWrap(
     const wrap = asEvent(wrapLike);
     if (!wrap || wrap.kind !== GIFT_WRAP_KIND) return null;
     if (wrap.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
-    if (!verifyEvent(wrap)) return null;
+    if (!verifySigned(wrap)) return null;
     const seal = asEvent(
-      JSON.parse(nip44.decrypt(wrap.content, nip44.getConversationKey(recipientKey, wrap.pubkey))),
+      JSON.parse(nip44.decrypt(wrap.content, conversationKey(recipientKey, wrap.pubkey))),
     );
     if (!seal || seal.kind !== SEAL_KIND || seal.tags.length !== 0) return null;
     if (seal.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
     const own = sealKeys?.recipientKey === recipientKey ? sealKeys : null;
-    if (!(own ? own.verify(seal) : verifyEvent(seal))) return null;
+    if (!(own ? own.verify(seal) : verifySigned(seal))) return null;
     const sealKey = own
       ? own.conversationKey(seal.pubkey)
-      : nip44.getConversationKey(recipientKey, seal.pubkey);
+      : conversationKey(recipientKey, seal.pubkey);
     const raw: unknown = JSON.parse(nip44.decrypt(seal.content, sealKey));
     if (typeof raw !== 'object' || raw === null) return null;
     const r = raw as Record<string, unknown>;

@@ -3,6 +3,7 @@ import { NostrCore } from './core';
 import { runCall } from './dispatch';
 import { asCoreError, failureText } from './errors';
 import { parseRelayList, PUBLIC_RELAYS } from './config';
+import { loadFastCurve } from './curve';
 import type { CoreReplyMessage, CoreRequestMessage } from './framing';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -18,6 +19,8 @@ try {
     defaultDvmNpub: import.meta.env.VITE_VELTRA_DVM_NPUB ?? '',
   });
   post({ kind: 'ready' });
+  // Replies are opened with noble's curve until the WebAssembly one is in.
+  void loadFastCurve();
 } catch (error) {
   post({ kind: 'load-failed', message: failureText(error) });
 }
