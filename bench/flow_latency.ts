@@ -11,7 +11,9 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { median, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';
 
-const RUNS = 15;
+/** Runs measured, after the warm-up runs (the first draws of a screen compile its code). */
+const RUNS = 31;
+const WARM_UP = 3;
 
 type BenchWindow = {
   veltraWriteRideLog(lines: string[]): Promise<string>;
@@ -74,18 +76,21 @@ export async function flowLatency(): Promise<BenchResult[]> {
     const ours: number[] = [];
     const received: number[] = [];
     const opened: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
       await page.getByRole('button', { name: 'Upload & Request Tune' }).click();
       await page.getByTestId('payment-dialog').waitFor({ timeout: 30_000 });
       await call(page, (w) => w.veltraBenchPay());
       await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
       // The result wait is under way once the mark shows; let the page go quiet first.
       await page.waitForTimeout(200);
-      ours.push(await call(page, (w) => w.veltraBenchResultView()));
+      const drawn = await call(page, (w) => w.veltraBenchResultView());
       await page.waitForTimeout(200);
       const bare = await call(page, (w) => w.veltraBenchBareSubscriber());
-      received.push(bare.received);
-      opened.push(bare.opened);
+      if (run >= WARM_UP) {
+        ours.push(drawn);
+        received.push(bare.received);
+        opened.push(bare.opened);
+      }
       await page.getByRole('button', { name: 'Request New Optimisation' }).click();
     }
     return [

@@ -81,6 +81,27 @@ class BenchOptimiser {
     ]).wrap;
   }
 
+  /**
+   * A round trip to the relay on the optimiser's connection (a subscription to nothing, up to its
+   * end of stored events), just before each side's clock starts. A connection idle since the last
+   * run takes about two milliseconds longer to carry the next event than one just used: without
+   * this, the screen's runs started idle and the peer's started warm from its own subscribing.
+   */
+  private roundTrip(): Promise<void> {
+    return new Promise((resolve) => {
+      const subscription = this.pool.subscribeMany(
+        [this.relayUrl],
+        { kinds: [1059], '#p': ['00'.repeat(32)], limit: 1 },
+        {
+          oneose: () => {
+            subscription.close();
+            resolve();
+          },
+        },
+      );
+    });
+  }
+
   private async reply(content: object): Promise<void> {
     await Promise.any(this.pool.publish([this.relayUrl], this.wrap(content)));
   }
@@ -121,6 +142,7 @@ class BenchOptimiser {
     });
     // Sealed before the clock starts, as the peer's is.
     const wrap = this.wrap(this.result());
+    await this.roundTrip();
     const start = performance.now();
     await Promise.any(this.pool.publish([this.relayUrl], wrap));
     return (await drawn) - start;
@@ -157,6 +179,7 @@ class BenchOptimiser {
     );
     await subscribed;
     try {
+      await this.roundTrip();
       const start = performance.now();
       await Promise.any(this.pool.publish([this.relayUrl], wrap));
       const at = await arrived;

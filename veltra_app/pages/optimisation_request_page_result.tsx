@@ -1,6 +1,7 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { Alert, Box, Button, Card, CardContent, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import {
   readOptimisationResponse,
   type JsonObject,
@@ -17,25 +18,39 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+// A row is one element with its two texts as plain spans: the result view is drawn the moment a
+// paid result arrives, and every component less is time the rider does not wait.
+const InfoLine = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'flex',
+  justifyContent: 'space-between',
+  marginTop: theme.spacing(1),
+}));
+
+const SettingLine = styled('div')(({ theme }) => ({
+  ...theme.typography.body2,
+  display: 'flex',
+  justifyContent: 'space-between',
+  padding: theme.spacing(0.25, 0),
+}));
+
 /** `_buildInfoRow`. */
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-      <Typography>{label}</Typography>
-      <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
-    </Box>
+    <InfoLine>
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </InfoLine>
   );
 }
 
 /** `_buildSettingRow`: label left, value in bold right. */
 function SettingRow({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
-      <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 700 }}>
-        {value}
-      </Typography>
-    </Box>
+    <SettingLine>
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </SettingLine>
   );
 }
 

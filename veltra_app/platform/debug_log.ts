@@ -1,9 +1,27 @@
+/**
+ * Console lines are written once the current task is done: a line logged on the way to a redraw
+ * (a reply arriving, say) does not hold the redraw up. The order of lines is kept.
+ */
+export function deferredConsole(
+  write: (line: string) => void = (line) => console.debug(line),
+): (line: string) => void {
+  let pending: string[] = [];
+  const flush = (): void => {
+    const lines = pending;
+    pending = [];
+    for (const line of lines) write(line);
+  };
+  return (line) => {
+    if (pending.push(line) === 1) setTimeout(flush, 0);
+  };
+}
+
 /** Diagnostic lines the rider never sees: kept in memory (bounded) and written to the console. */
 export class DebugLog {
   private readonly _lines: string[] = [];
   constructor(
     private readonly capacity = 2000,
-    private readonly sink: ((line: string) => void) | null = (line) => console.debug(line),
+    private readonly sink: ((line: string) => void) | null = deferredConsole(),
   ) {}
 
   write(line: string): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualBackAction } from './back_action';
 import { MemoryCredentialStore } from './credential_store';
-import { DebugLog } from './debug_log';
+import { DebugLog, deferredConsole } from './debug_log';
 import { MemoryDocumentsDir } from './documents_dir';
 import { PlatformUnavailableError } from './errors';
 import {
@@ -44,6 +44,23 @@ describe('stand-in behaviour', () => {
     for (const l of ['a', 'b', 'c', 'd']) log.write(l);
     expect(log.lines()).toEqual(['b', 'c', 'd']);
     expect(seen).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('writes console lines after the task that logged them, in order', async () => {
+    const written: string[] = [];
+    const log = new DebugLog(
+      10,
+      deferredConsole((l) => written.push(l)),
+    );
+    log.write('one');
+    log.write('two');
+    expect(log.lines()).toEqual(['one', 'two']);
+    expect(written).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    log.write('three');
+    expect(written).toEqual(['one', 'two']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(written).toEqual(['one', 'two', 'three']);
   });
 
   it('offers the back action to each handler until one takes it', () => {
