@@ -316,7 +316,7 @@ export class NostrCore implements CoreImplementation {
       sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
     } catch (error) {
       throw new NostrCoreError(
-        `Could not encrypt the ride log: ${error instanceof Error ? error.message : String(error)}`,
+        `Could not encrypt the ride log: ${failureText(error)}`,
         'upload-failed',
       );
     }
@@ -337,10 +337,7 @@ export class NostrCore implements CoreImplementation {
         ...(body.duplex ? { duplex: body.duplex } : {}),
       } as RequestInit);
     } catch (error) {
-      throw new NostrCoreError(
-        `Upload failed: ${error instanceof Error ? error.message : String(error)}`,
-        'upload-failed',
-      );
+      throw new NostrCoreError(`Upload failed: ${failureText(error)}`, 'upload-failed');
     }
     if (!response.ok) {
       const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));
@@ -400,9 +397,7 @@ export class NostrCore implements CoreImplementation {
     } catch (error) {
       const reasons =
         error instanceof AggregateError
-          ? error.errors
-              .map((e: unknown) => (e instanceof Error ? e.message : String(e)))
-              .join('; ')
+          ? error.errors.map((e: unknown) => failureText(e)).join('; ')
           : String(error);
       throw new NostrCoreError(`Failed to publish to any relay: ${reasons}`, 'publish-failed');
     }

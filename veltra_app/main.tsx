@@ -5,6 +5,7 @@ import { platform } from './platform';
 import { captureUncaughtErrors } from './platform/debug_log';
 import { registerOfflineCache } from './platform/offline_cache';
 import { NostrService } from './services/nostr_service';
+import { failureText } from './utils/failure_text';
 
 /** Start-up: platform first, then the service (a failure is logged, not fatal), then the app. */
 async function main(): Promise<void> {
@@ -14,9 +15,7 @@ async function main(): Promise<void> {
   try {
     await NostrService.instance.init();
   } catch (error) {
-    debugLog.write(
-      `Warning: Failed to initialize NostrService: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    debugLog.write(`Warning: Failed to initialize NostrService: ${failureText(error)}`);
   }
   if (import.meta.env.MODE === 'e2e') {
     // The browser-test build only: tests upload and send through the app's own service, as the

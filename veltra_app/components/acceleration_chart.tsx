@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type uPlot from 'uplot';
 import type { CsvRows } from '../utils/csv_parse';
 import { chartSeries, legendChannels, type ChartSeries } from './acceleration_chart_series';
+import { failureText } from '../utils/failure_text';
 
 type UPlotClass = typeof uPlot;
 
@@ -210,7 +211,7 @@ export function AccelerationChart({
         setFailure(null);
       },
       (error: unknown) => {
-        if (!cancelled) setFailure(error instanceof Error ? error.message : String(error));
+        if (!cancelled) setFailure(failureText(error));
       },
     );
     return () => {

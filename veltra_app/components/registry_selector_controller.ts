@@ -1,4 +1,5 @@
 import { Store } from '../utils/store';
+import { failureText } from '../utils/failure_text';
 
 /** What a selector needs of the registry it chooses from (optimisers, Blossom servers). */
 export interface SelectorRegistry<Item, Added> {
@@ -33,9 +34,6 @@ export function chosenItem<Item extends { readonly id: string }>(
   return state.items.find((i) => i.id === state.selectedId) ?? state.items[0] ?? null;
 }
 
-export const shownText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /**
  * The flow a registry selector shares: load the entries, choose one, add one from a dialog. Every
  * step checks `disposed` after its awaits, so a closed host screen sees no notice or state change.
@@ -68,7 +66,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     try {
       await this.registry.init();
     } catch (error) {
-      if (!this.disposed) this.store.patch({ loadError: shownText(error) });
+      if (!this.disposed) this.store.patch({ loadError: failureText(error) });
       return;
     }
     if (this.disposed) return;
@@ -88,7 +86,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
       if (this.disposed) return;
       await this._load();
     } catch (error) {
-      if (!this.disposed) this.notify(`${this.texts.switchFailed}: ${shownText(error)}`);
+      if (!this.disposed) this.notify(`${this.texts.switchFailed}: ${failureText(error)}`);
       return;
     }
     if (!this.disposed) this.notify(this.texts.switched);
@@ -103,7 +101,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
       if (this.disposed) return;
       await this._load();
     } catch (error) {
-      if (!this.disposed) this.notify(`${this.texts.addFailed}: ${shownText(error)}`);
+      if (!this.disposed) this.notify(`${this.texts.addFailed}: ${failureText(error)}`);
       return;
     }
     if (!this.disposed) this.notify(this.texts.added(result));

@@ -1,5 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { platform } from '../platform';
 import type { Screen } from './screen_stack';
 
 /** Shown while a screen's code loads, and instead of the screen when it could not load. */
@@ -27,7 +28,7 @@ class ScreenLoadFailure extends Component<{ children: ReactNode }, { error: Erro
       <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography>This screen could not be shown: {this.state.error.message}</Typography>
         <ButtonBase
-          onClick={() => window.location.reload()}
+          onClick={() => platform().reload()}
           sx={{
             minHeight: 48,
             px: 2,

@@ -2,11 +2,8 @@ import type { JsonObject } from '../services/backend_messages';
 import { UnitConfiguration, type UnitConfigurationFields } from '../services/unit_configuration';
 import { formatReal } from '../utils/number_text';
 import { Store, type ReadableStore } from '../utils/store';
-import {
-  errorText,
-  requestTestPointsReply,
-  type TestPointsRequester,
-} from './test_points_controller';
+import { failureText } from '../utils/failure_text';
+import { requestTestPointsReply, type TestPointsRequester } from './test_points_controller';
 
 /** The form's fourteen text and number entries, by the record field each one feeds. */
 export type EntryName =
@@ -268,7 +265,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     try {
       await this.service.init();
     } catch (error) {
-      if (!this.disposed) this.store.patch({ loadError: errorText(error) });
+      if (!this.disposed) this.store.patch({ loadError: failureText(error) });
       return;
     }
     if (this.disposed) return;
@@ -338,7 +335,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     try {
       await this.service.selectConfiguration(id);
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${errorText(error)}`);
+      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
       return;
     }
     if (this.disposed) return;
@@ -355,7 +352,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       const record = this._buildConfiguration(this._generateTempId(), label);
       await this.service.createAndSaveConfiguration(record, label);
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${errorText(error)}`);
+      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
       return;
     }
     if (this.disposed) return;
@@ -384,7 +381,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       try {
         await this._persistActiveConfiguration();
       } catch (error) {
-        if (!this.disposed) this.screen.notify(`Error: ${errorText(error)}`);
+        if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
         return;
       }
       if (this.disposed) return;
@@ -397,7 +394,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       } catch (error) {
         if (this.disposed) return;
         this.store.patch({ isRequestingTestPoints: false });
-        this.screen.notify(`Error: ${errorText(error)}`);
+        this.screen.notify(`Error: ${failureText(error)}`);
         return;
       }
       if (reply === null || this.disposed) return;
@@ -415,7 +412,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     try {
       await this._persistActiveConfiguration();
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${errorText(error)}`);
+      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
       return;
     }
     if (!this.disposed) this.screen.openTuneRequest();

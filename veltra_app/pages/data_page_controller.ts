@@ -4,6 +4,7 @@ import { BleLinkError, type BleService } from '../services/ble_service';
 import { CsvRows, parseCsvLines } from '../utils/csv_parse';
 import { isRideLog, rideLogLines, saveDataToFile } from '../utils/file_io';
 import { Store } from '../utils/store';
+import { failureText } from '../utils/failure_text';
 
 export interface DataPageState {
   /** Rows shown in the chart. */
@@ -61,7 +62,7 @@ export interface DataPagePorts {
 /** The text of an error in a notice: the link's own errors read "Exception: " and the message. */
 export function errorText(error: unknown): string {
   if (error instanceof BleLinkError) return `Exception: ${error.message}`;
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 /** 0 bytes, 1023 bytes, 1.0 KB, 1.3 KB, 1024.0 KB, 1.0 MB: one decimal, a half going up. */

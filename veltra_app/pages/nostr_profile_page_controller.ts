@@ -2,6 +2,7 @@ import { TextForm, required } from '../components/text_form';
 import type { ClipboardPort } from '../platform/file_access';
 import { nameProblem, type NostrProfileInfo } from '../services/registry_records';
 import { Store } from '../utils/store';
+import { failureText } from '../utils/failure_text';
 
 /** What the profile screen needs of `NostrService`. */
 export interface ProfileService {
@@ -49,9 +50,6 @@ export class ImportForm extends TextForm<'label' | 'nsec'> {
   }
 }
 
-const shownText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /** The profile screen's flow: the identity in use, switching between profiles, importing one. */
 export class NostrProfileController {
   private readonly store = new Store<ProfileState>({
@@ -84,7 +82,7 @@ export class NostrProfileController {
     try {
       await this.service.init();
     } catch (error) {
-      this.log.write(`Profile screen: the service could not start: ${shownText(error)}`);
+      this.log.write(`Profile screen: the service could not start: ${failureText(error)}`);
       return;
     }
     if (!this.disposed) this.refresh();
@@ -119,7 +117,7 @@ export class NostrProfileController {
       await this.clipboard.writeText(key);
       if (!this.disposed) this.screen.notify('nsec copied');
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${shownText(error)}`);
+      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
     }
   }
 
@@ -129,7 +127,7 @@ export class NostrProfileController {
     try {
       await this.service.selectProfile(id);
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Failed to switch profile: ${shownText(error)}`);
+      if (!this.disposed) this.screen.notify(`Failed to switch profile: ${failureText(error)}`);
       return;
     }
     if (this.disposed) return;
@@ -144,7 +142,7 @@ export class NostrProfileController {
     try {
       await this.service.addProfile(result.label.trim(), result.nsec.trim());
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Failed to import nsec: ${shownText(error)}`);
+      if (!this.disposed) this.screen.notify(`Failed to import nsec: ${failureText(error)}`);
       return;
     }
     if (this.disposed) return;

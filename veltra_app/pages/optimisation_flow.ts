@@ -14,6 +14,7 @@ import {
 import { isRideLog } from '../utils/file_io';
 import { Store, type ReadableStore } from '../utils/store';
 import { formatResultsAsText, goalShares, resultsFileName } from './optimisation_flow_text';
+import { failureText } from '../utils/failure_text';
 
 /** Where the optimisation stands; the view picks what to draw from it and the flags. */
 export type FlowStatus =
@@ -146,9 +147,6 @@ export const POLL_PERIOD_MS = 6_000;
 
 export const STOPPED_WAITING_NOTICE =
   'Stopped waiting. The result will appear under “View Past Results” when it arrives.';
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** Failures are told apart by their stable code, never by their text. */
 const errorCode = (error: unknown): unknown =>
@@ -299,7 +297,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     try {
       await this.ports.service.init();
     } catch (error) {
-      this.notify(`Error initializing Nostr: ${errorText(error)}`);
+      this.notify(`Error initializing Nostr: ${failureText(error)}`);
     }
   }
 
@@ -349,8 +347,8 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this.loadFile(picked.name, picked.bytes);
       this.log(`✅ File loaded: ${picked.name} (${picked.bytes.length} bytes)`);
     } catch (error) {
-      this.log(`❌ Error picking file: ${errorText(error)}`);
-      this.notify(`Error picking file: ${errorText(error)}`);
+      this.log(`❌ Error picking file: ${failureText(error)}`);
+      this.notify(`Error picking file: ${failureText(error)}`);
     }
   }
 
@@ -363,7 +361,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         .map((f) => ({ name: f.name, sizeBytes: f.sizeBytes, modifiedMs: f.modifiedMs }))
         .sort((a, b) => b.modifiedMs - a.modifiedMs);
     } catch (error) {
-      this.log(`Error listing recorded files: ${errorText(error)}`);
+      this.log(`Error listing recorded files: ${failureText(error)}`);
       return [];
     }
   }
@@ -390,7 +388,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this.loadFile(ride.name, bytes);
       this.notify(`Loaded: ${ride.name}`);
     } catch (error) {
-      this.notify(`Error loading file: ${errorText(error)}`);
+      this.notify(`Error loading file: ${failureText(error)}`);
     }
   }
 
@@ -401,7 +399,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       const saved = await this.ports.saveDialog.saveFile(ride.name, bytes, 'text/csv');
       if (saved) this.notify('File exported successfully');
     } catch (error) {
-      this.notify(`Export failed: ${errorText(error)}`);
+      this.notify(`Export failed: ${failureText(error)}`);
     }
   }
 
@@ -434,7 +432,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     try {
       await this.ports.core.clearReturnedEventsCache();
     } catch (error) {
-      this.log(`Failed to clear returned events cache: ${errorText(error)}`);
+      this.log(`Failed to clear returned events cache: ${failureText(error)}`);
     }
 
     const size = bytes.length;
@@ -511,7 +509,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._statusMessage = null;
       this._status = 'failed';
       this.redraw();
-      this.notify(`Error: ${errorText(error)}`);
+      this.notify(`Error: ${failureText(error)}`);
     }
   }
 
@@ -568,7 +566,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       await this.ports.clipboard.writeText(text);
       this.notify('Invoice copied to clipboard', 2_000);
     } catch (error) {
-      this.notify(`Copy failed: ${errorText(error)}`);
+      this.notify(`Copy failed: ${failureText(error)}`);
     }
   }
 
@@ -579,7 +577,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     try {
       await this.ports.uriOpener.open(`lightning:${text}`);
     } catch (error) {
-      this.notify(`Could not open a wallet: ${errorText(error)}`);
+      this.notify(`Could not open a wallet: ${failureText(error)}`);
     }
   }
 
@@ -595,7 +593,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       // Sent in the background: the rider need not wait for a relay to be back on the form.
       this.ports.service
         .sendCancellationRequest(requestId)
-        .catch((error: unknown) => this.log(`Failed to send cancellation: ${errorText(error)}`));
+        .catch((error: unknown) => this.log(`Failed to send cancellation: ${failureText(error)}`));
     }
     this._isListeningForPayment = false;
     this._isWaitingForResult = false;
@@ -696,7 +694,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         await this.sleep(OTHER_KIND_PAUSE_MS);
       }
     } catch (error) {
-      if (!this._disposed) this.log(`Payment confirmation listener error: ${errorText(error)}`);
+      if (!this._disposed) this.log(`Payment confirmation listener error: ${failureText(error)}`);
     }
     // A newer listener or request owns the flags and the poll now.
     if (this._listener !== token || this._currentRequestId !== requestId) return;
@@ -810,7 +808,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         this._stopWaitTicker();
         this.redraw();
         this.notify(
-          `${autoTriggered ? 'Auto wait error' : 'Error waiting for result'}: ${errorText(error)}`,
+          `${autoTriggered ? 'Auto wait error' : 'Error waiting for result'}: ${failureText(error)}`,
         );
       }
     }
@@ -880,7 +878,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         }
       }
     } catch (error) {
-      this.log(`Fallback result polling failed: ${errorText(error)}`);
+      this.log(`Fallback result polling failed: ${failureText(error)}`);
     } finally {
       this._pollInFlight = false;
     }
@@ -928,7 +926,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       await this.ports.clipboard.writeText(formatResultsAsText(this._response));
       this.notify('Results copied to clipboard');
     } catch (error) {
-      this.notify(`Share failed: ${errorText(error)}`);
+      this.notify(`Share failed: ${failureText(error)}`);
     }
   }
 
@@ -944,7 +942,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       );
       if (saved) this.notify('Results downloaded successfully');
     } catch (error) {
-      this.notify(`Download failed: ${errorText(error)}`);
+      this.notify(`Download failed: ${failureText(error)}`);
     }
   }
 }

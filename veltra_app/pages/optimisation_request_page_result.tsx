@@ -9,6 +9,7 @@ import {
   type SuspensionSettings,
 } from '../services/backend_messages';
 import type { OptimisationFlow } from './optimisation_flow';
+import { failureText } from '../utils/failure_text';
 
 function SectionTitle({ children }: { children: string }) {
   return (
@@ -123,7 +124,7 @@ export function ResultView({ flow, response }: { flow: OptimisationFlow; respons
   try {
     result = readOptimisationResponse(response);
   } catch (error) {
-    problem = error instanceof Error ? error.message : String(error);
+    problem = failureText(error);
   }
   return (
     <Box sx={{ p: 2 }}>

@@ -11,6 +11,7 @@ import {
 import { formatFixed, formatPercent } from '../utils/number_text';
 import { Store } from '../utils/store';
 import { readHistory } from './view_messages_controller';
+import { failureText } from '../utils/failure_text';
 
 /** An optimiser the rider has set up: only replies signed by one of these are listed. */
 export interface KnownOptimiser {
@@ -277,9 +278,6 @@ export function readPastResults(
   };
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /** The past results screen's state and actions; the page only renders the snapshot. */
 export class PastResultsController {
   private readonly store = new Store<PastResultsState>({
@@ -328,10 +326,10 @@ export class PastResultsController {
         incomplete: !read.complete,
       });
     } catch (error) {
-      this.ports.log(`Error loading past results: ${errorText(error)}`);
+      this.ports.log(`Error loading past results: ${failureText(error)}`);
       if (this.disposed) return;
       this.store.patch({ isLoading: false });
-      this.ports.notify(`Error loading results: ${errorText(error)}`, 4000);
+      this.ports.notify(`Error loading results: ${failureText(error)}`, 4000);
     }
   }
 
@@ -350,7 +348,7 @@ export class PastResultsController {
         4000,
       );
     } catch (error) {
-      if (!this.disposed) this.ports.notify(`Error: ${errorText(error)}`, 4000);
+      if (!this.disposed) this.ports.notify(`Error: ${failureText(error)}`, 4000);
     }
   }
 
@@ -365,7 +363,7 @@ export class PastResultsController {
         'text/plain',
       );
     } catch (error) {
-      this.ports.log(`Error saving ${name}: ${errorText(error)}`);
+      this.ports.log(`Error saving ${name}: ${failureText(error)}`);
       return;
     }
     if (!saved || this.disposed) return;

@@ -4,6 +4,7 @@ import { debugLog, type DebugLog } from '../platform/debug_log';
 import type { DocumentsDir } from '../platform/documents_dir';
 import { imuRecordingLines, saveDataToFile } from '../utils/file_io';
 import { Store } from '../utils/store';
+import { failureText } from '../utils/failure_text';
 
 /** The chart buffers' capacities the rider can choose. */
 export const MAX_POINTS_CHOICES = [100, 500, 1000] as const;
@@ -116,9 +117,6 @@ export interface RealtimeImuPorts {
   log?: DebugLog;
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /**
  * The live sensor screen: streaming and recording switches, the six chart buffers with their
  * auto-scrolling window and smoothed y range, and the save to a ride log.
@@ -191,7 +189,7 @@ export class RealtimeImuController {
       this._sampleSubscription = stream.listen(this._onSample);
     } catch (error) {
       if (run !== this._run || this._disposed) return;
-      this.ports.notify(`Error starting IMU: ${errorText(error)}`);
+      this.ports.notify(`Error starting IMU: ${failureText(error)}`);
       this._isStreaming = false;
       this._redraw();
     }
@@ -210,7 +208,7 @@ export class RealtimeImuController {
         if (subscription) await subscription.cancel();
         await this.ports.source.stop();
       } catch (error) {
-        this.log.write(`IMU source did not stop cleanly: ${errorText(error)}`);
+        this.log.write(`IMU source did not stop cleanly: ${failureText(error)}`);
       }
     })();
     this._stopping = stopping;
@@ -289,7 +287,7 @@ export class RealtimeImuController {
       }
     } catch (error) {
       if (this._disposed) return;
-      this.ports.notify(`Error saving data: ${errorText(error)}`);
+      this.ports.notify(`Error saving data: ${failureText(error)}`);
     } finally {
       this._isSaving = false;
       if (!this._disposed) this._redraw();

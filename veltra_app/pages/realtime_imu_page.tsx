@@ -32,6 +32,7 @@ import {
   statusText,
   type RealtimeImuState,
 } from './realtime_imu_controller';
+import { failureText } from '../utils/failure_text';
 
 /**
  * Text shades of the channel colours: the 500 shades of the lines are too light for text on
@@ -133,7 +134,7 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
         setLoaded(true);
       })
       .catch((error: unknown) => {
-        if (!gone) setFailure(error instanceof Error ? error.message : String(error));
+        if (!gone) setFailure(failureText(error));
       });
     return () => {
       gone = true;

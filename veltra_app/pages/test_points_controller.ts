@@ -8,14 +8,10 @@ import {
 import type { UnitConfiguration } from '../services/unit_configuration';
 import { Store, type ReadableStore } from '../utils/store';
 import { isLosslessNumber } from 'lossless-json';
+import { failureText } from '../utils/failure_text';
 
 /** How long a test points request may wait for its reply. */
 export const TEST_POINTS_TIMEOUT_SECS = 120;
-
-/** The text of a failure as a notice shows it after its prefix. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What sending a test points request needs of the service. */
 export interface TestPointsRequester {
@@ -92,7 +88,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     try {
       await this.service.init();
     } catch (error) {
-      if (!this.disposed) this.notify(`Error initializing Nostr: ${errorText(error)}`);
+      if (!this.disposed) this.notify(`Error initializing Nostr: ${failureText(error)}`);
       return;
     }
     if (!this.disposed) this.refreshConfiguration();
@@ -108,7 +104,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     } catch (error) {
       if (this.disposed) return;
       this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
-      this.notify(`Error: ${errorText(error)}`);
+      this.notify(`Error: ${failureText(error)}`);
       return;
     }
     if (reply === null || this.disposed) return;

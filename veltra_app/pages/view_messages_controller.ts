@@ -9,6 +9,7 @@ import {
   type JsonValue,
 } from '../services/backend_messages';
 import { Store } from '../utils/store';
+import { failureText } from '../utils/failure_text';
 
 /** One unwrapped message of the history, every member already in the form it is shown in. */
 export interface HistoryMessage {
@@ -242,7 +243,7 @@ export class ViewMessagesController {
         hasFetched: true,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = failureText(error);
       log(`❌ Error fetching messages: ${message}`);
       log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (this.disposed) return;

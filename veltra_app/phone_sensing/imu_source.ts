@@ -8,6 +8,7 @@ import type {
 } from '../platform/motion_sensors';
 import { ImuSample } from './imu_sample';
 import { wallClockMicros } from './wall_clock';
+import { failureText } from '../utils/failure_text';
 
 /** The period asked of both sensors: the platform's normal rate, about five events a second each. */
 export const IMU_SAMPLING_PERIOD_US = 200_000;
@@ -122,9 +123,7 @@ export class PhoneImuSource implements ImuSource {
     if (accel.status === 'fulfilled') this._accelSubscription = accel.value;
     if (gyro.status === 'fulfilled') this._gyroSubscription = gyro.value;
     const reasons = [accel, gyro].flatMap((r) =>
-      r.status === 'rejected'
-        ? [r.reason instanceof Error ? r.reason.message : String(r.reason)]
-        : [],
+      r.status === 'rejected' ? [failureText(r.reason)] : [],
     );
     for (const reason of reasons) this.log.write(`IMU sensor did not start: ${reason}`);
     if (reasons.length === 2) {

@@ -14,6 +14,7 @@ import {
   type BleScanOptions,
   type BleServiceInfo,
 } from './ble_central';
+import { failureText } from '../utils/failure_text';
 
 const toDataView = (bytes: Uint8Array): DataView => {
   const copy = bytes.slice();
@@ -36,7 +37,7 @@ export class AndroidBleCentral implements BleCentral {
       await BleClient.initialize({ androidNeverForLocation: false });
     } catch (error) {
       // The plug-in does not say which permission was refused: a refusal is reported for all.
-      if (/permission/i.test(error instanceof Error ? error.message : String(error))) {
+      if (/permission/i.test(failureText(error))) {
         return { scan: 'denied', connect: 'denied', location: 'denied' };
       }
       throw error;

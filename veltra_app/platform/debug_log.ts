@@ -1,3 +1,5 @@
+import { failureText } from '../utils/failure_text';
+
 /**
  * Console lines are written once the current task is done: a line logged on the way to a redraw
  * (a reply arriving, say) does not hold the redraw up. The order of lines is kept.
@@ -52,6 +54,6 @@ export function captureUncaughtErrors(log: DebugLog): void {
   window.addEventListener('error', (event) => log.write(`Uncaught error: ${event.message}`));
   window.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = event.reason;
-    log.write(`Unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+    log.write(`Unhandled rejection: ${failureText(reason)}`);
   });
 }

@@ -20,6 +20,7 @@ import type { StandInMotionSensors } from './motion_stand_in';
 import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 import { createUriOpener, type UriOpener } from './uri_opener';
+import { failureText } from '../utils/failure_text';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -37,6 +38,8 @@ export interface Platform {
   /** The BLE central client, its adapter loaded on first use. */
   ble(): Promise<BleCentral>;
   uriOpener: UriOpener;
+  /** Starts the app afresh: the way out offered when a screen's code could not be loaded. */
+  reload(): void;
 }
 
 /**
@@ -100,7 +103,7 @@ function register<T extends object>(name: string, make: () => T): T {
   try {
     return make();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = failureText(error);
     debugLog.write(`Plugin ${name} failed to register: ${reason}`);
     return unavailable<T>(name, reason);
   }
@@ -135,6 +138,8 @@ export function platform(): Platform {
     backAction: register('App', createBackAction),
     ble: chooseBleCentral,
     uriOpener: register('AppLauncher', createUriOpener),
+    // The web view's own reload, on Android as in the browser.
+    reload: () => window.location.reload(),
   };
   return current;
 }

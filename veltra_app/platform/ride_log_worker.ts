@@ -2,6 +2,7 @@
 // Parses a large ride log off the screen's thread and hands the columns back without copying.
 import { parseRideLogBytes } from '../utils/csv_parse';
 import type { RideLogWorkerReply, RideLogWorkerRequest } from './ride_log_messages';
+import { failureText } from '../utils/failure_text';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,7 +25,7 @@ self.onmessage = (event: MessageEvent<RideLogWorkerRequest>) => {
     reply = {
       kind: 'error',
       name: error instanceof Error ? error.name : 'Error',
-      message: error instanceof Error ? error.message : String(error),
+      message: failureText(error),
     };
     self.postMessage(reply);
   }

@@ -5,6 +5,7 @@ import {
   type BleCharacteristicRef,
   type BleScanDevice,
 } from '../platform/ble_central';
+import { failureText } from '../utils/failure_text';
 
 /** A failure of the logger link itself; shown as "Exception: " and the message. */
 export class BleLinkError extends Error {
@@ -212,9 +213,7 @@ export class BleService {
         // The log is in hand: a failure here must not lose it. The next download switches
         // notifications on again either way.
         await this.central.setNotifications(read, false).catch((error: unknown) => {
-          this.debugLog.write(
-            `Switching BLE notifications off failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          this.debugLog.write(`Switching BLE notifications off failed: ${failureText(error)}`);
         });
       }
     }
