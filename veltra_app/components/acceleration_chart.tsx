@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type uPlot from 'uplot';
 import type { CsvRows } from '../utils/csv_parse';
 import { chartSeries, legendChannels, type ChartSeries } from './acceleration_chart_series';
@@ -8,11 +8,13 @@ import { failureText } from '../utils/failure_text';
 type UPlotClass = typeof uPlot;
 
 let uPlotModule: Promise<UPlotClass> | null = null;
+/** uPlot once its module has arrived: a chart made after that draws without waiting. */
+let uPlotLoaded: UPlotClass | null = null;
 
 /** uPlot and its style sheet, loaded with the first chart. */
 export function loadUPlot(): Promise<UPlotClass> {
   uPlotModule ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(
-    ([m]) => m.default,
+    ([m]) => (uPlotLoaded = m.default),
     (error: unknown) => {
       uPlotModule = null;
       throw error;
@@ -156,6 +158,31 @@ export interface AccelerationChartProps {
   onDrawn?: () => void;
 }
 
+/**
+ * The component's whole layout in one style rule: a styled element per swatch, label and box
+ * would each cost a style pass on every mount, which a chart's first draw is measured by.
+ * The label takes the theme's body text at 12 px, as a Typography of that size would.
+ */
+const CHART_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  '& > ul': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    columnGap: '16px',
+    m: 0,
+    // The gap of 8 between the legend and the plot.
+    mb: '8px',
+    p: 0,
+    listStyle: 'none',
+    flex: 'none',
+  },
+  '& > ul > li': { display: 'flex', alignItems: 'center' },
+  '& .veltra-legend-swatch': { width: 16, height: 3, mr: '4px' },
+  '& .veltra-legend-label': { typography: 'body1', fontSize: 12 },
+  '& > .veltra-chart-plot': { flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' },
+} as const;
+
 /** A ride log's acceleration and angular-rate channels over time, with a legend above. */
 export function AccelerationChart({
   data,
@@ -169,51 +196,70 @@ export function AccelerationChart({
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
   const [failure, setFailure] = useState<string | null>(null);
-  const [ready, setReady] = useState(false);
+  // With uPlot already loaded the plot is made before the first paint: no loading line.
+  const [ready, setReady] = useState(() => uPlotLoaded !== null);
   const legend = legendChannels(showAccel, showGyro);
 
-  useEffect(() => {
+  // A layout effect: the host's size is read and the plot made before the browser paints, so
+  // the first frame shows the chart (or the loading line while uPlot is still on its way).
+  useLayoutEffect(() => {
     let cancelled = false;
     const element = host.current!;
     let stopTouch: (() => void) | null = null;
-    loadUPlot().then(
-      (UPlot) => {
-        if (cancelled) return;
-        const series = chartSeries(data, showAccel, showGyro);
-        const size = { width: element.clientWidth || 300, height: element.clientHeight || 300 };
-        const previous = plot.current;
-        if (previous) {
-          crossFade(element, previous);
-          previous.destroy();
-        }
-        const tip = document.createElement('div');
-        tip.className = 'veltra-chart-tip';
-        Object.assign(tip.style, {
-          position: 'absolute',
-          display: 'none',
-          pointerEvents: 'none',
-          background: 'rgba(255,255,255,0.92)',
-          border: '1px solid #999',
-          padding: '4px 6px',
-          font: '12px sans-serif',
-          whiteSpace: 'nowrap',
-          zIndex: '10',
-        });
-        const u = new UPlot(
-          plotOptions(series, size, tip, () => drawn.current?.()),
-          [series.x, ...series.series.map((s) => s.y)] as uPlot.AlignedData,
-          element,
-        );
-        u.over.append(tip);
-        stopTouch = followTouch(u);
-        plot.current = u;
-        setReady(true);
-        setFailure(null);
-      },
-      (error: unknown) => {
-        if (!cancelled) setFailure(failureText(error));
-      },
-    );
+    const draw = (UPlot: UPlotClass): void => {
+      const series = chartSeries(data, showAccel, showGyro);
+      const size = { width: element.clientWidth || 300, height: element.clientHeight || 300 };
+      const previous = plot.current;
+      if (previous) {
+        crossFade(element, previous);
+        previous.destroy();
+        plot.current = null;
+      }
+      const tip = document.createElement('div');
+      tip.className = 'veltra-chart-tip';
+      Object.assign(tip.style, {
+        position: 'absolute',
+        display: 'none',
+        pointerEvents: 'none',
+        background: 'rgba(255,255,255,0.92)',
+        border: '1px solid #999',
+        padding: '4px 6px',
+        font: '12px sans-serif',
+        whiteSpace: 'nowrap',
+        zIndex: '10',
+      });
+      const u = new UPlot(
+        plotOptions(series, size, tip, () => drawn.current?.()),
+        [series.x, ...series.series.map((s) => s.y)] as uPlot.AlignedData,
+        element,
+      );
+      u.over.append(tip);
+      stopTouch = followTouch(u);
+      plot.current = u;
+    };
+    const drawOrFail = (UPlot: UPlotClass): boolean => {
+      try {
+        draw(UPlot);
+        return true;
+      } catch (error) {
+        setFailure(failureText(error));
+        return false;
+      }
+    };
+    if (uPlotLoaded) {
+      if (drawOrFail(uPlotLoaded)) setFailure(null);
+    } else {
+      loadUPlot().then(
+        (UPlot) => {
+          if (cancelled || !drawOrFail(UPlot)) return;
+          setReady(true);
+          setFailure(null);
+        },
+        (error: unknown) => {
+          if (!cancelled) setFailure(failureText(error));
+        },
+      );
+    }
     return () => {
       cancelled = true;
       stopTouch?.();
@@ -224,8 +270,12 @@ export function AccelerationChart({
     const element = host.current!;
     const observer = new ResizeObserver(() => {
       const u = plot.current;
-      if (u && element.clientWidth > 0 && element.clientHeight > 0)
-        u.setSize({ width: element.clientWidth, height: element.clientHeight });
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      // The observer also reports the size the plot was made at, once, right after it starts:
+      // a size uPlot already has would only draw every point again before the first paint.
+      if (u && width > 0 && height > 0 && (width !== u.width || height !== u.height))
+        u.setSize({ width, height });
     });
     observer.observe(element);
     return () => {
@@ -236,28 +286,21 @@ export function AccelerationChart({
   }, []);
 
   return (
-    <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="ul"
-        aria-label="Chart legend"
-        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', m: 0, p: 0, listStyle: 'none' }}
-      >
+    <Box sx={CHART_SX} style={{ height }}>
+      <ul aria-label="Chart legend">
         {legend.map((c) => (
-          <Box component="li" key={c.label} sx={{ display: 'flex', alignItems: 'center' }}>
-            <Box sx={{ width: 16, height: 3, bgcolor: c.color, mr: '4px' }} />
-            <Typography component="span" sx={{ fontSize: 12 }}>
-              {c.label}
-            </Typography>
-          </Box>
+          <li key={c.label}>
+            <div className="veltra-legend-swatch" style={{ backgroundColor: c.color }} />
+            <span className="veltra-legend-label">{c.label}</span>
+          </li>
         ))}
-      </Box>
-      <Box sx={{ height: 8, flex: 'none' }} />
-      <Box
+      </ul>
+      <div
         ref={host}
+        className="veltra-chart-plot"
         role="img"
         aria-label={`Chart of ${data.length} rows`}
         data-testid="acceleration-chart"
-        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
       >
         {!ready && !failure && (
           <Typography role="status" sx={{ p: 2 }}>
@@ -269,7 +312,7 @@ export function AccelerationChart({
             The chart could not be drawn: {failure}
           </Typography>
         )}
-      </Box>
+      </div>
     </Box>
   );
 }
