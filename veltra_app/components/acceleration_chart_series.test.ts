@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseCsvLines } from '../utils/csv_parse';
-import { chartSeries, legendChannels } from './acceleration_chart_series';
+import { chartSeries, legendChannels, valueRange } from './acceleration_chart_series';
 
 const rows = (...lines: string[]) => parseCsvLines(lines);
 
@@ -65,5 +66,31 @@ describe('chartSeries', () => {
   it('uses a column without text cells as it is, without a copy', () => {
     const data = rows('Interval,AccelX', '0,1', '1,2');
     expect(chartSeries(data, true, false).series[0].y).toBe(data.column('AccelX')!.values);
+  });
+});
+
+describe('valueRange', () => {
+  it.each([
+    ['no values', [], null],
+    ['one value', [2], [2, 2]],
+    ['the ends at odd places', [3, 9, 5, -1], [-1, 9]],
+    ['the ends at even places, odd length', [-4, 0, 1, 2, 8], [-4, 8]],
+    ['NaN left out', [NaN, 1, NaN, 0.5, NaN], [0.5, 1]],
+    ['only NaN', [NaN, NaN, NaN], null],
+    ['infinities kept', [1, -Infinity, Infinity], [-Infinity, Infinity]],
+  ])('%s', (_, values, expected) => {
+    expect(valueRange(Float64Array.from(values))).toEqual(expected);
+  });
+
+  it('agrees with a plain scan for any values', () => {
+    fc.assert(
+      fc.property(fc.array(fc.double()), (values) => {
+        const numbers = values.filter((v) => !Number.isNaN(v));
+        const expected = numbers.length === 0 ? null : [Math.min(...numbers), Math.max(...numbers)];
+        // 0 and -0 are the same place on an axis, whichever of the two a scan keeps.
+        const place = (range: number[] | null) => range?.map((v) => v + 0) ?? null;
+        expect(place(valueRange(Float64Array.from(values)))).toEqual(place(expected));
+      }),
+    );
   });
 });
