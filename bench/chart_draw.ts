@@ -4,15 +4,21 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { freePort } from '../devstack/free_port';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, type BenchResult } from './results';
+import { lowerDecile, pairedRatio } from './chart_draw/figure';
+import type { BenchResult } from './results';
 
 const ROWS = 360_000;
-const RUNS = 7;
+// Rounds of draws (ours and bare uPlot twice, Chart.js once): at least MIN_ROUNDS, then until
+// the figures settle, MAX_ROUNDS at most.
+const MIN_ROUNDS = 31;
+const MAX_ROUNDS = 81;
 
 /**
  * The first draw of `AccelerationChart` for a 1-hour 100 Hz log (six channels), from parsed
  * columns to pixels in Chromium, against bare uPlot on the same typed arrays and Chart.js with
- * its decimation plugin, in the same page and run.
+ * its decimation plugin, in the same page and run. Each clock stops at the same point, with the
+ * page laid out (see `settle` in the page); each figure is the lower decile of a contender's
+ * draws over interleaved rounds (see `lowerDecile`).
  */
 export async function chartDraw(): Promise<BenchResult[]> {
   const chromiumPath = findChromium();
@@ -39,29 +45,37 @@ export async function chartDraw(): Promise<BenchResult[]> {
     await page.goto(server.resolvedUrls?.local[0] ?? '');
     await page.waitForFunction(() => (window as { veltraBenchReady?: boolean }).veltraBenchReady);
     const times = await page.evaluate(
-      ([rows, runs]) =>
+      ([rows, min, max]) =>
         (
           window as unknown as {
-            veltraBenchChart(rows: number, runs: number): Promise<Record<string, number[]>>;
+            veltraBenchChart(
+              rows: number,
+              minRounds: number,
+              maxRounds: number,
+            ): Promise<Record<string, number[]>>;
           }
-        ).veltraBenchChart(rows, runs),
-      [ROWS, RUNS] as const,
+        ).veltraBenchChart(rows, min, max),
+      [ROWS, MIN_ROUNDS, MAX_ROUNDS] as const,
     );
-    const ours = median(times.ours);
+    console.log(
+      `chart-draw: ${times.chartJs.length} rounds; ours over the bare uPlot draw beside it ` +
+        `has the median ${pairedRatio(times.ours, times.uPlot).toFixed(2)}x`,
+    );
+    const ours = lowerDecile(times.ours);
     return [
       {
         name: 'chart-draw',
         unit: 'ms',
         ours,
         peer: 'bare uPlot, same typed arrays',
-        peerValue: median(times.uPlot),
+        peerValue: lowerDecile(times.uPlot),
       },
       {
         name: 'chart-draw',
         unit: 'ms',
         ours,
         peer: 'Chart.js with its decimation plugin',
-        peerValue: median(times.chartJs),
+        peerValue: lowerDecile(times.chartJs),
       },
     ];
   } finally {

@@ -16,12 +16,21 @@ import {
   GYRO_CHANNELS,
 } from '../../veltra_app/components/acceleration_chart_series';
 import { CsvRows, type CsvColumn } from '../../veltra_app/utils/csv_parse';
+import { lowerDecile } from './figure';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Decimation);
 
 const WIDTH = 380;
 const HEIGHT = 500;
 const CHANNELS = [...ACCEL_CHANNELS, ...GYRO_CHANNELS];
+const WARM_SHORT = 40;
+const WARM_FULL = 3;
+
+/** The plot's own area inside our component (the legend above takes the rest). */
+interface PlotSize {
+  width: number;
+  height: number;
+}
 
 /** Parsed columns as `parseCsvLines` leaves them: one Float64Array each, no text cells. */
 function parsedLog(rows: number): CsvRows {
@@ -46,63 +55,122 @@ function parsedLog(rows: number): CsvRows {
   );
 }
 
-function freshHost(): HTMLDivElement {
+/**
+ * A fresh element to draw in, laid out and painted before any clock starts: a frame that
+ * falls into a contender's draw (ours waits for React's task) then has nothing of the
+ * harness's own to render.
+ */
+async function restingHost(): Promise<HTMLDivElement> {
   const host = document.getElementById('host')!;
   host.replaceChildren();
   const div = document.createElement('div');
   div.style.width = `${WIDTH}px`;
   host.append(div);
+  await afterPaint();
   return div;
 }
 
-async function drawOurs(rows: CsvRows): Promise<number> {
-  const div = freshHost();
-  const root = createRoot(div);
-  const start = performance.now();
-  await new Promise<void>((resolve) =>
-    root.render(
-      <AccelerationChart data={rows} showAccel showGyro height={HEIGHT} onDrawn={resolve} />,
-    ),
-  );
-  const ms = performance.now() - start;
-  root.unmount();
-  return ms;
+/**
+ * Where every contender's clock stops once its draw call has returned: styles and layout
+ * brought up to date, so the DOM a contender built is counted as well as its canvas calls.
+ * The canvas's pixels are not read back here: in headless Chromium that round trip to the
+ * GPU process takes longer than the draw itself, the same for all, and would hide the gaps.
+ */
+function settle(div: HTMLElement): void {
+  div.getBoundingClientRect();
 }
 
-async function drawUPlot(rows: CsvRows): Promise<number> {
-  const div = freshHost();
+/** Two frames and a task: the page painted, with anything a draw left for its frame done. */
+function afterPaint(): Promise<void> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
+}
+
+/** The drawn pixels of the first canvas under `div`. */
+function pixels(div: HTMLElement): Uint8ClampedArray {
+  const canvas = div.querySelector('canvas')!;
+  return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+interface Drawn {
+  ms: number;
+  div: HTMLDivElement;
+  /** Checks, once the picture has been painted, that nothing was left out of `ms`. */
+  check?(): void;
+  cleanUp(): void;
+}
+
+async function drawOurs(div: HTMLDivElement, rows: CsvRows): Promise<Drawn> {
+  const root = createRoot(div);
+  let draws = 0;
+  let drawn: () => void = () => {};
+  const onDrawn = (): void => {
+    draws++;
+    drawn();
+  };
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    drawn = resolve;
+    root.render(
+      <AccelerationChart data={rows} showAccel showGyro height={HEIGHT} onDrawn={onDrawn} />,
+    );
+  });
+  settle(div);
+  const ms = performance.now() - start;
+  return {
+    ms,
+    div,
+    // A draw after the measured one, before the first paint, would be work the figure hides.
+    check: () => {
+      if (draws !== 1) throw new Error(`AccelerationChart drew ${draws} times for one picture`);
+    },
+    cleanUp: () => root.unmount(),
+  };
+}
+
+/** The options that make bare uPlot draw the picture ours draws: same size, axes and border. */
+function bareOptions(size: PlotSize, drawn: () => void): uPlot.Options {
+  return {
+    width: size.width,
+    height: size.height,
+    legend: { show: false },
+    scales: { x: { time: false } },
+    axes: [{ size: 40 }, { size: 60 }],
+    series: [{}, ...CHANNELS.map((c) => ({ stroke: c.color, width: 2, points: { show: false } }))],
+    hooks: {
+      draw: [
+        (u) => {
+          const { left, top, width, height } = u.bbox;
+          u.ctx.save();
+          u.ctx.strokeStyle = '#000';
+          u.ctx.lineWidth = devicePixelRatio;
+          u.ctx.strokeRect(left + 0.5, top + 0.5, width - 1, height - 1);
+          u.ctx.restore();
+        },
+        () => drawn(),
+      ],
+    },
+  };
+}
+
+async function drawUPlot(div: HTMLDivElement, rows: CsvRows, size: PlotSize): Promise<Drawn> {
   const start = performance.now();
   const x = rows.column('Interval')!.values;
   const ys = CHANNELS.map((c) => rows.column(c.column)!.values);
   let plot: uPlot | null = null;
   await new Promise<void>((resolve) => {
-    plot = new uPlot(
-      {
-        width: WIDTH,
-        // Our legend takes a line and a gap above the plot; the bare plot gets the same area.
-        height: HEIGHT - 30,
-        legend: { show: false },
-        scales: { x: { time: false } },
-        series: [
-          {},
-          ...CHANNELS.map((c) => ({ stroke: c.color, width: 2, points: { show: false } })),
-        ],
-        hooks: { draw: [() => resolve()] },
-      },
-      [x, ...ys],
-      div,
-    );
+    plot = new uPlot(bareOptions(size, resolve), [x, ...ys], div);
   });
+  settle(div);
   const ms = performance.now() - start;
-  (plot as uPlot | null)?.destroy();
-  return ms;
+  return { ms, div, cleanUp: () => (plot as uPlot | null)?.destroy() };
 }
 
-async function drawChartJs(rows: CsvRows): Promise<number> {
-  const div = freshHost();
+async function drawChartJs(div: HTMLDivElement, rows: CsvRows, size: PlotSize): Promise<Drawn> {
   const canvas = document.createElement('canvas');
-  canvas.width = WIDTH;
-  canvas.height = HEIGHT - 30;
+  canvas.width = size.width;
+  canvas.height = size.height;
   div.append(canvas);
   const start = performance.now();
   const x = rows.column('Interval')!.values;
@@ -130,29 +198,98 @@ async function drawChartJs(rows: CsvRows): Promise<number> {
       plugins: [{ id: 'drawn', afterRender: () => resolve() }],
     });
   });
+  settle(div);
   const ms = performance.now() - start;
-  (chart as Chart | null)?.destroy();
-  return ms;
+  return { ms, div, cleanUp: () => (chart as Chart | null)?.destroy() };
 }
 
-const contenders = { ours: drawOurs, uPlot: drawUPlot, chartJs: drawChartJs };
+/**
+ * The plot area our component gives uPlot, and a check that bare uPlot with `bareOptions`
+ * draws exactly the pixels ours draws for the same log: the peer draws the same picture.
+ */
+async function matchedPeer(rows: CsvRows): Promise<PlotSize> {
+  const ours = await drawOurs(await restingHost(), rows);
+  await afterPaint();
+  ours.check?.();
+  const plotHost = ours.div.querySelector<HTMLElement>('[data-testid="acceleration-chart"]')!;
+  const size = { width: plotHost.clientWidth, height: plotHost.clientHeight };
+  const ourPixels = pixels(ours.div);
+  ours.cleanUp();
+  const bare = await drawUPlot(await restingHost(), rows, size);
+  const barePixels = pixels(bare.div);
+  bare.cleanUp();
+  let differing = ourPixels.length === barePixels.length ? 0 : Infinity;
+  for (let i = 0; i < ourPixels.length && differing !== Infinity; i++)
+    if (ourPixels[i] !== barePixels[i]) differing++;
+  if (differing !== 0)
+    throw new Error(`bare uPlot does not draw what AccelerationChart draws (${differing} bytes)`);
+  return size;
+}
+
+type Contender = (div: HTMLDivElement, rows: CsvRows, size: PlotSize) => Promise<Drawn>;
+const contenders: Record<string, Contender> = {
+  ours: drawOurs,
+  uPlot: drawUPlot,
+  chartJs: drawChartJs,
+};
+
+/**
+ * One timed draw on a page at rest: the picture is then painted and taken down before the
+ * next contender starts.
+ */
+async function timedDraw(name: string, rows: CsvRows, size: PlotSize): Promise<number> {
+  const drawn = await contenders[name](await restingHost(), rows, size);
+  await afterPaint();
+  drawn.check?.();
+  drawn.cleanUp();
+  await new Promise((r) => setTimeout(r, 20));
+  return drawn.ms;
+}
+
+/**
+ * Each round draws ours and bare uPlot twice, as ours, uPlot, uPlot, ours or the other way
+ * round in turn, so that a machine slowing down or speeding up during a round weighs on both
+ * alike; Chart.js comes last, and its millions of points' garbage falls as often into a draw
+ * of ours as into one of bare uPlot.
+ */
+const ROUNDS = [
+  ['ours', 'uPlot', 'uPlot', 'ours', 'chartJs'],
+  ['uPlot', 'ours', 'ours', 'uPlot', 'chartJs'],
+];
 
 Object.assign(window, {
-  async veltraBenchChart(rowCount: number, runs: number): Promise<Record<string, number[]>> {
+  /**
+   * Rounds of draws until every contender's figure has settled (moved under 1% over the last
+   * ten rounds, after at least `minRounds`) or `maxRounds` have run.
+   */
+  async veltraBenchChart(
+    rowCount: number,
+    minRounds: number,
+    maxRounds: number,
+  ): Promise<Record<string, number[]>> {
     await loadUPlot();
     const rows = parsedLog(rowCount);
-    const names = Object.keys(contenders) as (keyof typeof contenders)[];
+    const size = await matchedPeer(rows);
+    const names = Object.keys(contenders);
     const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-    // One warm-up round of each on a smaller log, so no contender pays for the JIT alone.
-    const small = parsedLog(10_000);
-    for (const n of names) await contenders[n](small);
-    for (let run = 0; run < runs; run++) {
-      // Turn the order every round.
-      const order = names.map((_, i) => names[(i + run) % names.length]);
-      for (const n of order) {
-        await new Promise((r) => setTimeout(r, 50));
-        times[n].push(await contenders[n](rows));
-      }
+    // Uncounted rounds first, so that no figure includes compiling: many of a short log for
+    // the code each draw runs once (React's and ours among it), then a few of the full log.
+    const short = parsedLog(2_000);
+    for (let warm = 0; warm < WARM_SHORT; warm++)
+      for (const n of names) await timedDraw(n, short, size);
+    for (let warm = 0; warm < WARM_FULL; warm++)
+      for (const n of names) await timedDraw(n, rows, size);
+    const figures: Record<string, number>[] = [];
+    for (let round = 0; round < maxRounds; round++) {
+      for (const n of ROUNDS[round % 2]) times[n].push(await timedDraw(n, rows, size));
+      figures.push(Object.fromEntries(names.map((n) => [n, lowerDecile(times[n])])));
+      const back = figures[round - 10];
+      if (
+        round + 1 >= minRounds &&
+        back &&
+        names.every((n) => Math.abs(figures[round][n] / back[n] - 1) < 0.01)
+      )
+        break;
     }
     return times;
   },
