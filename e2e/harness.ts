@@ -33,6 +33,7 @@ import { optimisationRequestPage } from '../veltra_app/pages/screens';
 import { platform } from '../veltra_app/platform';
 import { NostrService } from '../veltra_app/services/nostr_service';
 import { saveDataToFile } from '../veltra_app/utils/file_io';
+import './chart_harness';
 
 /**
  * The flow-latency benchmark's optimiser, in this page: it answers each optimisation request
