@@ -67,7 +67,7 @@ export async function chartDraw(): Promise<BenchResult[]> {
         name: 'chart-draw',
         unit: 'ms',
         ours,
-        peer: 'bare uPlot, same typed arrays',
+        peer: 'bare uPlot, same arrays and picture',
         peerValue: lowerDecile(times.uPlot),
       },
       {
