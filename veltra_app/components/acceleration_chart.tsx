@@ -160,7 +160,7 @@ export interface AccelerationChartProps {
 
 /**
  * The component's whole layout in one style rule: a styled element per swatch, label and box
- * would each cost a style pass on every mount, which a chart's first draw is measured by.
+ * would each cost a style pass on every mount, and the chart's first draw waits for them all.
  * The label takes the theme's body text at 12 px, as a Typography of that size would.
  */
 const CHART_SX = {
