@@ -4,8 +4,8 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { freePort } from '../devstack/free_port';
 import { findChromium } from '../scripts/chromium.mjs';
-import { lowerDecile, pairedRatio } from './chart_draw/figure';
-import type { BenchResult } from './results';
+import { lowerDecile } from './chart_draw/figure';
+import { pairedRatio, type BenchResult } from './results';
 
 const ROWS = 360_000;
 // Rounds of draws (ours and bare uPlot twice, Chart.js once): at least MIN_ROUNDS, then until

@@ -8,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startLocalStack } from '../devstack/stack';
 import { buildTestApp, previewTestApp } from '../e2e/test_app';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, type BenchResult } from './results';
+import { median, pairedRatio, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';
 
 /** Runs measured, after the warm-up runs (the first draws of a screen compile its code). */
@@ -93,6 +93,10 @@ export async function flowLatency(): Promise<BenchResult[]> {
       }
       await page.getByRole('button', { name: 'Request New Optimisation' }).click();
     }
+    console.log(
+      `flow-latency: ${RUNS} runs; ours over the bare subscriber's run beside it has the median ` +
+        `${pairedRatio(ours, received).toFixed(2)}x`,
+    );
     return [
       {
         name: 'flow-latency',

@@ -14,3 +14,8 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+/** The middle of the runs' own ratios, ours over the peer measured beside it: a cross-check. */
+export function pairedRatio(ours: readonly number[], peer: readonly number[]): number {
+  return median(ours.map((v, i) => v / peer[i]));
+}

@@ -10,9 +10,3 @@ export function lowerDecile(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 10)];
 }
-
-/** The middle of the rounds' own ratios, ours over the peer drawn beside it: a cross-check. */
-export function pairedRatio(ours: readonly number[], peer: readonly number[]): number {
-  const ratios = ours.map((v, i) => v / peer[i]).sort((a, b) => a - b);
-  return ratios[Math.floor(ratios.length / 2)];
-}

@@ -1,74 +1,83 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
-import { Alert, Box, Button, Card, CardContent, Typography } from '@mui/material';
-import { styled } from '@mui/material/styles';
+import { Alert, Box, Button, Card, CardContent } from '@mui/material';
 import {
   readOptimisationResponse,
   type JsonObject,
   type OptimisationResult,
   type SuspensionSettings,
 } from '../services/backend_messages';
-import type { OptimisationFlow } from './optimisation_flow';
 import { failureText } from '../utils/failure_text';
+import type { OptimisationFlow } from './optimisation_flow';
 
-function SectionTitle({ children }: { children: string }) {
-  return (
-    <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
-
-// A row is one element with its two texts as plain spans: the result view is drawn the moment a
-// paid result arrives, and every component less is time the rider does not wait.
-const InfoLine = styled('div')(({ theme }) => ({
-  ...theme.typography.body1,
-  display: 'flex',
-  justifyContent: 'space-between',
-  marginTop: theme.spacing(1),
-}));
-
-const SettingLine = styled('div')(({ theme }) => ({
-  ...theme.typography.body2,
-  display: 'flex',
-  justifyContent: 'space-between',
-  padding: theme.spacing(0.25, 0),
-}));
+/**
+ * The view's whole layout in one style rule, its texts plain elements: the result view is drawn
+ * the moment a paid result arrives, and a styled component per heading, row and label would each
+ * cost a style pass first. Each text takes the theme's variant a Typography of it would.
+ */
+const RESULT_SX = {
+  p: 2,
+  '& h2': { typography: 'h6', fontWeight: 700, mt: 2, mb: 1, mx: 0 },
+  '& h3': { typography: 'subtitle1', fontWeight: 700, m: 0 },
+  '& p': { m: 0 },
+  '& .veltra-summary': { typography: 'body1', whiteSpace: 'pre-wrap' },
+  '& .veltra-info-row': {
+    typography: 'body1',
+    display: 'flex',
+    justifyContent: 'space-between',
+    mt: 1,
+  },
+  '& .veltra-tune-level': { mb: 1.5 },
+  '& .veltra-description': {
+    typography: 'body2',
+    bgcolor: 'action.hover',
+    borderRadius: 1,
+    p: 1,
+    mt: 1,
+  },
+  '& .veltra-settings': { border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, mt: 1 },
+  '& .veltra-settings-title': { typography: 'body1', fontWeight: 700, mb: 0.5 },
+  '& .veltra-setting-row': {
+    typography: 'body2',
+    display: 'flex',
+    justifyContent: 'space-between',
+    py: 0.25,
+  },
+  '& .veltra-result-actions': { display: 'flex', gap: 1, mt: 2, '& > *': { flex: 1 } },
+  '& .veltra-new-request': { mt: 1.5 },
+} as const;
 
 /** `_buildInfoRow`. */
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
-    <InfoLine>
+    <div className="veltra-info-row">
       <span>{label}</span>
       <strong>{value}</strong>
-    </InfoLine>
+    </div>
   );
 }
 
 /** `_buildSettingRow`: label left, value in bold right. */
 function SettingRow({ label, value }: { label: string; value: string }) {
   return (
-    <SettingLine>
+    <div className="veltra-setting-row">
       <span>{label}</span>
       <strong>{value}</strong>
-    </SettingLine>
+    </div>
   );
 }
 
 function SettingsBox({ title, settings }: { title: string; settings: SuspensionSettings }) {
   return (
-    <Box
-      sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, mt: 1 }}
-      data-settings={title}
-    >
-      <Typography sx={{ fontWeight: 700, mb: 0.5 }}>{title}</Typography>
+    <div className="veltra-settings" data-settings={title}>
+      <p className="veltra-settings-title">{title}</p>
       <SettingRow label="Air Pressure" value={`${settings.airPressureText} psi`} />
       <SettingRow label="Compression" value={`${settings.compressionClicks} clicks`} />
       <SettingRow label="Rebound" value={`${settings.reboundClicks} clicks`} />
       {settings.volumeSpacers !== null && (
         <SettingRow label="Volume Spacers" value={settings.volumeSpacers} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -80,10 +89,8 @@ function ResultBody({ result }: { result: OptimisationResult }) {
           <CardContent>
             {result.summary !== null && (
               <>
-                <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
-                  Summary
-                </Typography>
-                <Typography sx={{ whiteSpace: 'pre-wrap' }}>{result.summary}</Typography>
+                <h3>Summary</h3>
+                <p className="veltra-summary">{result.summary}</p>
               </>
             )}
             {result.confidenceText !== null && (
@@ -94,17 +101,13 @@ function ResultBody({ result }: { result: OptimisationResult }) {
       )}
       {result.tuneLevels.length > 0 && (
         <>
-          <SectionTitle>Recommended Tune Levels</SectionTitle>
+          <h2>Recommended Tune Levels</h2>
           {result.tuneLevels.map((level, i) => (
-            <Card key={i} sx={{ mb: 1.5 }} data-tune-level={level.name}>
+            <Card key={i} className="veltra-tune-level" data-tune-level={level.name}>
               <CardContent>
-                <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
-                  {level.name}
-                </Typography>
+                <h3>{level.name}</h3>
                 {level.description !== '' && (
-                  <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, p: 1, mt: 1 }}>
-                    <Typography variant="body2">{level.description}</Typography>
-                  </Box>
+                  <p className="veltra-description">{level.description}</p>
                 )}
                 {level.fork && <SettingsBox title="Fork" settings={level.fork} />}
                 {level.shock && <SettingsBox title="Shock" settings={level.shock} />}
@@ -127,18 +130,17 @@ export function ResultView({ flow, response }: { flow: OptimisationFlow; respons
     problem = failureText(error);
   }
   return (
-    <Box sx={{ p: 2 }}>
-      <SectionTitle>Optimisation Results</SectionTitle>
+    <Box sx={RESULT_SX}>
+      <h2>Optimisation Results</h2>
       {result && <ResultBody result={result} />}
       {problem !== null && (
         <Alert severity="error">The optimiser’s reply could not be read: {problem}</Alert>
       )}
-      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+      <div className="veltra-result-actions">
         <Button
           variant="outlined"
           startIcon={<DownloadIcon />}
           onClick={() => void flow.downloadResults()}
-          sx={{ flex: 1, minHeight: 48 }}
         >
           Download Results
         </Button>
@@ -146,16 +148,15 @@ export function ResultView({ flow, response }: { flow: OptimisationFlow; respons
           variant="outlined"
           startIcon={<ShareIcon />}
           onClick={() => void flow.shareResults()}
-          sx={{ flex: 1, minHeight: 48 }}
         >
           Share Results
         </Button>
-      </Box>
+      </div>
       <Button
         fullWidth
         variant="contained"
+        className="veltra-new-request"
         onClick={() => flow.requestNewOptimisation()}
-        sx={{ mt: 1.5, minHeight: 48 }}
       >
         Request New Optimisation
       </Button>
