@@ -133,9 +133,15 @@ class BenchOptimiser {
   /** Publish the result → the result view in the DOM, in ms. */
   async timeResultView(): Promise<number> {
     const drawn = new Promise<number>((resolve) => {
-      const seen = () => document.body.textContent?.includes('Optimisation Results');
-      const observer = new MutationObserver(() => {
-        if (!seen()) return;
+      // Only what was added is looked at: reading the whole page's text on every change would
+      // put the clock's own cost on the screen's side alone.
+      const isHeading = (node: Node): boolean =>
+        node instanceof Element &&
+        [node, ...node.querySelectorAll('h2')].some(
+          (e) => e.tagName === 'H2' && e.textContent === 'Optimisation Results',
+        );
+      const observer = new MutationObserver((records) => {
+        if (!records.some((r) => [...r.addedNodes].some(isHeading))) return;
         observer.disconnect();
         resolve(performance.now());
       });
