@@ -33,6 +33,12 @@ import { optimisationRequestPage } from '../veltra_app/pages/screens';
 import { platform } from '../veltra_app/platform';
 import { NostrService } from '../veltra_app/services/nostr_service';
 import { saveDataToFile } from '../veltra_app/utils/file_io';
+import {
+  NATIVE_NUMBER_TEXT,
+  parseBackendJson,
+  parseBackendJsonPortably,
+} from '../veltra_app/services/backend_messages';
+import { stringify as losslessStringify } from 'lossless-json';
 import './chart_harness';
 
 /**
@@ -244,6 +250,23 @@ Object.assign(window, {
     } catch (error) {
       return { error: `${(error as Error).name}: ${(error as Error).message}` };
     }
+  },
+  /**
+   * Each text read as the app reads replies here, and by the library's parser: the value (as
+   * lossless JSON with its keys in order) or the error's message, for both.
+   */
+  veltraParseBackend(texts: string[]): { native: boolean; results: [string, string][] } {
+    const read = (parse: (t: string) => unknown, text: string): string => {
+      try {
+        return `value ${losslessStringify(parse(text))}`;
+      } catch (error) {
+        return `error ${(error as Error).message}`;
+      }
+    };
+    return {
+      native: NATIVE_NUMBER_TEXT,
+      results: texts.map((t) => [read(parseBackendJson, t), read(parseBackendJsonPortably, t)]),
+    };
   },
   /** Draws `text` as a QR code and reads it back with the scanner's detector. */
   async veltraDecodeQr(text: string): Promise<string[]> {

@@ -63,6 +63,38 @@ credentialStoreContract('WebCredentialStore in Chromium', () =>
 );
 documentsDirContract('WebDocumentsDir in Chromium', () => remote<DocumentsDir>('documents'));
 
+describe('replies read by the browser’s own JSON parser', () => {
+  it('come out as the library’s parser reads them, errors included', async () => {
+    const texts = [
+      '{"type":"optimisation_response","confidence_score":0.8,"tune_levels":[{"name":"A"}]}',
+      '{"a":1.50,"b":-0,"c":1e400,"d":12345678901234567890123,"e":2.5E-3,"f":[1,[2.0,{"g":3}]]}',
+      '{"a":1,"a":"second"}',
+      '{"__proto__":{"x":1},"y":null,"z":true}',
+      '{"s":"caf\\u00e9 \\ud83d\\udeb2 \\"quoted\\""}',
+      '[]',
+      '"text"',
+      '{"a":1',
+      '{"a":01}',
+      'NaN',
+      '',
+    ];
+    const { native, results } = await page.evaluate(
+      (t) =>
+        (
+          window as unknown as {
+            veltraParseBackend(t: string[]): { native: boolean; results: [string, string][] };
+          }
+        ).veltraParseBackend(t),
+      texts,
+    );
+    expect(native).toBe(true);
+    for (const [i, [ours, library]] of results.entries()) expect(ours, texts[i]).toBe(library);
+    expect(results[1][0]).toBe(
+      'value {"a":1.50,"b":-0,"c":1e400,"d":12345678901234567890123,"e":2.5E-3,"f":[1,[2.0,{"g":3}]]}',
+    );
+  });
+});
+
 describe('large ride logs', () => {
   it('parse in a worker and come back whole, failures included', async () => {
     const lines = ['Utc,Interval,AccelX'];

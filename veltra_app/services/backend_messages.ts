@@ -28,12 +28,47 @@ export const MESSAGE_TYPES = [
   'test_points_response',
 ] as const;
 
-/** JSON text to a value, numbers kept as their text; a repeated key takes its last value. */
-export function parseBackendJson(text: string): JsonValue {
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** Numbers as their own text, through the engine's parser (which hands a reviver the source). */
+const keepNumberText: SourceReviver = (_key, value, context) =>
+  typeof value === 'number' ? new LosslessNumber(context!.source!) : value;
+
+/**
+ * Whether this engine's `JSON.parse` hands a reviver each value's source text (Chromium does,
+ * and so every Android web view of recent years; Node 20 does not). Where it does, replies are
+ * read natively, several times faster than by the library's parser in JavaScript.
+ */
+export const NATIVE_NUMBER_TEXT = ((): boolean => {
+  let source: string | undefined;
+  JSON.parse('1.50', ((_key, value, context) => {
+    source = context?.source;
+    return value;
+  }) as SourceReviver as Parameters<typeof JSON.parse>[1]);
+  return source === '1.50';
+})();
+
+/** The library's parser: every engine, and the same errors for text that is not JSON. */
+export function parseBackendJsonPortably(text: string): JsonValue {
   return parse(text, null, {
     parseNumber: (value: string) => new LosslessNumber(value),
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+/**
+ * JSON text to a value, numbers kept as their text; a repeated key takes its last value (as
+ * `JSON.parse` does). Text that is not JSON goes to the library's parser, whose error it shows.
+ */
+export function parseBackendJson(text: string): JsonValue {
+  if (NATIVE_NUMBER_TEXT) {
+    try {
+      return JSON.parse(text, keepNumberText as Parameters<typeof JSON.parse>[1]) as JsonValue;
+    } catch {
+      // reported by the library's parser below
+    }
+  }
+  return parseBackendJsonPortably(text);
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
