@@ -32,11 +32,13 @@ type Harness = {
   };
 };
 
-async function core(): Promise<(method: string, ...args: unknown[]) => Promise<unknown>> {
-  const id = await page.evaluate(() => (window as unknown as Harness).veltraHarness.makeCore());
+async function core(
+  on: Page = page,
+): Promise<(method: string, ...args: unknown[]) => Promise<unknown>> {
+  const id = await on.evaluate(() => (window as unknown as Harness).veltraHarness.makeCore());
   return async (method, ...args) =>
     fromWire(
-      await page.evaluate(
+      await on.evaluate(
         ([i, m, a]) =>
           (window as unknown as Harness).veltraHarness.call(
             i as string,
@@ -93,8 +95,8 @@ describe('the Nostr core in its Web Worker', () => {
   });
 });
 
-describe('the QR decoder', () => {
-  it('fetches its WebAssembly curve from the build once it is up', async () => {
+describe('the core’s WebAssembly curve', () => {
+  it('is fetched from the build once the core is up', async () => {
     const status = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no secp256k1 wasm fetched')), 15_000);
       page.context().on('requestfinished', (request) => {
@@ -107,6 +109,31 @@ describe('the QR decoder', () => {
     expect(await status).toBe(200);
   });
 
+  it('is not needed: with its file blocked, the core opens replies all the same', async () => {
+    let refused = 0;
+    const blocked = await openHarness((context) =>
+      context.route(/secp256k1-[^/]*\.wasm$/, (route) => (refused++, route.abort())),
+    );
+    try {
+      const call = await core(blocked.page);
+      const me = nip19.decode((await call('initNostr', '')) as string).data as string;
+      const peerKey = generateSecretKey();
+      await call('setDvmNpub', nip19.npubEncode(getPublicKey(peerKey)));
+      const optimiser = new TestPeer([inject('relayUrl')], peerKey);
+      const request = (await call('sendTestPointsRequest', SAMPLE_SETUP)) as string;
+      await optimiser.nextRequest();
+      const wait = call('waitForResponse', request, 20);
+      await optimiser.reply(me, request, { type: 'test_points_response', request_id: request });
+      expect(JSON.parse((await wait) as string).type).toBe('test_points_response');
+      expect(refused).toBeGreaterThan(0);
+      optimiser.close();
+    } finally {
+      await blocked.browser.close();
+    }
+  });
+});
+
+describe('the QR decoder', () => {
   it('reads a code with the bundled decoder and no network', async () => {
     const text = 'npub1' + 'q'.repeat(58);
     expect(
