@@ -48,12 +48,8 @@ function SaveConfigurationDialog(props: { initial: string; close: (result?: stri
         />
       </DialogContent>
       <DialogActions>
-        <Button sx={{ minHeight: 48 }} onClick={() => props.close()}>
-          Cancel
-        </Button>
-        <Button sx={{ minHeight: 48 }} type="submit">
-          Save
-        </Button>
+        <Button onClick={() => props.close()}>Cancel</Button>
+        <Button type="submit">Save</Button>
       </DialogActions>
     </form>
   );
@@ -203,16 +199,10 @@ export default function ConfigurationPage() {
             <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
               Error: {state.loadError}
             </Typography>
-            <Button
-              variant="contained"
-              sx={{ minHeight: 48 }}
-              onClick={() => void controller._loadConfiguration()}
-            >
+            <Button variant="contained" onClick={() => void controller._loadConfiguration()}>
               Try again
             </Button>
-            <Button sx={{ minHeight: 48 }} onClick={() => page.pop()}>
-              Back
-            </Button>
+            <Button onClick={() => page.pop()}>Back</Button>
           </>
         )}
       </Box>

@@ -76,12 +76,8 @@ function DeviceNameDialog(props: { initial: string; close: (result?: DeviceNameR
         </Button>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.close()} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button type="submit" sx={{ minHeight: 48 }}>
-          OK
-        </Button>
+        <Button onClick={() => props.close()}>Cancel</Button>
+        <Button type="submit">OK</Button>
       </DialogActions>
     </Box>
   );
@@ -127,9 +123,7 @@ function StoredLogDialog(props: { details: StoredLogDetails; close: () => void }
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.close} sx={{ minHeight: 48 }}>
-          Close
-        </Button>
+        <Button onClick={props.close}>Close</Button>
       </DialogActions>
     </>
   );

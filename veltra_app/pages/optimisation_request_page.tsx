@@ -112,9 +112,7 @@ function RecordedRidesDialog({
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onChoose()} sx={{ minHeight: 48 }}>
-          Close
-        </Button>
+        <Button onClick={() => onChoose()}>Close</Button>
       </DialogActions>
     </>
   );
@@ -265,7 +263,7 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
               Waiting for {waitedText(state.waitedSecs)}
             </Typography>
           )}
-          <Button variant="outlined" onClick={() => flow.stopWaiting()} sx={{ minHeight: 48 }}>
+          <Button variant="outlined" onClick={() => flow.stopWaiting()}>
             Stop waiting
           </Button>
         </>

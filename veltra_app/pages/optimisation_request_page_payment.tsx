@@ -149,11 +149,7 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
         <Button onClick={() => void flow.cancel()} sx={{ minHeight: 48, minWidth: 64 }}>
           Cancel
         </Button>
-        <Button
-          variant="contained"
-          onClick={() => void flow.continueToResult()}
-          sx={{ minHeight: 48 }}
-        >
+        <Button variant="contained" onClick={() => void flow.continueToResult()}>
           Continue
         </Button>
       </DialogActions>

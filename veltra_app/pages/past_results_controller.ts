@@ -294,14 +294,18 @@ export class PastResultsController {
   readonly getSnapshot = this.store.getSnapshot;
   readonly subscribe = this.store.subscribe;
 
+  /**
+   * The screen is shown (again; React mounts a screen, unmounts and mounts it in development):
+   * the history is fetched, after the load's pause, so the spinner is drawn first.
+   */
+  open(): void {
+    this.disposed = false;
+    void this.loadPastResults();
+  }
+
   /** The screen has gone: work still running changes nothing from now on. */
   dispose(): void {
     this.disposed = true;
-  }
-
-  /** The screen is shown (again): React mounts a screen, unmounts and mounts it in development. */
-  attach(): void {
-    this.disposed = false;
   }
 
   /** Fetches the history again; several loads may overlap, each replacing both lists. */

@@ -19,13 +19,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState, type UIEvent } from 'react';
+import { useMemo, useState, type UIEvent } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
+import { useOpenedController } from '../components/use_opened_controller';
 import {
   formatTimestamp,
   PastResultsController,
@@ -144,9 +144,7 @@ function DetailDialog(props: {
         >
           Share
         </Button>
-        <Button sx={{ minHeight: 48 }} onClick={props.close}>
-          Close
-        </Button>
+        <Button onClick={props.close}>Close</Button>
       </DialogActions>
     </>
   );
@@ -268,18 +266,8 @@ export default function PastResultsPage() {
       }),
     [nav],
   );
-  const state = useStore(controller);
+  const state = useOpenedController(controller);
   const [tab, setTab] = useState(0);
-
-  useEffect(() => {
-    // The first load starts once the spinner has been drawn.
-    controller.attach();
-    const frame = requestAnimationFrame(() => void controller.loadPastResults());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller]);
 
   const refresh = () => controller.loadPastResults();
   const open = (entry: PastOptimisation | PastTestPoints) => openDetail(nav, controller, entry);

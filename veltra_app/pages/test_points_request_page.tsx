@@ -163,7 +163,7 @@ function ResponseView(props: { response: JsonObject; onRequestNew: () => void })
           </CardContent>
         </Card>
       )}
-      <Button variant="contained" fullWidth sx={{ minHeight: 48 }} onClick={props.onRequestNew}>
+      <Button variant="contained" fullWidth onClick={props.onRequestNew}>
         Request New Test Points
       </Button>
     </Box>
@@ -203,12 +203,7 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ConfigurationSummary configuration={state.configuration} />
-        <Button
-          variant="contained"
-          fullWidth
-          sx={{ minHeight: 48 }}
-          onClick={() => void controller.submitRequest()}
-        >
+        <Button variant="contained" fullWidth onClick={() => void controller.submitRequest()}>
           Send Request
         </Button>
       </Box>

@@ -206,13 +206,13 @@ export class ViewMessagesController {
   readonly getSnapshot = this.store.getSnapshot;
   readonly subscribe = this.store.subscribe;
 
-  dispose(): void {
-    this.disposed = true;
+  /** The screen is shown (again): React mounts a screen, unmounts and mounts it in development. */
+  open(): void {
+    this.disposed = false;
   }
 
-  /** The screen is shown (again): React mounts a screen, unmounts and mounts it in development. */
-  attach(): void {
-    this.disposed = false;
+  dispose(): void {
+    this.disposed = true;
   }
 
   async fetchMessages(): Promise<void> {

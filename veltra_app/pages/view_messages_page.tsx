@@ -18,13 +18,13 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
+import { useOpenedController } from '../components/use_opened_controller';
 import {
   INCOMPLETE_HISTORY_NOTICE,
   footerOf,
@@ -66,9 +66,7 @@ function ResultDetails(props: { content: JsonObject; close: () => void }) {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ minHeight: 48 }} onClick={props.close}>
-          Close
-        </Button>
+        <Button onClick={props.close}>Close</Button>
       </DialogActions>
     </>
   );
@@ -136,7 +134,7 @@ function MessageContent(props: { text: string }) {
         {cut ? props.text.slice(0, CONTENT_PREVIEW_CHARS) + '…' : props.text}
       </Box>
       {cut && (
-        <Button sx={{ minHeight: 48 }} onClick={() => setWhole(true)}>
+        <Button onClick={() => setWhole(true)}>
           Show all {props.text.length.toLocaleString('en-US')} characters
         </Button>
       )}
@@ -246,11 +244,7 @@ function ContentView(props: {
       ))}
       {footer === 'download-more' && (
         <Box sx={{ textAlign: 'center', py: 2 }}>
-          <Button
-            variant="contained"
-            sx={{ minHeight: 48 }}
-            onClick={() => controller.loadMoreMessages()}
-          >
+          <Button variant="contained" onClick={() => controller.loadMoreMessages()}>
             Download more
           </Button>
         </Box>
@@ -280,12 +274,7 @@ export default function ViewMessagesPage() {
       }),
     [],
   );
-  const state = useStore(controller);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
+  const state = useOpenedController(controller);
 
   const fetch = () => void controller.fetchMessages();
   let body: ReactNode;
