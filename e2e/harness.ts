@@ -121,6 +121,11 @@ class BenchOptimiser {
     return this.reply({ type: 'payment_received', request_id: this.requestId });
   }
 
+  /** The result, published with no clock. */
+  sendResult(): Promise<void> {
+    return this.reply(this.result());
+  }
+
   private result(): object {
     return {
       type: 'optimisation_response',
@@ -138,18 +143,26 @@ class BenchOptimiser {
 
   /** Publish the result → the result view in the DOM, in ms. */
   async timeResultView(): Promise<number> {
-    const drawn = new Promise<number>((resolve) => {
+    const drawn = new Promise<number>((resolve, reject) => {
       // Only what was added is looked at: reading the whole page's text on every change would
       // put the clock's own cost on the screen's side alone.
-      const isHeading = (node: Node): boolean =>
-        node instanceof Element &&
-        [node, ...node.querySelectorAll('h2')].some(
-          (e) => e.tagName === 'H2' && e.textContent === 'Optimisation Results',
-        );
+      const headingIn = (node: Node): Element | undefined =>
+        node instanceof Element
+          ? [node, ...node.querySelectorAll('h2')].find(
+              (e) => e.tagName === 'H2' && e.textContent === 'Optimisation Results',
+            )
+          : undefined;
       const observer = new MutationObserver((records) => {
-        if (!records.some((r) => [...r.addedNodes].some(isHeading))) return;
+        const heading = records
+          .flatMap((r) => [...r.addedNodes])
+          .map(headingIn)
+          .find(Boolean);
+        if (!heading) return;
+        const at = performance.now();
         observer.disconnect();
-        resolve(performance.now());
+        // The view is drawn ahead, hidden: the clock counts only a heading the rider can see.
+        if (heading.checkVisibility()) resolve(at);
+        else reject(new Error('The result heading was added hidden'));
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
@@ -387,9 +400,14 @@ Object.assign(window, {
   veltraBenchOptimiser(relayUrl: string, secretHex: string): void {
     benchOptimiser = new BenchOptimiser(relayUrl, secretHex);
   },
+  /** Adds the optimiser `npub` and makes it the active one, for the app to load. */
+  async veltraUseOptimiser(npub: string): Promise<void> {
+    await NostrService.instance.addBackend('Harness optimiser', npub);
+  },
   veltraBenchNextRequest: () => benchOptimiser!.nextRequest(),
   veltraBenchPay: () => benchOptimiser!.pay(),
   veltraBenchResultView: () => benchOptimiser!.timeResultView(),
+  veltraBenchSendResult: () => benchOptimiser!.sendResult(),
   veltraBenchBareSubscriber: () => benchOptimiser!.timeBareSubscriber(),
   veltraHarnessReady: true,
 });

@@ -2,7 +2,8 @@ import { decode as decodeInvoice } from 'light-bolt11-decoder';
 import * as nip19 from 'nostr-tools/nip19';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { SimplePool } from 'nostr-tools/pool';
-import { getPublicKey } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,10 @@ type Harness = {
   veltraWriteRideLog(lines: string[]): Promise<string>;
   veltraRiderNsec(): Promise<string | null>;
   veltraDecodeQrImage(png: string): Promise<string[]>;
+  veltraBenchOptimiser(relayUrl: string, secretHex: string): void;
+  veltraUseOptimiser(npub: string): Promise<void>;
+  veltraBenchPay(): Promise<void>;
+  veltraBenchSendResult(): Promise<void>;
 };
 const harness = (page: Page) => page.evaluateHandle(() => window as unknown as Harness);
 
@@ -27,9 +32,12 @@ afterEach(async () => {
 });
 
 async function expectUsable(page: Page, what: string): Promise<void> {
-  // A dialog fading in has faint text: check what the rider sees once it has settled.
+  // A dialog fading in has faint text: check what the rider sees once it has settled (a spinner
+  // turns for good).
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   // Checked as drawn, not as hovered by the pointer that pressed the last button.
   await page.mouse.move(0, 0);
@@ -41,7 +49,9 @@ async function expectUsable(page: Page, what: string): Promise<void> {
  * The app from its home screen, "Optimise Setup" → "Request Tune", with a ride log recorded
  * earlier in its documents. Returns the rider's key too, read before the app starts.
  */
-async function openScreen(): Promise<{
+async function openScreen(
+  beforeApp: (harnessPage: Page) => Promise<void> = async () => {},
+): Promise<{
   page: Page;
   harnessPage: Page;
   rideName: string;
@@ -62,6 +72,7 @@ async function openScreen(): Promise<{
   ).evaluate((w, l) => w.veltraWriteRideLog(l), lines);
   const riderNsec = await (await harness(harnessPage)).evaluate((w) => w.veltraRiderNsec());
   expect(riderNsec).toMatch(/^nsec1/);
+  await beforeApp(harnessPage);
 
   // The app in a page of its own beside the harness, sharing its storage.
   const page = await harnessPage.context().newPage();
@@ -241,6 +252,50 @@ describe('an optimisation in Chromium against the local stack', () => {
     // them, the result perhaps first, so the loading view may not show at all.
     await expectResult(page, riderNsec, { loadingView: false });
   }, 150_000);
+});
+
+describe('the result view, drawn ahead', () => {
+  it('stays out of sight while a paid result is awaited, and shows whole when it comes', async () => {
+    // An optimiser in the harness page that holds its result until the test lets it go.
+    const key = generateSecretKey();
+    const { page, harnessPage, rideName } = await openScreen(async (harnessPage) => {
+      const w = await harness(harnessPage);
+      await w.evaluate(
+        (win, [url, hex]) => win.veltraBenchOptimiser(url, hex),
+        [inject('relayUrl'), bytesToHex(key)],
+      );
+      await w.evaluate(
+        (win, npub) => win.veltraUseOptimiser(npub),
+        nip19.npubEncode(getPublicKey(key)),
+      );
+    });
+    await screen(page).getByRole('button', { name: 'Recorded Data' }).click();
+    await page
+      .locator(`[data-ride="${rideName}"]`)
+      .getByRole('button', { name: 'Use for analysis' })
+      .click();
+    await page.getByText(`Loaded: ${rideName}`).waitFor();
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+    await page.getByTestId('payment-dialog').waitFor({ timeout: 30_000 });
+    await (await harness(harnessPage)).evaluate((w) => w.veltraBenchPay());
+    await screen(page).getByText('Payment confirmed', { exact: true }).waitFor();
+
+    for (const text of ['Optimisation Results', 'Download Results', 'Request New Optimisation'])
+      await expect(screen(page).getByText(text, { exact: true }).isVisible(), text).resolves.toBe(
+        false,
+      );
+    await expect(screen(page).getByRole('button', { name: 'Share Results' }).count()).resolves.toBe(
+      0,
+    );
+    await expectUsable(page, 'the loading view with the result view drawn ahead');
+
+    await (await harness(harnessPage)).evaluate((w) => w.veltraBenchSendResult());
+    await screen(page).locator('[data-tune-level="Balanced"]').getByText('70.0 psi').waitFor();
+    for (const name of ['Download Results', 'Share Results', 'Request New Optimisation'])
+      await screen(page).getByRole('button', { name }).waitFor();
+    await expect(screen(page).getByText('Payment confirmed').count()).resolves.toBe(0);
+    await expectUsable(page, 'the result view drawn ahead');
+  }, 120_000);
 });
 
 describe('files that are no ride log, in Chromium', () => {

@@ -16,7 +16,7 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo } from 'react';
+import { Activity, useCallback, useEffect, useMemo } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
@@ -318,15 +318,17 @@ export default function OptimisationRequestPage() {
     flow.dispose();
   }, [page, flow]);
 
+  const view = state.isLoading ? 'loading' : state.response ? 'result' : 'form';
   return (
     <PageScaffold title="Request Tune" onBack={back}>
-      {state.isLoading ? (
-        <LoadingView flow={flow} state={state} />
-      ) : state.response ? (
-        <ResultView flow={flow} response={state.response} />
-      ) : (
-        <RequestForm flow={flow} state={state} />
+      {view === 'loading' && <LoadingView flow={flow} state={state} />}
+      {/* Drawn, hidden, while the flow works: a paid result then has only its own lines to draw. */}
+      {view !== 'form' && (
+        <Activity mode={view === 'result' ? 'visible' : 'hidden'}>
+          <ResultView flow={flow} />
+        </Activity>
       )}
+      {view === 'form' && <RequestForm flow={flow} state={state} />}
     </PageScaffold>
   );
 }

@@ -1,9 +1,10 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { Alert, Box, Button, Card, CardContent } from '@mui/material';
+import { memo } from 'react';
+import { useStore } from '../utils/use_store';
 import {
   readOptimisationResponse,
-  type JsonObject,
   type OptimisationResult,
   type SuspensionSettings,
 } from '../services/backend_messages';
@@ -120,8 +121,10 @@ function ResultBody({ result }: { result: OptimisationResult }) {
   );
 }
 
-/** `_buildResponseView`: the reply read as a result; one that cannot be read says why. */
-export function ResultView({ flow, response }: { flow: OptimisationFlow; response: JsonObject }) {
+/** The reply read as a result; one that cannot be read says why. */
+function ResultContent({ flow }: { flow: OptimisationFlow }) {
+  const response = useStore(flow).response;
+  if (!response) return null;
   let result: OptimisationResult | null = null;
   let problem: string | null = null;
   try {
@@ -130,12 +133,24 @@ export function ResultView({ flow, response }: { flow: OptimisationFlow; respons
     problem = failureText(error);
   }
   return (
-    <Box sx={RESULT_SX}>
+    <>
       <h2>Optimisation Results</h2>
       {result && <ResultBody result={result} />}
       {problem !== null && (
         <Alert severity="error">The optimiser’s reply could not be read: {problem}</Alert>
       )}
+    </>
+  );
+}
+
+/**
+ * `_buildResponseView`. Everything but the result itself depends on the flow alone: the page
+ * draws it, hidden, while the result is awaited, and the result's arrival draws only what it says.
+ */
+export const ResultView = memo(function ResultView({ flow }: { flow: OptimisationFlow }) {
+  return (
+    <Box sx={RESULT_SX}>
+      <ResultContent flow={flow} />
       <div className="veltra-result-actions">
         <Button
           variant="outlined"
@@ -162,4 +177,4 @@ export function ResultView({ flow, response }: { flow: OptimisationFlow; respons
       </Button>
     </Box>
   );
-}
+});
