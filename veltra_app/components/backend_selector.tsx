@@ -101,18 +101,10 @@ export function BackendSelector(props: {
         </FormControl>
         {chosen && <ChosenDetail label="Public key" value={chosen.npub} monospace />}
         <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 1 }}>
-          <Button
-            startIcon={<AddIcon />}
-            onClick={() => void controller._add()}
-            sx={{ minHeight: 48 }}
-          >
+          <Button startIcon={<AddIcon />} onClick={() => void controller._add()}>
             Add manually
           </Button>
-          <Button
-            startIcon={<QrCodeScannerIcon />}
-            onClick={() => void controller._scan()}
-            sx={{ minHeight: 48 }}
-          >
+          <Button startIcon={<QrCodeScannerIcon />} onClick={() => void controller._scan()}>
             Scan QR
           </Button>
         </Stack>

@@ -80,11 +80,7 @@ export function BlossomServerSelector() {
           </Select>
         </FormControl>
         {chosen && <ChosenDetail label="Server URL" value={_formatServerUrl(chosen)} />}
-        <Button
-          startIcon={<AddIcon />}
-          onClick={() => void controller._add()}
-          sx={{ mt: 1, minHeight: 48 }}
-        >
+        <Button startIcon={<AddIcon />} onClick={() => void controller._add()} sx={{ mt: 1 }}>
           Add server
         </Button>
       </CardContent>

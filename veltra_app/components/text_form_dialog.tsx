@@ -65,10 +65,8 @@ export function TextFormDialog<K extends string>(props: {
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onCancel} sx={{ minHeight: 48, minWidth: 64 }}>
-          Cancel
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: 48, minWidth: 64 }}>
+        <Button onClick={props.onCancel}>Cancel</Button>
+        <Button type="submit" variant="contained">
           {props.confirmLabel}
         </Button>
       </DialogActions>

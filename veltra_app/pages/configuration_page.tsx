@@ -236,7 +236,7 @@ export default function ConfigurationPage() {
         <Button
           variant="outlined"
           fullWidth
-          sx={{ mt: 3, minHeight: 48 }}
+          sx={{ mt: 3 }}
           onClick={() => void controller._saveAsPreset()}
         >
           Save settings
@@ -244,7 +244,7 @@ export default function ConfigurationPage() {
         <Box sx={{ display: 'flex', gap: 2, mt: 2, mb: 2 }}>
           <Button
             variant="contained"
-            sx={{ flex: 1, minHeight: 48 }}
+            sx={{ flex: 1 }}
             disabled={state.isRequestingTestPoints}
             startIcon={
               state.isRequestingTestPoints ? (
@@ -259,7 +259,7 @@ export default function ConfigurationPage() {
           </Button>
           <Button
             variant="contained"
-            sx={{ flex: 1, minHeight: 48 }}
+            sx={{ flex: 1 }}
             startIcon={<TuneIcon />}
             onClick={() => void controller._handleRequestNavigation()}
           >

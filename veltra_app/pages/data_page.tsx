@@ -70,7 +70,6 @@ function DeviceNameDialog(props: { initial: string; close: (result?: DeviceNameR
           variant="outlined"
           startIcon={<QrCodeScannerIcon />}
           onClick={() => props.close({ kind: 'scan', text })}
-          sx={{ minHeight: 48 }}
         >
           Scan QR
         </Button>
@@ -258,7 +257,6 @@ export default function DataPage() {
               startIcon={<DownloadIcon />}
               disabled={state.isBusy}
               onClick={() => void controller._downloadData()}
-              sx={{ minHeight: 48 }}
             >
               Download Last Log
             </Button>
@@ -269,7 +267,6 @@ export default function DataPage() {
               startIcon={<BluetoothIcon />}
               disabled={state.isBusy}
               onClick={() => void controller._connectToDevice()}
-              sx={{ minHeight: 48 }}
             >
               Connect to Ridora
             </Button>
@@ -280,7 +277,6 @@ export default function DataPage() {
             startIcon={<FolderOpenIcon />}
             disabled={state.isBusy}
             onClick={() => void controller._loadFromFile()}
-            sx={{ minHeight: 48 }}
           >
             Access Local Data
           </Button>
@@ -289,7 +285,6 @@ export default function DataPage() {
             variant="contained"
             startIcon={<SensorsIcon />}
             onClick={() => void nav.push(realtimeImuPage())}
-            sx={{ minHeight: 48 }}
           >
             Real-time IMU Data
           </Button>
@@ -298,7 +293,6 @@ export default function DataPage() {
             variant="contained"
             startIcon={<HistoryIcon />}
             onClick={() => void nav.push(pastResultsPage())}
-            sx={{ minHeight: 48 }}
           >
             View Past Results
           </Button>

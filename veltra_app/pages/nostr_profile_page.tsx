@@ -100,11 +100,7 @@ export default function NostrProfilePage() {
             </Select>
           </FormControl>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-            <Button
-              startIcon={<KeyIcon />}
-              onClick={() => void controller.importProfile()}
-              sx={{ minHeight: 48 }}
-            >
+            <Button startIcon={<KeyIcon />} onClick={() => void controller.importProfile()}>
               Import nsec
             </Button>
           </Box>
@@ -166,7 +162,7 @@ export default function NostrProfilePage() {
         startIcon={<ContentCopyIcon />}
         disabled={!state.revealed}
         onClick={() => void controller.copyPrivateKey()}
-        sx={{ mt: 2, minHeight: 48 }}
+        sx={{ mt: 2 }}
       >
         Copy Private Key
       </Button>

@@ -169,7 +169,7 @@ function RequestForm({ flow, state }: { flow: OptimisationFlow; state: Optimisat
               variant="outlined"
               startIcon={<UploadFileIcon />}
               onClick={() => void flow.pickCsvFile()}
-              sx={{ flex: 1, minHeight: 48 }}
+              sx={{ flex: 1 }}
             >
               Select CSV File
             </Button>
@@ -177,7 +177,7 @@ function RequestForm({ flow, state }: { flow: OptimisationFlow; state: Optimisat
               variant="outlined"
               startIcon={<HistoryIcon />}
               onClick={() => void flow.showRecordedFiles()}
-              sx={{ flex: 1, minHeight: 48 }}
+              sx={{ flex: 1 }}
             >
               Recorded Data
             </Button>
@@ -213,7 +213,7 @@ function RequestForm({ flow, state }: { flow: OptimisationFlow; state: Optimisat
         variant="contained"
         size="large"
         onClick={() => void flow.uploadAndRequest()}
-        sx={{ mt: 3, minHeight: 48 }}
+        sx={{ mt: 3 }}
       >
         Upload &amp; Request Tune
       </Button>

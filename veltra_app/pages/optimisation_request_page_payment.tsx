@@ -105,18 +105,10 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
               {invoice.bolt11}
             </Typography>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
-              <Button
-                startIcon={<ContentCopyIcon />}
-                onClick={() => void flow.copyInvoice()}
-                sx={{ minHeight: 48 }}
-              >
+              <Button startIcon={<ContentCopyIcon />} onClick={() => void flow.copyInvoice()}>
                 Copy invoice to clipboard
               </Button>
-              <Button
-                startIcon={<OpenInNewIcon />}
-                onClick={() => void flow.openInWallet()}
-                sx={{ minHeight: 48 }}
-              >
+              <Button startIcon={<OpenInNewIcon />} onClick={() => void flow.openInWallet()}>
                 Open in wallet
               </Button>
             </Box>
@@ -146,9 +138,7 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => void flow.cancel()} sx={{ minHeight: 48, minWidth: 64 }}>
-          Cancel
-        </Button>
+        <Button onClick={() => void flow.cancel()}>Cancel</Button>
         <Button variant="contained" onClick={() => void flow.continueToResult()}>
           Continue
         </Button>

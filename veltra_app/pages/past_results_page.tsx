@@ -132,14 +132,14 @@ function DetailDialog(props: {
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         <Button
           startIcon={<DownloadIcon />}
-          sx={{ minHeight: 48 }}
+
           onClick={() => void controller.download(entry)}
         >
           Download
         </Button>
         <Button
           startIcon={<ShareIcon />}
-          sx={{ minHeight: 48 }}
+
           onClick={() => void controller.share(entry)}
         >
           Share

@@ -103,9 +103,7 @@ function ResultCard(props: { result: ResultSummary; onView: () => void }) {
             {result.summary.slice(0, 2000)}
           </Typography>
         </Box>
-        <Button sx={{ minHeight: 48, minWidth: 64 }} onClick={props.onView}>
-          View
-        </Button>
+        <Button onClick={props.onView}>View</Button>
       </Box>
     </Card>
   );

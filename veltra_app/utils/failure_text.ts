@@ -1,4 +1,2 @@
-/** What a failure says: an error's message, or the thrown value as text. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** What a failure says: an error's message, or the thrown value as text (as the core says it). */
+export { failureText } from '../../nostr_core/errors';
