@@ -156,6 +156,8 @@ export default tseslint.config(
                 '**/nostr_core/node_*',
                 '**/devstack/**',
                 '**/optimiser/**',
+                // The optimiser's table of what it accepts is pure data the app checks against.
+                '!**/optimiser/setup_ranges',
               ],
               message: 'Node-only code never reaches the app bundle.',
             },

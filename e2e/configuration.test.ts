@@ -173,12 +173,27 @@ describe('the bike setup screen', () => {
     expect(await entry(page, 'bikeYear').inputValue()).toBe('2019');
     expect(await choiceTexts(page)).toEqual(['dh', 'advanced', 'rough']);
 
-    // Letters, a number too large for a real, negative zero and a very long text.
-    const long = 'Long model name '.repeat(400);
+    // A value the optimiser would refuse is named under its entry as it is typed; an action
+    // then stays on the screen and brings the entry into sight.
+    await entry(page, 'riderWeightKg').fill('500');
+    await setupScreen(page).getByText('Rider weight is usually 20-200 kg').waitFor();
+    await entry(page, 'bikeMake').focus();
+    await setupScreen(page).getByRole('button', { name: 'Request Tune' }).click();
+    await expect
+      .poll(() => entry(page, 'riderWeightKg').evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    expect(await visibleTitle(page)).toBe('Unit Under Test');
+    await checkScreen(page, 'the bike setup screen with a value out of range');
+    await entry(page, 'riderWeightKg').fill('0.0');
+    await setupScreen(page).getByText('Rider weight is usually 20-200 kg').waitFor();
+    await entry(page, 'riderWeightKg').fill('80.0');
+
+    // Letters, a number too large for a real, negative zero and the longest text sent.
+    const long = 'Long model name '.repeat(13).slice(0, 200);
     await entry(page, 'bikeYear').fill('twenty nineteen');
     await entry(page, 'bikeWeightKg').fill('heavy');
-    await entry(page, 'riderWeightKg').fill('1e400');
-    await entry(page, 'elevationChangeM').fill('-0');
+    await entry(page, 'elevationChangeM').fill('1e400');
+    await entry(page, 'runLengthKm').fill('-0');
     await entry(page, 'shockStrokeMm').fill('62.5');
     await entry(page, 'bikeModel').fill(long);
     await writeBackWithTune(page);
@@ -195,9 +210,9 @@ describe('the bike setup screen', () => {
       'DHX2',
       '165',
       '0',
+      '80.0',
       '0.0',
       '0.0',
-      '8.0',
     ]);
     await checkScreen(page, 'the bike setup screen with a long text');
   });

@@ -94,6 +94,16 @@ describe('call framing', () => {
   );
 
   it.each([
+    [{ forkTravelMm: -1 }, 'Fork travel (mm) must be a whole number from 0 to 4294967295'],
+    [{ bikeMake: 7 }, 'Bike make must be text'],
+    [{ riderWeightKg: '80' }, 'Rider weight (kg) must be a number'],
+  ])('names the setup field %j as the rider knows it, never the operation', (bad, message) => {
+    const call = () => encodeCall('sendTestPointsRequest', [{ ...setup, ...bad }] as ArgValue[]);
+    expect(call).toThrow(message);
+    expect(call).not.toThrow(/sendTestPointsRequest|forkTravelMm|bikeMake|riderWeightKg/);
+  });
+
+  it.each([
     ['too short', new Uint8Array([1, 0])],
     ['unknown operation', new Uint8Array([99, 0, 0, 0])],
     ['truncated text', new Uint8Array([7, 0, 0, 0, 5, 0, 0, 0, 97])],

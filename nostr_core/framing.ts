@@ -5,7 +5,12 @@
  */
 
 import type { NostrCoreErrorCode } from './errors';
-import { SETUP_FIELDS, type SetupFields } from './setup_fields';
+import {
+  SETUP_FIELDS,
+  SETUP_FIELD_LABELS,
+  type SetupFieldName,
+  type SetupFields,
+} from './setup_fields';
 
 export type { SetupFields };
 
@@ -100,7 +105,14 @@ function wireKinds(name: OperationName): { kind: WireKind; arg: number; field?: 
 }
 
 export class FramingError extends Error {
-  constructor(message: string) {
+  /**
+   * The message may reach the rider (a setup field that cannot be sent), so it names no
+   * operation; the operation is kept here for the debug log.
+   */
+  constructor(
+    message: string,
+    readonly operation?: OperationName,
+  ) {
     super(message);
     this.name = 'FramingError';
   }
@@ -143,35 +155,38 @@ function writeCall(
 ): ArrayBuffer {
   const kinds = OPERATIONS[name].args as readonly ArgKind[];
   if (values.length !== kinds.length) {
-    throw new FramingError(`${name} takes ${kinds.length} arguments, got ${values.length}`);
+    throw new FramingError(`${name} takes ${kinds.length} arguments, got ${values.length}`, name);
   }
   const slots = wireKinds(name);
   let size = 4;
   const encoded = slots.map(({ kind, arg, field }) => {
     const outer = values[arg];
     if (field !== undefined && (typeof outer !== 'object' || outer === null))
-      throw new FramingError(`${name}: argument ${arg + 1} must be a setup`);
+      throw new FramingError(`The bike setup is missing`, name);
     const v = field === undefined ? outer : (outer as Record<string, unknown>)[field];
-    const what = `${name}: ${field ?? `argument ${arg + 1}`}`;
+    const what =
+      field === undefined
+        ? `Argument ${arg + 1}`
+        : (SETUP_FIELD_LABELS[field as SetupFieldName] ?? field);
     if (kind === 'text') {
-      if (typeof v !== 'string') throw new FramingError(`${what} must be text`);
+      if (typeof v !== 'string') throw new FramingError(`${what} must be text`, name);
       const bytes = utf8.encode(v);
       size += 4 + bytes.length;
       return bytes;
     }
     if (kind === 'bytes') {
-      if (!(v instanceof Uint8Array)) throw new FramingError(`${what} must be bytes`);
+      if (!(v instanceof Uint8Array)) throw new FramingError(`${what} must be bytes`, name);
       size += parts ? 4 : 4 + v.length;
       return v;
     }
     if (typeof v !== 'number' || (Number.isNaN(v) && kind !== 'f64')) {
-      throw new FramingError(`${what} must be a number`);
+      throw new FramingError(`${what} must be a number`, name);
     }
     if (kind === 'u32' && !(Number.isInteger(v) && v >= 0 && v <= 0xffff_ffff)) {
-      throw new FramingError(`${what} must be an integer from 0 to 4294967295`);
+      throw new FramingError(`${what} must be a whole number from 0 to 4294967295`, name);
     }
     if (kind === 'u64' && !(Number.isSafeInteger(v) && v >= 0)) {
-      throw new FramingError(`${what} must be a non-negative integer`);
+      throw new FramingError(`${what} must be a whole number from 0 up`, name);
     }
     size += kind === 'u32' ? 4 : 8;
     return v;

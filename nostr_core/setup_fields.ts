@@ -22,6 +22,27 @@ export const SETUP_FIELDS = [
   ['runLengthKm', 'f64'],
 ] as const satisfies readonly (readonly [string, 'text' | 'u32' | 'f64'])[];
 
+/** Each setup field as the rider knows it, for messages that may reach the screen. */
+export const SETUP_FIELD_LABELS = {
+  bikeMake: 'Bike make',
+  bikeModel: 'Bike model',
+  bikeYear: 'Bike year',
+  bikeWeightKg: 'Bike weight (kg)',
+  forkMake: 'Fork make',
+  forkModel: 'Fork model',
+  forkTravelMm: 'Fork travel (mm)',
+  shockMake: 'Shock make',
+  shockModel: 'Shock model',
+  shockTravelMm: 'Shock travel (mm)',
+  shockStrokeMm: 'Shock stroke (mm)',
+  riderWeightKg: 'Rider weight (kg)',
+  ridingStyle: 'Riding style',
+  skillLevel: 'Skill level',
+  terrainType: 'Terrain type',
+  elevationChangeM: 'Elevation change (m)',
+  runLengthKm: 'Typical run length (km)',
+} as const satisfies Record<(typeof SETUP_FIELDS)[number][0], string>;
+
 export type SetupFieldKind = (typeof SETUP_FIELDS)[number][1];
 export type SetupFieldName = (typeof SETUP_FIELDS)[number][0];
 type KindOf<N extends SetupFieldName> = Extract<

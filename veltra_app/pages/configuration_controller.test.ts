@@ -209,16 +209,72 @@ describe('form conversions', () => {
     expect(service.presets[0]).toMatchObject({ id: 'default', bikeYear: 2024, bikeWeightKg: 0 });
   });
 
-  it('keeps a very long text whole', async () => {
+  it('keeps a very long text whole in the form, and sends nothing the optimiser refuses', async () => {
     const { controller, service } = await ready();
     const long = 'x'.repeat(200_000);
     controller.setEntry('bikeModel', long);
+    expect(controller.getSnapshot().problems.bikeModel).toBe(
+      'Keep this to 200 characters or fewer',
+    );
     await controller._handleRequestNavigation();
-    expect(service.unitConfiguration().bikeModel).toBe(long);
+    expect(controller.getSnapshot().entries.bikeModel).toBe(long);
+    expect(service.unitConfiguration().bikeModel).not.toBe(long);
+    controller.setEntry('bikeModel', long.slice(0, 200));
+    await controller._handleRequestNavigation();
+    expect(service.unitConfiguration().bikeModel).toBe(long.slice(0, 200));
   });
 });
 
 describe('validation', () => {
+  it.each([
+    ['forkTravelMm', '300', 'Fork travel is usually 40-250 mm (0 if you do not know it)'],
+    ['forkTravelMm', '0', undefined],
+    ['forkTravelMm', '170.5', undefined], // not whole: sent as 0, "not known"
+    ['riderWeightKg', '12', 'Rider weight is usually 20-200 kg'],
+    ['riderWeightKg', 'heavy', 'Rider weight is usually 20-200 kg'], // falls back to 0
+    ['riderWeightKg', '80', undefined],
+    ['bikeYear', '1900', 'Bike year is usually 1950-2100 (0 if you do not know it)'],
+    ['bikeYear', 'twenty', undefined], // falls back to 2024
+    ['elevationChangeM', '-9500', 'Elevation change is usually between -9000 and 9000 m'],
+    ['runLengthKm', '501', 'Run length is usually 0-500 km'],
+    ['shockTravelMm', '300', 'Shock travel is usually 20-250 mm (0 if you do not know it)'],
+    ['shockStrokeMm', '20', undefined], // 165 mm on 20 mm: the leverage shows under travel
+  ] as const)('checks %s = %j as it is typed', async (name, text, message) => {
+    const { controller } = await ready();
+    controller.setEntry(name, text);
+    expect(controller.getSnapshot().problems[name]).toBe(message);
+    expect(controller.getSnapshot().invalid.size).toBe(0);
+  });
+
+  it('shows an implausible shock leverage under its travel, and refuses every action', async () => {
+    const { controller, service, events } = await ready(undefined, ['Name']);
+    controller.setEntry('shockStrokeMm', '20');
+    expect(controller.getSnapshot().problems.shockTravelMm).toBe(
+      'Shock travel is usually 1-4 times the stroke',
+    );
+    controller.setEntry('riderWeightKg', '500');
+    const rounds: number[] = [];
+    for (const action of [
+      () => controller._requestTestPoints(),
+      () => controller._handleRequestNavigation(),
+      () => controller._saveAsPreset(),
+    ]) {
+      await action();
+      const first = controller.getSnapshot().firstInError!;
+      expect(first.name).toBe('shockTravelMm');
+      rounds.push(first.round);
+    }
+    expect(new Set(rounds).size).toBe(3); // each refusal brings the entry into sight again
+    expect(events).toEqual([]);
+    expect(service.sent).toEqual([]);
+    expect(service.presets).toEqual([defaultUnitConfiguration]);
+    controller.setEntry('shockStrokeMm', '65');
+    controller.setEntry('riderWeightKg', '80');
+    await controller._handleRequestNavigation();
+    expect(controller.getSnapshot().firstInError).toBeNull();
+    expect(events).toEqual(['tune']);
+  });
+
   it('marks empty entries "Required" and does nothing else; spaces pass', async () => {
     const { controller, service, events } = await ready(undefined, ['Name']);
     controller.setEntry('forkModel', '');

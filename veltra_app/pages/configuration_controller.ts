@@ -4,6 +4,7 @@ import { formatReal } from '../utils/number_text';
 import { Store, type ReadableStore } from '../utils/store';
 import { failureText } from '../utils/failure_text';
 import { requestTestPointsReply, type TestPointsRequester } from './test_points_controller';
+import { LEVERAGE_RANGE, MAX_TEXT_CHARS, NUMBER_RANGES } from '../../optimiser/setup_ranges';
 
 /** The form's fourteen text and number entries, by the record field each one feeds. */
 export type EntryName =
@@ -139,6 +140,47 @@ export function entryValue(field: EntryField, text: string): string | number {
   return parsed ?? FALLBACK[field.name] ?? 0;
 }
 
+const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+const withUnit = (value: number, unit: string): string => (unit ? `${value} ${unit}` : `${value}`);
+
+/**
+ * What is wrong with one entry's text, in plain words, or null when the optimiser will take it.
+ * The ranges are the optimiser's own table, so a form that passes is never refused for them.
+ * Blank text is left to the "Required" check of the actions; a number entry holding letters is
+ * judged by the value it falls back to, as that is what the request would carry.
+ */
+export function entryProblem(field: EntryField, text: string): string | null {
+  if (text === '') return null;
+  if (field.entry === 'text') {
+    return text.length > MAX_TEXT_CHARS
+      ? `Keep this to ${MAX_TEXT_CHARS} characters or fewer`
+      : null;
+  }
+  const range = NUMBER_RANGES[field.name as keyof typeof NUMBER_RANGES];
+  if (!range) return null;
+  const value = entryValue(field, text) as number;
+  if (range.unknownZero && value === 0) return null;
+  if (value >= range.min && value <= range.max) return null;
+  const label = capitalised(range.label);
+  const span =
+    range.min < 0
+      ? `between ${withUnit(range.min, '')} and ${withUnit(range.max, range.unit)}`
+      : `${range.min}-${withUnit(range.max, range.unit)}`;
+  return `${label} is usually ${span}${range.unknownZero ? ' (0 if you do not know it)' : ''}`;
+}
+
+/** The shock's travel against its stroke, as the optimiser checks it; null when plausible. */
+export function leverageProblem(entries: Readonly<Record<EntryName, string>>): string | null {
+  const byName = (name: EntryName) => ENTRIES.find((e) => e.name === name)!;
+  const travel = entryValue(byName('shockTravelMm'), entries.shockTravelMm) as number;
+  const stroke = entryValue(byName('shockStrokeMm'), entries.shockStrokeMm) as number;
+  if (!(travel > 0 && stroke > 0)) return null;
+  const leverage = travel / stroke;
+  return leverage < LEVERAGE_RANGE.min || leverage > LEVERAGE_RANGE.max
+    ? `Shock travel is usually ${LEVERAGE_RANGE.min}-${LEVERAGE_RANGE.max} times the stroke`
+    : null;
+}
+
 /** A record field as the entry shows it: integers in decimal, reals in their shortest form. */
 export function entryText(field: EntryField, configuration: UnitConfiguration): string {
   const value = configuration[field.name];
@@ -188,6 +230,27 @@ export interface ConfigurationState {
   presets: readonly UnitConfiguration[];
   /** Entries that failed the last validation: they show "Required". */
   invalid: ReadonlySet<EntryName>;
+  /** Entries the optimiser would refuse, with what to tell the rider; kept up as they type. */
+  problems: Readonly<Partial<Record<EntryName, string>>>;
+  /**
+   * The first entry in error after an action was refused, with a count that changes on every
+   * refusal, so the view brings it into sight each time.
+   */
+  firstInError: { name: EntryName; round: number } | null;
+}
+
+/** Every entry's problem, the shock's leverage shown under its travel. */
+function problemsOf(
+  entries: Readonly<Record<EntryName, string>>,
+): Partial<Record<EntryName, string>> {
+  const problems: Partial<Record<EntryName, string>> = {};
+  for (const field of ENTRIES) {
+    const problem = entryProblem(field, entries[field.name]);
+    if (problem !== null) problems[field.name] = problem;
+  }
+  const leverage = leverageProblem(entries);
+  if (leverage !== null) problems.shockTravelMm ??= leverage;
+  return problems;
 }
 
 const emptyEntries = Object.fromEntries(ENTRIES.map((e) => [e.name, ''])) as Record<
@@ -212,6 +275,8 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     selectedConfigId: null,
     presets: [],
     invalid: new Set(),
+    problems: {},
+    firstInError: null,
   });
   private disposed = false;
   private loaded = false;
@@ -251,7 +316,8 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   // ---- editing ----------------------------------------------------------------------------
 
   setEntry(name: EntryName, text: string): void {
-    this.store.patch({ entries: { ...this.s.entries, [name]: text } });
+    const entries = { ...this.s.entries, [name]: text };
+    this.store.patch({ entries, problems: problemsOf(entries) });
   }
 
   setChoice(name: ChoiceName, value: string): void {
@@ -289,6 +355,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       skillLevel: configuration.skillLevel,
       terrainType: configuration.terrainType,
       invalid: new Set(),
+      problems: problemsOf(entries),
     });
   }
 
@@ -312,13 +379,24 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     return selected ? selected.label : this.service.unitConfiguration().label;
   }
 
-  /** Every entry must hold some text; marks those that do not. */
+  /**
+   * Every entry must hold some text (those that do not show "Required"), and none may hold what
+   * the optimiser refuses. A refusal brings the first entry in error into sight.
+   */
   validate(): boolean {
     const invalid = new Set(
       ENTRIES.filter((e) => this.s.entries[e.name] === '').map((e) => e.name),
     );
-    this.store.patch({ invalid });
-    return invalid.size === 0;
+    const problems = problemsOf(this.s.entries);
+    const first = ENTRIES.find((e) => invalid.has(e.name) || problems[e.name] !== undefined);
+    this.store.patch({
+      invalid,
+      problems,
+      firstInError: first
+        ? { name: first.name, round: (this.s.firstInError?.round ?? 0) + 1 }
+        : null,
+    });
+    return first === undefined;
   }
 
   /** Writes the form into the selected preset and makes it active. */

@@ -11,7 +11,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { usePage, useNavigator, type Navigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
@@ -68,14 +68,23 @@ function Entry(props: {
   controller: ConfigurationController;
 }) {
   const { field, state, controller } = props;
-  const invalid = state.invalid.has(field.name);
+  const message = state.invalid.has(field.name) ? 'Required' : state.problems[field.name];
+  const inputRef = useRef<HTMLInputElement>(null);
+  const round = state.firstInError?.name === field.name ? state.firstInError.round : 0;
+  useEffect(() => {
+    // A refused action brings its first entry in error into sight, every time it is refused.
+    if (round === 0) return;
+    inputRef.current?.scrollIntoView({ block: 'center' });
+    inputRef.current?.focus({ preventScroll: true });
+  }, [round]);
   return (
     <TextField
       label={field.label}
       value={state.entries[field.name]}
       onChange={(e) => controller.setEntry(field.name, e.target.value)}
-      error={invalid}
-      helperText={invalid ? 'Required' : undefined}
+      error={message !== undefined}
+      helperText={message}
+      inputRef={inputRef}
       fullWidth
       margin="dense"
       slotProps={{
