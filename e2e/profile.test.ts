@@ -91,14 +91,18 @@ describe('NostrProfilePage in Chromium', () => {
     expect(await pageHolds(page, 'nsec1')).toBe(false);
     expect(await copy.isDisabled()).toBe(true);
 
-    // A key the core refuses: a notice, nothing added.
+    // A key the core refuses: said in the dialog, the pasted text kept, nothing added.
     await profile.getByRole('button', { name: 'Import nsec' }).click();
-    await dialog.getByLabel('nsec', { exact: true }).fill(nip19.npubEncode(getPublicKey(secret)));
+    const refused = nip19.npubEncode(getPublicKey(secret));
+    await dialog.getByLabel('nsec', { exact: true }).fill(refused);
     await dialog.getByRole('button', { name: 'Import' }).click();
-    await page
+    await dialog
       .getByText('Failed to import nsec: Invalid private key: expected an nsec', { exact: true })
       .waitFor();
-    await expectUsable(page, 'the profile screen with a failure notice');
+    expect(await dialog.getByLabel('nsec', { exact: true }).inputValue()).toBe(refused);
+    await expectUsable(page, 'the import dialog with a refused key');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await active.click();
     expect(await page.getByRole('option').count()).toBe(2);
     await page.keyboard.press('Escape');

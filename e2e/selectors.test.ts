@@ -175,6 +175,74 @@ describe('the optimiser and Blossom server selectors in Chromium', () => {
     expect([...urls, page.url()].join('\n')).not.toMatch(NSEC_TEXT);
   });
 
+  it('keeps a refused key in its dialog, and removes an added optimiser and server after asking', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openSettingsRow(page, 'Optimisers', 'Optimisers');
+    const optimisers = page.locator('[data-screen="BackendSettingsPage"]');
+    const backend = optimisers.getByRole('combobox', { name: 'Backend' });
+    await expect.poll(() => backend.textContent()).toBe('Veltra Optimiser');
+    expect(await optimisers.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+
+    // A key with a broken checksum: the service refuses it, the dialog says so and keeps it.
+    const npub = nip19.npubEncode(getPublicKey(generateSecretKey()));
+    const broken = npub.slice(0, -1) + (npub.endsWith('q') ? 'p' : 'q');
+    await optimisers.getByRole('button', { name: 'Add manually' }).click();
+    const addOptimiser = page.getByRole('dialog', { name: 'Add optimiser' });
+    await addOptimiser.getByLabel('Name').fill('Spare');
+    await addOptimiser.getByLabel('Backend npub').fill(broken);
+    await addOptimiser.getByRole('button', { name: 'Save' }).click();
+    await addOptimiser.getByText(/^Failed to add backend: Invalid public key/).waitFor();
+    expect(await addOptimiser.getByLabel('Backend npub').inputValue()).toBe(broken);
+    await expectUsable(page, 'the add optimiser dialog with a refused key');
+    await addOptimiser.getByLabel('Backend npub').fill(npub);
+    await addOptimiser.getByRole('button', { name: 'Save' }).click();
+    await addOptimiser.waitFor({ state: 'detached' });
+    await expect.poll(() => backend.textContent()).toBe('Spare');
+
+    await optimisers.getByRole('button', { name: 'Remove' }).click();
+    const question = page.getByRole('dialog', { name: 'Remove the optimiser "Spare"?' });
+    await question.waitFor();
+    await expectUsable(page, 'the question before an optimiser is removed');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await backend.textContent()).toBe('Spare');
+    await optimisers.getByRole('button', { name: 'Remove' }).click();
+    await question.getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('Optimiser "Spare" removed', { exact: true }).waitFor();
+    await expect.poll(() => backend.textContent()).toBe('Veltra Optimiser');
+    expect(await optimisers.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+
+    // A server that does not answer is added with a warning, and can be taken away again.
+    await page.goBack();
+    await openSettingsRow(page, 'Blossom Servers', 'Blossom Servers');
+    const blossom = page.locator('[data-screen="BlossomServerSettingsPage"]');
+    await blossom.getByRole('button', { name: 'Add server' }).click();
+    const addServer = page.getByRole('dialog', { name: 'Add Blossom server' });
+    await addServer.getByLabel('Display name').fill('Nobody home');
+    await addServer.getByLabel('Base URL').fill('http://127.0.0.1:9');
+    await addServer.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Blossom server "Nobody home" added', { exact: true }).waitFor();
+    await page
+      .getByText(
+        'The server at http://127.0.0.1:9/upload did not answer: uploads to it will fail until it does',
+        { exact: true },
+      )
+      .waitFor({ timeout: 15_000 });
+    await blossom.getByRole('button', { name: 'Remove' }).click();
+    await page
+      .getByRole('dialog', { name: 'Remove the Blossom server "Nobody home"?' })
+      .getByRole('button', { name: 'Remove' })
+      .click();
+    await page.getByText('Blossom server "Nobody home" removed', { exact: true }).waitFor();
+    await expect
+      .poll(() => blossom.getByRole('combobox', { name: 'Blossom server' }).textContent())
+      .toBe('Route96 (Private)');
+    await expectUsable(page, 'the Blossom server selector after a removal');
+  });
+
   it('says why the selectors cannot load when the Nostr core does not start', async () => {
     app = await openApp({ blockCore: true });
     const { page } = app;

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import {
   Box,
@@ -20,6 +21,7 @@ import { BackendSelectorController } from './backend_selector_controller';
 import { chosenItem } from './registry_selector_controller';
 import { ChosenDetail, SelectorLoading } from './registry_selector_parts';
 import { openTextFormDialog } from './text_form_dialog';
+import { askToConfirm } from './confirm_dialog';
 import { useOpenedController } from './use_opened_controller';
 
 /**
@@ -37,6 +39,7 @@ export function BackendSelector(props: {
     () =>
       new BackendSelectorController(service, {
         notify: (message) => nav.notify(message),
+        confirmRemove: (question) => askToConfirm(nav, question, 'Remove'),
         scanQr,
         openBackendDialog: (form) =>
           openTextFormDialog(nav, {
@@ -47,7 +50,7 @@ export function BackendSelector(props: {
               { key: 'npub', label: 'Backend npub' },
             ],
             confirmLabel: 'Save',
-            result: () => form.save(),
+            result: () => form.confirm(),
           }),
       }),
     [nav, scanQr, service],
@@ -107,6 +110,15 @@ export function BackendSelector(props: {
           <Button startIcon={<QrCodeScannerIcon />} onClick={() => void controller._scan()}>
             Scan QR
           </Button>
+          {chosen && state.removableIds.has(chosen.id) && (
+            <Button
+              color="error"
+              startIcon={<DeleteIcon />}
+              onClick={() => void controller._remove(chosen)}
+            >
+              Remove
+            </Button>
+          )}
         </Stack>
       </CardContent>
     </Card>

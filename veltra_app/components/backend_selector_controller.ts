@@ -9,6 +9,8 @@ export interface BackendService {
   activeBackend(): DvmBackendInfo | undefined;
   setActiveBackend(id: string): Promise<void>;
   addBackend(name: string, npub: string): Promise<DvmBackendInfo>;
+  isRemovableBackend(backend: DvmBackendInfo): Promise<boolean>;
+  removeBackend(id: string): Promise<void>;
 }
 
 /** The "Add optimiser" dialog's result. */
@@ -24,11 +26,16 @@ export interface BackendSelectorPort {
   openBackendDialog(form: BackendForm): Promise<BackendFormResult | undefined>;
   /** Pushes the QR scanner; resolves with the text read, or undefined when the rider went back. */
   scanQr(): Promise<string | undefined>;
+  /** Asks the rider `question` with Cancel and Remove; true for Remove. */
+  confirmRemove(question: string): Promise<boolean>;
 }
 
 /** "Add optimiser": a name with no check, and the key, which must not be blank (nor a private key). */
 export class BackendForm extends TextForm<'name' | 'npub'> {
-  constructor(initialNpub = '') {
+  constructor(
+    initialNpub = '',
+    private readonly add: (result: BackendFormResult) => Promise<string | null> = async () => null,
+  ) {
     super({
       name: { check: nameProblem },
       npub: { initial: initialNpub, check: allOf(required, backendKeyProblem) },
@@ -40,6 +47,11 @@ export class BackendForm extends TextForm<'name' | 'npub'> {
     const values = this.submit();
     if (!values) return null;
     return { name: values.name.trim() || 'Backend', npub: values.npub.trim() };
+  }
+
+  /** "Save" pressed: checked, then added while the dialog stays open. */
+  confirm(): Promise<BackendFormResult | null> {
+    return this.confirmWith(this.save(), 'npub', this.add);
   }
 }
 
@@ -59,6 +71,8 @@ export class BackendSelectorController extends RegistrySelectorController<
         active: () => service.activeBackend(),
         setActive: (id) => service.setActiveBackend(id),
         add: (result) => service.addBackend(result.name, result.npub),
+        removable: (backend) => service.isRemovableBackend(backend),
+        remove: (id) => service.removeBackend(id),
       },
       (message) => port.notify(message),
       {
@@ -66,7 +80,11 @@ export class BackendSelectorController extends RegistrySelectorController<
         switched: 'Backend updated',
         addFailed: 'Failed to add backend',
         added: (result) => `Backend "${result.name}" added`,
+        removeFailed: 'Failed to remove optimiser',
+        removeQuestion: (name) => `Remove the optimiser "${name}"?`,
+        removed: (name) => `Optimiser "${name}" removed`,
       },
+      (question) => port.confirmRemove(question),
     );
   }
 
@@ -76,7 +94,9 @@ export class BackendSelectorController extends RegistrySelectorController<
     await this._add({ initialNpub: text });
   }
 
-  _add(options: { initialNpub?: string } = {}): Promise<void> {
-    return this.addFrom(this.port.openBackendDialog(new BackendForm(options.initialNpub)));
+  async _add(options: { initialNpub?: string } = {}): Promise<void> {
+    await this.afterAdd(
+      this.port.openBackendDialog(new BackendForm(options.initialNpub, this.addOne)),
+    );
   }
 }

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
 import {
   Button,
   Card,
@@ -7,11 +8,13 @@ import {
   InputLabel,
   MenuItem,
   Select,
+  Stack,
   Typography,
 } from '@mui/material';
 import { useId, useMemo } from 'react';
 import { useNavigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
+import { platform } from '../platform';
 import {
   BlossomServerSelectorController,
   _formatServerUrl,
@@ -19,6 +22,7 @@ import {
 import { chosenItem } from './registry_selector_controller';
 import { ChosenDetail, SelectorLoading } from './registry_selector_parts';
 import { openTextFormDialog } from './text_form_dialog';
+import { askToConfirm } from './confirm_dialog';
 import { useOpenedController } from './use_opened_controller';
 
 /** Chooses the Blossom server that receives the encrypted ride files, and adds one. */
@@ -29,6 +33,8 @@ export function BlossomServerSelector() {
     () =>
       new BlossomServerSelectorController(service, {
         notify: (message) => nav.notify(message),
+        confirmRemove: (question) => askToConfirm(nav, question, 'Remove'),
+        answers: (url) => platform().serverProbe.answers(url),
         openAddDialog: (form) =>
           openTextFormDialog(nav, {
             title: 'Add Blossom server',
@@ -39,7 +45,7 @@ export function BlossomServerSelector() {
               { key: 'uploadPath', label: 'Upload endpoint' },
             ],
             confirmLabel: 'Save',
-            result: () => form.save(),
+            result: () => form.confirm(),
           }),
       }),
     [nav, service],
@@ -80,9 +86,20 @@ export function BlossomServerSelector() {
           </Select>
         </FormControl>
         {chosen && <ChosenDetail label="Server URL" value={_formatServerUrl(chosen)} />}
-        <Button startIcon={<AddIcon />} onClick={() => void controller._add()} sx={{ mt: 1 }}>
-          Add server
-        </Button>
+        <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 1 }}>
+          <Button startIcon={<AddIcon />} onClick={() => void controller._add()}>
+            Add server
+          </Button>
+          {chosen && state.removableIds.has(chosen.id) && (
+            <Button
+              color="error"
+              startIcon={<DeleteIcon />}
+              onClick={() => void controller._remove(chosen)}
+            >
+              Remove
+            </Button>
+          )}
+        </Stack>
       </CardContent>
     </Card>
   );

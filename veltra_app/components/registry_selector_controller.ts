@@ -8,6 +8,9 @@ export interface SelectorRegistry<Item, Added> {
   active(): Item | undefined;
   setActive(id: string): Promise<void>;
   add(added: Added): Promise<unknown>;
+  /** Whether the rider may remove `item` (one they added); built-in entries stay. */
+  removable(item: Item): boolean | Promise<boolean>;
+  remove(id: string): Promise<void>;
 }
 
 /** The notices a selector shows; each failure is followed by ": " and the error's text. */
@@ -16,6 +19,10 @@ export interface SelectorTexts<Added> {
   readonly switched: string;
   readonly addFailed: string;
   added(added: Added): string;
+  readonly removeFailed: string;
+  /** The question asked before `name` is removed, and the notice after. */
+  removeQuestion(name: string): string;
+  removed(name: string): string;
 }
 
 export interface SelectorState<Item> {
@@ -25,6 +32,8 @@ export interface SelectorState<Item> {
   readonly loadError: string | null;
   readonly items: readonly Item[];
   readonly selectedId: string | null;
+  /** The entries the rider added, which they may remove. */
+  readonly removableIds: ReadonlySet<string>;
 }
 
 /** The entry the selector shows as chosen: the selected one, else the first, else none. */
@@ -44,6 +53,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     loadError: null,
     items: [],
     selectedId: null,
+    removableIds: new Set(),
   });
   protected disposed = false;
 
@@ -51,6 +61,8 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     private readonly registry: SelectorRegistry<Item, Added>,
     private readonly notify: (message: string) => void,
     private readonly texts: SelectorTexts<Added>,
+    /** Asks the rider the question; true when they confirmed. */
+    private readonly confirm: (question: string) => Promise<boolean>,
   ) {}
 
   readonly getSnapshot = (): SelectorState<Item> => this.store.getSnapshot();
@@ -71,12 +83,30 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     }
     if (this.disposed) return;
     const items = this.registry.list();
+    const removable = await Promise.all(items.map((i) => this.registry.removable(i)));
+    if (this.disposed) return;
     this.store.set({
       isLoading: false,
       loadError: null,
       items,
       selectedId: this.registry.active()?.id ?? items[0]?.id ?? null,
+      removableIds: new Set(items.filter((_, i) => removable[i]).map((i) => i.id)),
     });
+  }
+
+  /** Removes an entry the rider added, once they confirmed; the active one gives way to the first. */
+  async _remove(item: Item & { readonly name: string }): Promise<void> {
+    if (!this.store.getSnapshot().removableIds.has(item.id)) return;
+    if (!(await this.confirm(this.texts.removeQuestion(item.name))) || this.disposed) return;
+    try {
+      await this.registry.remove(item.id);
+      if (this.disposed) return;
+      await this._load();
+    } catch (error) {
+      if (!this.disposed) this.notify(`${this.texts.removeFailed}: ${failureText(error)}`);
+      return;
+    }
+    if (!this.disposed) this.notify(this.texts.removed(item.name));
   }
 
   async _change(id: string | null): Promise<void> {
@@ -92,19 +122,30 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     if (!this.disposed) this.notify(this.texts.switched);
   }
 
-  /** Adds what the dialog returns, unless it was cancelled or the host closed meanwhile. */
-  protected async addFrom(dialog: Promise<Added | undefined>): Promise<void> {
-    const result = await dialog;
-    if (!result || this.disposed) return;
+  /**
+   * The add dialog's action: adds what it holds while it stays open, so a key or address the
+   * service refuses is shown in the dialog with the rider's text kept. Null when added.
+   */
+  protected readonly addOne = async (added: Added): Promise<string | null> => {
     try {
-      await this.registry.add(result);
-      if (this.disposed) return;
-      await this._load();
+      await this.registry.add(added);
+      return null;
     } catch (error) {
-      if (!this.disposed) this.notify(`${this.texts.addFailed}: ${failureText(error)}`);
-      return;
+      return `${this.texts.addFailed}: ${failureText(error)}`;
     }
-    if (!this.disposed) this.notify(this.texts.added(result));
+  };
+
+  /**
+   * The dialog closed: with what was added (the list then shows it, and is chosen), or with
+   * nothing. True when an entry was added and the host is still open.
+   */
+  protected async afterAdd(dialog: Promise<Added | undefined>): Promise<boolean> {
+    const result = await dialog;
+    if (!result || this.disposed) return false;
+    await this._load();
+    if (this.disposed) return false;
+    this.notify(this.texts.added(result));
+    return true;
   }
 
   dispose(): void {

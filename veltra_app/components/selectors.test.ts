@@ -2,6 +2,7 @@ import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, inject, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences';
+import { FetchServerProbe } from '../platform/server_probe';
 import {
   PREF_ACTIVE_BLOSSOM,
   PREF_BLOSSOM_SERVERS,
@@ -42,7 +43,7 @@ function realService(prefs = new MemoryPreferenceStore()): NostrService {
 type Rider<F> = (form: F) => boolean;
 
 /** A host that records notices and lets each test play the rider in the dialogs it opens. */
-class FakeHost<F extends { save(): R | null }, R> {
+class FakeHost<F extends { confirm(): Promise<R | null> }, R> {
   notices: string[] = [];
   riders: Rider<F>[] = [];
   scans: (string | undefined)[] = [];
@@ -52,14 +53,23 @@ class FakeHost<F extends { save(): R | null }, R> {
     this.forms.push(form);
     const rider = this.riders.shift();
     if (!rider) throw new Error('a dialog opened that the test did not expect');
-    // Save is pressed until it passes or the rider gives up, as on screen.
+    // Save is pressed until the dialog closes or the rider gives up, as on screen.
     for (let presses = 0; presses < 5 && rider(form); presses++) {
-      const result = form.save();
+      const result = await form.confirm();
       if (result) return result;
     }
     return undefined;
   };
   scanQr = async (): Promise<string | undefined> => this.scans.shift();
+  /** The rider's answers to "Remove …?", in order; each question asked is kept. */
+  removals: boolean[] = [];
+  questions: string[] = [];
+  confirmRemove = async (question: string): Promise<boolean> => {
+    this.questions.push(question);
+    return this.removals.shift() ?? false;
+  };
+  /** The real probe: the local Blossom server answers, a closed port does not. */
+  answers = (url: string): Promise<boolean> => new FetchServerProbe().answers(url, 2_000);
 }
 
 function backendSelector(service: BackendService) {
@@ -68,6 +78,7 @@ function backendSelector(service: BackendService) {
     notify: host.notify,
     openBackendDialog: host.open,
     scanQr: host.scanQr,
+    confirmRemove: host.confirmRemove,
   });
   return { host, controller };
 }
@@ -77,6 +88,8 @@ function blossomSelector(service: BlossomService) {
   const controller = new BlossomServerSelectorController(service, {
     notify: host.notify,
     openAddDialog: host.open,
+    confirmRemove: host.confirmRemove,
+    answers: host.answers,
   });
   return { host, controller };
 }
@@ -152,14 +165,23 @@ describe('optimiser selector', () => {
     ],
     ['a hex key', getPublicKey(generateSecretKey()), /^Failed to add backend: Invalid public key/],
     ['10,000 characters', 'n'.repeat(10_000), /^Failed to add backend: Invalid public key/],
-  ])('refuses %s with a notice and adds nothing', async (_what, key, notice) => {
+  ])('refuses %s in the dialog, the key kept, and adds nothing', async (_what, key, message) => {
     const service = realService();
     const { host, controller } = backendSelector(service);
     await controller.open();
     const before = controller.getSnapshot();
-    host.riders.push((form) => (form.edit('npub', key), true));
+    let presses = 0;
+    host.riders.push((form) => {
+      if (presses++ === 0) return (form.edit('npub', key), true);
+      expect(form.getSnapshot().npub).toEqual({
+        value: key,
+        error: expect.stringMatching(message),
+      });
+      return false;
+    });
     await controller._add();
-    expect(host.notices).toEqual([expect.stringMatching(notice)]);
+    expect(presses).toBe(2);
+    expect(host.notices).toEqual([]);
     expect(controller.getSnapshot()).toBe(before);
     expect(service.backends()).toHaveLength(1);
   });
@@ -203,12 +225,65 @@ describe('optimiser selector', () => {
       addBackend: async () => {
         throw new Error('unused');
       },
+      isRemovableBackend: async () => false,
+      removeBackend: async () => undefined,
     });
     await controller.open();
     expect(controller.getSnapshot()).toMatchObject({
       isLoading: true,
       loadError: 'The Nostr core could not be loaded: gone',
     });
+  });
+});
+
+describe('removing what the rider added', () => {
+  it('asks, removes an added optimiser, gives the active one way to the first, keeps the built-in', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const service = realService(prefs);
+    const { host, controller } = backendSelector(service);
+    await controller.open();
+    const builtIn = controller.getSnapshot().items[0];
+    expect(controller.getSnapshot().removableIds.size).toBe(0); // the one entry stays
+    host.riders.push((form) => (form.edit('name', 'Mine'), form.edit('npub', npubOf()), true));
+    await controller._add();
+    const mine = service.activeBackend()!;
+    expect([...controller.getSnapshot().removableIds]).toEqual([mine.id]);
+
+    host.removals.push(false); // Cancel: nothing changes
+    await controller._remove(mine);
+    await controller._remove(builtIn); // never asked: the built-in one stays
+    expect(host.questions).toEqual(['Remove the optimiser "Mine"?']);
+    expect(service.backends()).toHaveLength(2);
+
+    host.removals.push(true);
+    await controller._remove(mine);
+    expect(service.backends().map((b) => b.id)).toEqual([builtIn.id]);
+    expect(controller.getSnapshot().selectedId).toBe(builtIn.id);
+    expect(service.activeBackend()?.id).toBe(builtIn.id);
+    expect(await prefs.getString('nostr_active_backend_v1')).toBe(builtIn.id);
+    expect(host.notices.at(-1)).toBe('Optimiser "Mine" removed');
+    await expect(service.removeBackend(builtIn.id)).rejects.toThrow(/cannot be removed/);
+  });
+
+  it('removes an added Blossom server; the built-in ones stay', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const service = realService(prefs);
+    const { host, controller } = blossomSelector(service);
+    await controller.open();
+    expect(controller.getSnapshot().removableIds.size).toBe(0);
+    host.riders.push((form) => (form.edit('baseUrl', blossomUrl), true));
+    await controller._add();
+    // The local server answered the probe: no warning.
+    expect(host.notices).toEqual(['Blossom server "Custom Blossom" added']);
+    const mine = service.activeBlossomServer()!;
+    expect([...controller.getSnapshot().removableIds]).toEqual([mine.id]);
+    host.removals.push(true);
+    await controller._remove(mine);
+    expect(host.questions).toEqual(['Remove the Blossom server "Custom Blossom"?']);
+    expect(service.blossomServers().map((s) => s.id)).toEqual(['route96_default', 'primal_public']);
+    expect(controller.getSnapshot().selectedId).toBe('route96_default');
+    expect(host.notices.at(-1)).toBe('Blossom server "Custom Blossom" removed');
+    expect(await prefs.getStringList(PREF_BLOSSOM_SERVERS)).toHaveLength(2);
   });
 });
 
@@ -269,10 +344,16 @@ describe('Blossom server selector', () => {
     });
     await controller._add();
     expect(_formatServerUrl(service.activeBlossomServer()!)).toBe('http://[::1]:3000');
+    // Nothing answers there: added all the same, with a warning (the local server answered).
+    expect(host.notices).toEqual([
+      'Blossom server "Root" added',
+      'The server at http://[::1]:3000 did not answer: uploads to it will fail until it does',
+    ]);
+    host.notices.length = 0;
 
     // Picking the chosen entry does nothing; another one switches.
     await controller._change(controller.getSnapshot().selectedId);
-    expect(host.notices).toEqual(['Blossom server "Root" added']);
+    expect(host.notices).toEqual([]);
     await controller._change('primal_public');
     expect(host.notices.at(-1)).toBe('Blossom server updated');
     expect(controller.getSnapshot().selectedId).toBe('primal_public');
@@ -307,6 +388,8 @@ describe('Blossom server selector', () => {
       activeBlossomServer: () => undefined,
       setActiveBlossomServer: fail('store unavailable'),
       addBlossomServer: fail('store unavailable'),
+      isRemovableBlossomServer: () => false,
+      removeBlossomServer: fail('store unavailable'),
     });
     await controller.open();
     expect(controller.getSnapshot()).toMatchObject({
@@ -315,11 +398,17 @@ describe('Blossom server selector', () => {
       selectedId: null,
     });
     await controller._change('anything');
-    host.riders.push((form) => (form.edit('baseUrl', 'https://b.example'), true));
+    let presses = 0;
+    host.riders.push((form) => {
+      if (presses++ === 0) return (form.edit('baseUrl', 'https://b.example'), true);
+      expect(form.getSnapshot().baseUrl).toEqual({
+        value: 'https://b.example',
+        error: 'Failed to add server: store unavailable',
+      });
+      return false;
+    });
     await controller._add();
-    expect(host.notices).toEqual([
-      'Failed to set server: store unavailable',
-      'Failed to add server: store unavailable',
-    ]);
+    expect(presses).toBe(2);
+    expect(host.notices).toEqual(['Failed to set server: store unavailable']);
   });
 });

@@ -40,6 +40,9 @@ export class TextForm<K extends string> {
     this.store = new Store<FormState<K>>(state);
   }
 
+  /** True while a confirmed form is being acted on (an import, an add): its button waits. */
+  readonly busy = new Store<boolean>(false);
+
   readonly getSnapshot = (): FormState<K> => this.store.getSnapshot();
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
@@ -63,6 +66,34 @@ export class TextForm<K extends string> {
     }
     this.store.set(next);
     return ok ? values : null;
+  }
+
+  /** Shows `message` under `key`, the rider's text kept: a refusal the checks could not foresee. */
+  fail(key: K, message: string): void {
+    const { value } = this.store.getSnapshot()[key];
+    this.store.patch({ [key]: { value, error: message } } as Partial<FormState<K>>);
+  }
+
+  /**
+   * Acts on a result that passed the checks while the dialog stays open: `act` resolves with
+   * null when done, or with what to show under `key` when it was refused; the result comes
+   * back only when it was done, so the dialog closes only then.
+   */
+  async confirmWith<R>(
+    result: R | null,
+    key: K,
+    act: (result: R) => Promise<string | null>,
+  ): Promise<R | null> {
+    if (result === null || this.busy.getSnapshot()) return null;
+    this.busy.set(true);
+    try {
+      const problem = await act(result);
+      if (problem === null) return result;
+      this.fail(key, problem);
+      return null;
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   private check(key: K, value: string): string | null {

@@ -25,6 +25,7 @@ export function TextFormDialog<K extends string>(props: {
   onConfirm: () => void;
 }) {
   const state = useStore(props.form);
+  const busy = useStore(props.form.busy);
   return (
     // The dialog is named by its title: MUI links DialogTitle to the dialog itself.
     <form
@@ -66,7 +67,7 @@ export function TextFormDialog<K extends string>(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onCancel}>Cancel</Button>
-        <Button type="submit" variant="contained">
+        <Button type="submit" variant="contained" disabled={busy} aria-busy={busy}>
           {props.confirmLabel}
         </Button>
       </DialogActions>
@@ -76,7 +77,8 @@ export function TextFormDialog<K extends string>(props: {
 
 /**
  * Opens a dismissible `TextFormDialog` over `form`. Confirm closes it with `result()` once that
- * is not null (the form's checks passed); Cancel or dismissing resolves with undefined.
+ * is not null (the form's checks passed and, where it acts on them, the action was done);
+ * Cancel or dismissing resolves with undefined.
  */
 export function openTextFormDialog<K extends string, R>(
   nav: Pick<Navigator, 'openDialog'>,
@@ -85,7 +87,7 @@ export function openTextFormDialog<K extends string, R>(
     form: TextForm<K>;
     fields: readonly FormFieldSpec<K>[];
     confirmLabel: string;
-    result: () => R | null;
+    result: () => R | null | Promise<R | null>;
   },
 ): Promise<R | undefined> {
   const { result, ...dialog } = options;
@@ -95,8 +97,9 @@ export function openTextFormDialog<K extends string, R>(
         {...dialog}
         onCancel={() => close()}
         onConfirm={() => {
-          const value = result();
-          if (value) close(value);
+          void Promise.resolve(result()).then((value) => {
+            if (value) close(value);
+          });
         }}
       />
     ),

@@ -55,7 +55,7 @@ export default function NostrProfilePage() {
                 { key: 'nsec', label: 'nsec' },
               ],
               confirmLabel: 'Import',
-              result: () => form.submit(),
+              result: () => form.confirm(),
             }),
         },
         platform().clipboard,

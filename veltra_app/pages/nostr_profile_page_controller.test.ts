@@ -51,8 +51,9 @@ function screen(service: ProfileService) {
       openImportDialog: async (form) => {
         const rider = riders.shift();
         if (!rider) throw new Error('an import dialog the test did not expect');
+        // "Import" is pressed until the dialog closes or the rider gives up, as on screen.
         for (let presses = 0; presses < 5 && rider(form); presses++) {
-          const values = form.submit();
+          const values = await form.confirm();
           if (values) return values;
         }
         return undefined;
@@ -135,16 +136,25 @@ describe('profile screen', () => {
     ['an nprofile', () => nip19.nprofileEncode({ pubkey: getPublicKey(generateSecretKey()) })],
     ['a hex key', () => Buffer.from(generateSecretKey()).toString('hex')],
     ['10,000 characters', () => 'n'.repeat(10_000)],
-  ])('refuses %s with a notice and changes nothing', async (_what, key) => {
+  ])('refuses %s in the dialog, the pasted text kept, and changes nothing', async (_what, key) => {
     const service = realService();
     const { controller, notices, riders } = screen(service);
     await controller.open();
     const before = controller.getSnapshot();
     const text = key();
-    riders.push((form) => (form.edit('nsec', text), true));
+    let shown: { value: string; error: string | null } | undefined;
+    let presses = 0;
+    riders.push((form) => {
+      if (presses++ === 0) return (form.edit('nsec', text), true);
+      shown = form.getSnapshot().nsec; // after the refusal, the dialog still open
+      return false;
+    });
     await controller.importProfile();
-    expect(notices).toEqual(['Failed to import nsec: Invalid private key: expected an nsec']);
-    expect(notices.join()).not.toContain(text.slice(0, 30));
+    expect(shown).toEqual({
+      value: text,
+      error: 'Failed to import nsec: Invalid private key: expected an nsec',
+    });
+    expect(notices).toEqual([]);
     expect(controller.getSnapshot()).toBe(before);
     expect(service.profiles()).toHaveLength(1);
   });

@@ -19,7 +19,7 @@ export interface ProfileService {
 export interface ProfileScreenPort {
   notify(message: string): void;
   /** Shows the import dialog over `form`; resolves with its values on "Import", else undefined. */
-  openImportDialog(form: ImportForm): Promise<{ label: string; nsec: string } | undefined>;
+  openImportDialog(form: ImportForm): Promise<ImportResult | undefined>;
 }
 
 export interface ProfileEntry {
@@ -43,10 +43,21 @@ export interface ProfileState {
   readonly activeProfileId: string | null;
 }
 
-/** The import dialog's form: an optional label and the required nsec. */
+type ImportResult = { label: string; nsec: string };
+
+/**
+ * The import dialog's form: an optional label and the required nsec. "Import" imports while the
+ * dialog stays open, so a key the core refuses is named under the field with the pasted text kept.
+ */
 export class ImportForm extends TextForm<'label' | 'nsec'> {
-  constructor() {
+  constructor(
+    private readonly importKey: (result: ImportResult) => Promise<string | null> = async () => null,
+  ) {
     super({ label: { check: nameProblem }, nsec: { check: required } });
+  }
+
+  confirm(): Promise<ImportResult | null> {
+    return this.confirmWith(this.submit(), 'nsec', this.importKey);
   }
 }
 
@@ -135,17 +146,18 @@ export class NostrProfileController {
     this.screen.notify('Profile switched');
   }
 
-  /** "Import nsec": the dialog, then the service. */
+  /** "Import nsec": the dialog, which imports through the service before it closes. */
   async importProfile(): Promise<void> {
-    const result = await this.screen.openImportDialog(new ImportForm());
+    const form = new ImportForm(async (values) => {
+      try {
+        await this.service.addProfile(values.label.trim(), values.nsec.trim());
+        return null;
+      } catch (error) {
+        return `Failed to import nsec: ${failureText(error)}`;
+      }
+    });
+    const result = await this.screen.openImportDialog(form);
     if (!result || this.disposed) return;
-    try {
-      await this.service.addProfile(result.label.trim(), result.nsec.trim());
-    } catch (error) {
-      if (!this.disposed) this.screen.notify(`Failed to import nsec: ${failureText(error)}`);
-      return;
-    }
-    if (this.disposed) return;
     this.refresh();
     this.screen.notify('Profile imported');
   }

@@ -495,6 +495,34 @@ export class NostrService {
     return entry;
   }
 
+  /**
+   * Whether the rider may remove `backend`: one they added. The app's own optimiser (the core's
+   * built-in key) stays, and so does the last entry, so requests always have somewhere to go.
+   */
+  async isRemovableBackend(backend: DvmBackendInfo): Promise<boolean> {
+    await this._ensureInit();
+    return this._backends.length > 1 && backend.npub !== (await this.core.getDvmNpub());
+  }
+
+  /** Removes an optimiser the rider added; removing the active one makes the first active. */
+  async removeBackend(id: string): Promise<void> {
+    await this._ensureInit();
+    const entry = this._backends.find((b) => b.id === id);
+    if (!entry) throw new InvalidArgumentError(`Unknown backend ${id}`);
+    if (!(await this.isRemovableBackend(entry)))
+      throw new InvalidArgumentError(`The optimiser "${entry.name}" cannot be removed`);
+    const rest = this._backends.filter((b) => b.id !== id);
+    if (this._activeBackendId === id) {
+      // The core first: were the next one refused, the list is left as it was.
+      await this.core.setDvmNpub(rest[0].npub);
+      this._activeBackendId = rest[0].id;
+      await this.prefs.setString(PREF_ACTIVE_BACKEND, rest[0].id);
+    }
+    this._backends = rest;
+    await this._persistBackends();
+    this._announce();
+  }
+
   async setActiveBackend(id: string): Promise<void> {
     await this._ensureInit();
     const entry = this._backends.find((b) => b.id === id);
@@ -595,6 +623,30 @@ export class NostrService {
     await this._persistBlossomServers();
     this._announce();
     return entry;
+  }
+
+  /** Whether the rider may remove `server`: one they added, never a built-in one or the last. */
+  isRemovableBlossomServer(server: BlossomServerInfo): boolean {
+    const builtInIds = new Set(builtInBlossomServers(this.deps.route96Url).map((s) => s.id));
+    return this._blossomServers.length > 1 && !builtInIds.has(server.id);
+  }
+
+  /** Removes a server the rider added; removing the active one makes the first active. */
+  async removeBlossomServer(id: string): Promise<void> {
+    await this._ensureInit();
+    const entry = this._blossomServers.find((s) => s.id === id);
+    if (!entry) throw new InvalidArgumentError(`Unknown Blossom server ${id}`);
+    if (!this.isRemovableBlossomServer(entry))
+      throw new InvalidArgumentError(`The Blossom server "${entry.name}" cannot be removed`);
+    const rest = this._blossomServers.filter((s) => s.id !== id);
+    if (this.activeBlossomServer()?.id === id) {
+      await this._applyBlossomServer(rest[0]);
+      this._activeBlossomServerId = rest[0].id;
+      await this.prefs.setString(PREF_ACTIVE_BLOSSOM, rest[0].id);
+    }
+    this._blossomServers = rest;
+    await this._persistBlossomServers();
+    this._announce();
   }
 
   async setActiveBlossomServer(id: string): Promise<void> {
