@@ -20,6 +20,7 @@ import type { StandInMotionSensors } from './motion_stand_in';
 import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 import { createUriOpener, type UriOpener } from './uri_opener';
+import { createKeepAwake, type KeepAwake } from './keep_awake';
 import { failureText } from '../utils/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -33,6 +34,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   qrScanner: QrScanner;
   motion: MotionSensors;
+  /** Keeps the screen on while the live sensor screen streams. */
+  keepAwake: KeepAwake;
   debugLog: DebugLog;
   backAction: BackAction;
   /** The BLE central client, its adapter loaded on first use. */
@@ -134,6 +137,7 @@ export function platform(): Platform {
     clipboard: register('Clipboard', () => new SystemClipboard()),
     qrScanner: register('Camera', chooseQrScanner),
     motion: register('Motion', chooseMotionSensors),
+    keepAwake: register('KeepAwake', createKeepAwake),
     debugLog,
     backAction: register('App', createBackAction),
     ble: chooseBleCentral,
@@ -146,4 +150,4 @@ export function platform(): Platform {
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
-export type { MotionSensors, UriOpener };
+export type { KeepAwake, MotionSensors, UriOpener };
