@@ -301,7 +301,7 @@ describe('sensors that cannot be used', () => {
   });
 
   it('tells other failures by the notice alone', async () => {
-    const { controller, state, notices } = phone();
+    const notices: string[] = [];
     const failing = new RealtimeImuController({
       source: {
         start: () => Promise.reject(new Error('The sensor code could not be loaded')),
@@ -315,6 +315,5 @@ describe('sensors that cannot be used', () => {
     expect(sensorProblemText(failing.getSnapshot())).toBeNull();
     expect(statusText(failing.getSnapshot())).toBe('Stopped');
     expect(notices).toEqual(['Error starting IMU: The sensor code could not be loaded']);
-    expect(state().sensorProblem).toBeNull();
   });
 });
