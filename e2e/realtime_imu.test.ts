@@ -193,7 +193,193 @@ describe('RealtimeImuPage in Chromium', () => {
         'Error starting IMU: Accelerometer: access to the sensor was refused; Gyroscope: no such sensor on this device',
       )
       .waitFor();
-    await expect.poll(() => status(page)).toBe('Stopped');
+    await expect.poll(() => status(page)).toBe('Motion sensors are blocked');
     await checkAccess(page, 'the live sensor screen, after a failed start');
+  });
+});
+
+type StandInWindow = {
+  veltraStandIns: {
+    motionDevice: {
+      remove(kind: string, code?: string): void;
+      send(kind: string, x: number, y: number, z: number): void;
+      running(kind: string): number;
+      requestedPeriodsUs: number[];
+    };
+  };
+};
+
+/** The app at a phone's size in `scheme`, on stand-in sensors unless `real` is asked. */
+async function phoneApp(scheme: 'light' | 'dark', real = false): Promise<Page> {
+  app = await openApp(real ? {} : { standIns: { motion: true } });
+  await app.page.setViewportSize({ width: 390, height: 844 });
+  await app.page.emulateMedia({ colorScheme: scheme });
+  if (!real)
+    await app.page.waitForFunction(
+      () => (window as unknown as StandInWindow).veltraStandIns.motionDevice,
+    );
+  return app.page;
+}
+
+const sendBoth = (page: Page, n: number) =>
+  page.evaluate((n) => {
+    const device = (window as unknown as StandInWindow).veltraStandIns.motionDevice;
+    for (let i = 0; i < n; i++) {
+      device.send('accelerometer', i / 10, 0, 9.8);
+      device.send('gyroscope', 0, i / 100, 0);
+    }
+  }, n);
+
+describe.each(['light', 'dark'] as const)('RealtimeImuPage on a phone (%s)', (scheme) => {
+  it('asks before Back leaves an unsaved recording: Stay keeps it, Save saves it', async () => {
+    const page = await phoneApp(scheme);
+    await openScreen(page);
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await screen(page).getByRole('button', { name: 'Start recording' }).click();
+    await sendBoth(page, 2);
+    await expect.poll(() => status(page)).toBe('Receiving data (4 points)REC 4');
+    await screen(page).getByRole('button', { name: 'Stop recording' }).click();
+    await screen(page).getByRole('button', { name: 'Stop streaming' }).click();
+
+    // The screen's own back button, then the system's: each asks, Stay keeps everything.
+    await screen(page).getByRole('button', { name: /back/i }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Discard the recording?' });
+    await dialog.getByText('4 recorded samples are not saved yet.').waitFor();
+    await checkAccess(page, `the leave question (${scheme})`);
+    await dialog.getByRole('button', { name: 'Stay' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Stay' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screen(page).isVisible()).toBe(true);
+    await expect.poll(() => status(page)).toBe('Stopped');
+    expect(await storedRideLogs(page)).toEqual([]);
+
+    await page.goBack();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved 4 samples to file').waitFor();
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).waitFor();
+    expect(await screen(page).count()).toBe(0);
+    const logs = await storedRideLogs(page);
+    expect(logs.map((l) => l.text.split('\n').length)).toEqual([5]);
+
+    // Discard leaves without saving; nothing unsaved leaves without a question.
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).click();
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await screen(page).getByRole('button', { name: 'Start recording' }).click();
+    await sendBoth(page, 1);
+    await expect.poll(() => status(page)).toBe('Receiving data (2 points)REC 2');
+    await page.goBack();
+    await dialog.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).waitFor();
+    expect(await storedRideLogs(page)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).click();
+    await screen(page).locator('h1', { hasText: 'Real-time IMU Data' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).waitFor();
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('remembers the sensor rate, asks it of the sensors, and says when fewer events come', async () => {
+    const page = await phoneApp(scheme);
+    await openScreen(page);
+    const rate = (hz: number) => screen(page).getByRole('button', { name: `${hz} Hz` });
+    expect(await rate(5).getAttribute('aria-pressed')).toBe('true');
+    await rate(50).click();
+    await expect.poll(() => rate(50).getAttribute('aria-pressed')).toBe('true');
+
+    // A new visit after a restart of the app asks the chosen rate.
+    await page.clock.install();
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as unknown as StandInWindow).veltraStandIns.motionDevice,
+    );
+    await openScreen(page);
+    expect(await rate(50).getAttribute('aria-pressed')).toBe('true');
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await expect.poll(() => status(page)).toBe('Waiting for data...');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as StandInWindow).veltraStandIns.motionDevice.requestedPeriodsUs,
+      ),
+    ).toEqual([20_000, 20_000]);
+    expect(await rate(5).isDisabled()).toBe(true);
+
+    // The phone delivers 40 events a second of the 50 asked, on the page's own (fake) clock.
+    await page.evaluate(() => {
+      const device = (window as unknown as StandInWindow).veltraStandIns.motionDevice;
+      setInterval(() => {
+        device.send('accelerometer', 0, 0, 9.8);
+        device.send('gyroscope', 0, 0, 0);
+      }, 25);
+    });
+    await page.clock.runFor(2_500);
+    const note = screen(page).getByTestId('imu-status-note');
+    await expect
+      .poll(() => note.textContent())
+      .toBe('Receiving 40 Hz: this phone delivers fewer events than the 50 Hz asked for.');
+    await checkAccess(page, `the live sensor screen, below the asked rate (${scheme})`);
+  });
+
+  it('keeps the screen on with a wake lock while streaming, and lets go on stop and on leaving', async () => {
+    const page = await phoneApp(scheme);
+    // Count the real wake locks the page holds.
+    await page.evaluate(() => {
+      const w = window as unknown as { veltraLocks: number };
+      w.veltraLocks = 0;
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const sentinel = await request(type);
+        w.veltraLocks++;
+        sentinel.addEventListener('release', () => w.veltraLocks--);
+        return sentinel;
+      };
+    });
+    const locks = () =>
+      page.evaluate(() => (window as unknown as { veltraLocks: number }).veltraLocks);
+    await openScreen(page);
+    expect(await locks()).toBe(0);
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await expect.poll(locks).toBe(1);
+    await screen(page).getByRole('button', { name: 'Stop streaming' }).click();
+    await expect.poll(locks).toBe(0);
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await expect.poll(locks).toBe(1);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Real-time IMU Data' }).waitFor();
+    await expect.poll(locks).toBe(0);
+    expect((await app!.debugLog()).filter((l) => l.includes('screen may turn off'))).toEqual([]);
+  });
+
+  it.each([
+    ['denied', 'Motion sensors are blocked', /site settings/],
+    ['missing', 'No motion sensors found', /no accelerometer or gyroscope/],
+  ] as const)('says the sensors are %s and how to go on, in Chromium', async (how, title, help) => {
+    const page = await phoneApp(scheme, true);
+    const cdp = await app!.context.newCDPSession(page);
+    for (const type of ['accelerometer', 'gyroscope'] as const)
+      await cdp.send('Emulation.setSensorOverrideEnabled', {
+        enabled: true,
+        type,
+        metadata: { available: how !== 'missing' },
+      });
+    if (how === 'denied') {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const browserCdp = await app!.browser.newBrowserCDPSession();
+      for (const name of ['accelerometer', 'gyroscope'])
+        await browserCdp.send('Browser.setPermission', {
+          permission: { name },
+          setting: 'denied',
+          browserContextId: targetInfo.browserContextId,
+        });
+    }
+    await openScreen(page);
+    await screen(page).getByRole('button', { name: 'Start streaming' }).click();
+    await expect.poll(() => status(page)).toBe(title);
+    await expect
+      .poll(() => screen(page).getByTestId('imu-status-note').textContent())
+      .toMatch(help);
+    await checkAccess(page, `the live sensor screen, sensors ${how} (${scheme})`);
   });
 });

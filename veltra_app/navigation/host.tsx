@@ -55,6 +55,10 @@ export interface PageHandle<R> {
   pop(result?: R): void;
   /** False once the screen has left the stack: checked after every wait. */
   isShown(): boolean;
+  /** The back action for this screen (its own back button): held or popped as `holdBack` says. */
+  back(): void;
+  /** While `hold` is set, a back action runs it instead of closing the screen. */
+  holdBack(hold: (() => void) | null): void;
 }
 
 /** The screen's own handle on the stack. */
@@ -63,7 +67,12 @@ export function usePage<R = undefined>(): PageHandle<R> {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error('usePage outside a screen');
   return useMemo(
-    () => ({ pop: (result?: R) => nav.stack.pop(entry, result), isShown: () => entry.isShown() }),
+    () => ({
+      pop: (result?: R) => nav.stack.pop(entry, result),
+      isShown: () => entry.isShown(),
+      back: () => nav.stack.backFrom(entry),
+      holdBack: (hold: (() => void) | null) => nav.stack.holdBack(entry, hold),
+    }),
     [nav, entry],
   );
 }

@@ -54,6 +54,40 @@ describe('screen stack', () => {
   });
 });
 
+describe('a screen that holds back its pop', () => {
+  it('runs its hold on back, from the system or its own button, and pops when it lets go', async () => {
+    const stack = new ScreenStack(page('home'));
+    const left = stack.push(page('live'));
+    const live = stack.top();
+    let asked = 0;
+    stack.holdBack(live, () => asked++);
+    expect(stack.back()).toBe(true); // consumed: the app does not leave either
+    stack.backFrom(live);
+    expect([asked, live.isShown(), stack.depth]).toEqual([2, true, 2]);
+    // The hold decides: the screen pops itself.
+    stack.pop(live);
+    expect(await left).toBeUndefined();
+    const next = stack.push(page('live'));
+    const again = stack.top();
+    stack.holdBack(again, () => asked++);
+    stack.holdBack(again, null);
+    expect(stack.back()).toBe(true);
+    expect(await next).toBeUndefined();
+    expect(asked).toBe(2);
+  });
+
+  it('holds only its own screen: a screen above it pops as usual', async () => {
+    const stack = new ScreenStack(page('home'));
+    void stack.push(page('live'));
+    const live = stack.top();
+    stack.holdBack(live, () => undefined);
+    const above = stack.push(page('dialog-like'));
+    expect(stack.back()).toBe(true);
+    expect(await above).toBeUndefined();
+    expect(stack.top().key).toBe(live.key);
+  });
+});
+
 describe('notices', () => {
   it('shows one at a time, 4 seconds by default, in order', () => {
     vi.useFakeTimers();

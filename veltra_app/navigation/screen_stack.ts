@@ -17,6 +17,8 @@ export interface StackEntry {
 interface LiveEntry extends StackEntry {
   resolve(result: unknown): void;
   shown: boolean;
+  /** Set while the screen wants to decide for itself whether a back action closes it. */
+  hold: (() => void) | null;
 }
 
 /**
@@ -39,6 +41,7 @@ export class ScreenStack {
       page,
       resolve,
       shown: true,
+      hold: null,
       isShown: () => entry.shown,
     };
     return entry;
@@ -63,10 +66,26 @@ export class ScreenStack {
     this._changed();
   }
 
-  /** The system back action: pops the top screen with nothing. False at the root. */
+  /**
+   * While `hold` is set, a back action on `entry` runs it instead of popping the screen, which
+   * then pops itself if it agrees (after asking the rider, say). Null lets back pop it again.
+   */
+  holdBack(entry: StackEntry, hold: (() => void) | null): void {
+    const live = this.entries.find((e) => e.key === entry.key);
+    if (live) live.hold = hold;
+  }
+
+  /** A back action on `entry`: its hold if it has one, else a pop with nothing. */
+  backFrom(entry: StackEntry): void {
+    const live = this.entries.find((e) => e.key === entry.key);
+    if (live?.hold) live.hold();
+    else this.pop(entry);
+  }
+
+  /** The system back action: the top screen's back (see `holdBack`). False at the root. */
   back(): boolean {
     if (this.entries.length <= 1) return false;
-    this.pop(this.entries[this.entries.length - 1]);
+    this.backFrom(this.entries[this.entries.length - 1]);
     return true;
   }
 

@@ -2,6 +2,9 @@ import type { ImuSample } from '../phone_sensing/imu_sample';
 import type { ImuSampleSubscription, ImuSource } from '../phone_sensing/imu_source';
 import { debugLog, type DebugLog } from '../platform/debug_log';
 import type { DocumentsDir } from '../platform/documents_dir';
+import type { KeepAwake } from '../platform/keep_awake';
+import { MotionSensorError } from '../platform/motion_sensors';
+import type { PreferenceStore } from '../platform/preferences';
 import { imuRecordingLines, saveDataToFile } from '../utils/file_io';
 import { Store } from '../utils/store';
 import { failureText } from '../utils/failure_text';
@@ -9,6 +12,19 @@ import { failureText } from '../utils/failure_text';
 /** The chart buffers' capacities the rider can choose. */
 export const MAX_POINTS_CHOICES = [100, 500, 1000] as const;
 export type MaxPoints = (typeof MAX_POINTS_CHOICES)[number];
+
+/** The sensor rates the rider can choose, in events a second; 5 is the platform's normal rate. */
+export const RATE_CHOICES_HZ = [5, 50, 100, 200] as const;
+export type RateHz = (typeof RATE_CHOICES_HZ)[number];
+export const DEFAULT_RATE_HZ: RateHz = 5;
+/** Where the chosen rate is remembered. */
+export const RATE_PREFERENCE_KEY = 'imu_sampling_rate_v1';
+
+/** Why the sensors could not start, when the rider can do something about it. */
+export type SensorProblem = 'refused' | 'unavailable';
+
+/** What the rider chose on leaving with an unsaved recording. */
+export type LeaveChoice = 'save' | 'discard' | 'stay';
 
 /** Room for the largest choice; the buffers never grow. */
 const RING_CAPACITY = 1000;
@@ -78,6 +94,12 @@ export interface RealtimeImuState {
   showAccelerometer: boolean;
   showGyroscope: boolean;
   maxPoints: MaxPoints;
+  /** The rate asked of each sensor. */
+  rateHz: RateHz;
+  /** Events a second the sensors deliver, rounded; null until measured. */
+  measuredRateHz: number | null;
+  /** Set when the last start failed because the sensors are refused or missing. */
+  sensorProblem: SensorProblem | null;
 }
 
 /** The status badge's text. */
@@ -85,6 +107,37 @@ export function statusText(state: RealtimeImuState): string {
   if (!state.isStreaming) return 'Stopped';
   if (state.latestSample === null) return 'Waiting for data...';
   return `Receiving data (${state.pointCount} points)`;
+}
+
+/**
+ * The measured rate, when the platform delivers clearly fewer events than asked: a sensor that
+ * keeps its rate still jitters by a few per cent, so only a shortfall beyond that is told.
+ */
+export function rateShortfallText(state: RealtimeImuState): string | null {
+  const measured = state.measuredRateHz;
+  if (!state.isStreaming || measured === null) return null;
+  if (measured >= state.rateHz || measured > state.rateHz * 0.96) return null;
+  return `Receiving ${measured} Hz`;
+}
+
+/** What the badge says, and how to put it right, when the sensors cannot be used. */
+export function sensorProblemText(state: RealtimeImuState): { title: string; help: string } | null {
+  if (state.isStreaming || state.sensorProblem === null) return null;
+  return state.sensorProblem === 'refused'
+    ? {
+        title: 'Motion sensors are blocked',
+        help:
+          'Allow motion sensors for this app: in the browser, open the site settings (the icon ' +
+          'beside the address) and set Motion sensors to Allow; on the phone, check that ' +
+          'sensors are not switched off in Settings. Then press Start streaming.',
+      }
+    : {
+        title: 'No motion sensors found',
+        help:
+          'This device reports no accelerometer or gyroscope, so it cannot record a ride ' +
+          'itself. Use a phone with motion sensors, or download a ride from a Ridora logger on ' +
+          'the Collect and View Data screen.',
+      };
 }
 
 /** Whether the save action is offered. */
@@ -112,6 +165,17 @@ export interface RealtimeImuPorts {
   source: ImuSource;
   documents: DocumentsDir;
   notify(message: string, durationMs?: number): void;
+  /** Remembers the chosen rate; without it the rate is the default and forgotten. */
+  preferences?: PreferenceStore;
+  /** Keeps the screen on while streaming. */
+  keepAwake?: KeepAwake;
+  /** Asks what to do with `count` unsaved recorded samples when the rider leaves. */
+  askToLeave?(count: number): Promise<LeaveChoice>;
+  /**
+   * Runs `redraw` soon (the next frame): samples can come faster than a screen draws, so the
+   * redraws they cause are joined. Without it every sample redraws at once.
+   */
+  scheduleRedraw?(redraw: () => void): void;
   /** The wall clock in whole milliseconds, for the ride log's `Utc` cells. */
   wallClockMs?: () => number;
   log?: DebugLog;
@@ -143,6 +207,12 @@ export class RealtimeImuController {
     this._gyroZSpots,
   ];
   private _maxPoints: MaxPoints = 500;
+  private _rateHz: RateHz = DEFAULT_RATE_HZ;
+  /** The rider chose a rate before the remembered one was read: theirs stands. */
+  private _rateChosen = false;
+  private _measuredRateHz: number | null = null;
+  private _sensorProblem: SensorProblem | null = null;
+  private _redrawPending = false;
   private _startTimeNs: bigint | null = null;
   private _currentTime = 0;
   private _showAccelerometer = true;
@@ -180,19 +250,38 @@ export class RealtimeImuController {
       // A stop still releasing the sensors finishes first, so it cannot stop this run.
       if (this._stopping) await this._stopping;
       if (run !== this._run) return;
-      const stream = await this.ports.source.start();
+      const stream = await this.ports.source.start(1_000_000 / this._rateHz);
       if (run !== this._run || this._disposed) {
         // Streaming was switched off (or the screen closed) while the sensors came up.
         await this.ports.source.stop();
         return;
       }
       this._sampleSubscription = stream.listen(this._onSample);
+      this._sensorProblem = null;
+      this._redraw();
+      void this._keepAwake(run);
     } catch (error) {
       if (run !== this._run || this._disposed) return;
       this.ports.notify(`Error starting IMU: ${failureText(error)}`);
       this._isStreaming = false;
+      this._sensorProblem =
+        error instanceof MotionSensorError && error.code !== 'failed' ? error.code : null;
       this._redraw();
     }
+  }
+
+  /** Holds the screen on for streaming run `run`; a refusal costs only the screen's light. */
+  private async _keepAwake(run: number): Promise<void> {
+    const keepAwake = this.ports.keepAwake;
+    if (!keepAwake) return;
+    try {
+      await keepAwake.acquire();
+    } catch (error) {
+      this.log.write(`The screen may turn off while streaming: ${failureText(error)}`);
+      return;
+    }
+    // Streaming stopped (or the screen closed) while the lock was being taken.
+    if (run !== this._run || this._disposed) await keepAwake.release();
   }
 
   /** Streaming switch, off. Recording stays as it is. */
@@ -203,6 +292,7 @@ export class RealtimeImuController {
     this._redraw();
     const subscription = this._sampleSubscription;
     this._sampleSubscription = null;
+    this._measuredRateHz = null;
     const stopping = (async () => {
       try {
         if (subscription) await subscription.cancel();
@@ -210,6 +300,7 @@ export class RealtimeImuController {
       } catch (error) {
         this.log.write(`IMU source did not stop cleanly: ${failureText(error)}`);
       }
+      await this.ports.keepAwake?.release();
     })();
     this._stopping = stopping;
     await stopping;
@@ -259,6 +350,58 @@ export class RealtimeImuController {
     this._resetViewport();
   }
 
+  /**
+   * The rate asked of the sensors, remembered for the next visit. It takes effect with the
+   * next start of streaming, so a running recording keeps one spacing throughout.
+   */
+  setRate(rateHz: RateHz): void {
+    if (this._isStreaming || rateHz === this._rateHz) return;
+    this._rateHz = rateHz;
+    this._rateChosen = true;
+    this._redraw();
+    void this.ports.preferences?.setString(RATE_PREFERENCE_KEY, String(rateHz)).catch((error) => {
+      this.log.write(`The sensor rate was not remembered: ${failureText(error)}`);
+    });
+  }
+
+  /** Reads the remembered rate; an unknown value leaves the default. */
+  async loadRate(): Promise<void> {
+    const preferences = this.ports.preferences;
+    if (!preferences) return;
+    let stored: string | null;
+    try {
+      stored = await preferences.getString(RATE_PREFERENCE_KEY);
+    } catch (error) {
+      this.log.write(`The remembered sensor rate could not be read: ${failureText(error)}`);
+      return;
+    }
+    if (this._disposed || this._rateChosen || this._isStreaming) return;
+    const rate = RATE_CHOICES_HZ.find((r) => String(r) === stored);
+    if (rate === undefined || rate === this._rateHz) return;
+    this._rateHz = rate;
+    this._redraw();
+  }
+
+  /** Whether recorded samples would be lost by leaving now. */
+  hasUnsavedRecording(): boolean {
+    return this._recordedSamples.length > 0;
+  }
+
+  /**
+   * The rider asks to leave: with unsaved samples, asks whether to save them, discard them or
+   * stay. Resolves true when the screen may close (after a save that worked, or a discard).
+   */
+  async mayLeave(): Promise<boolean> {
+    if (!this.hasUnsavedRecording() || !this.ports.askToLeave) return true;
+    const choice = await this.ports.askToLeave(this._recordedSamples.length);
+    if (this._disposed) return false;
+    if (choice === 'discard') return true;
+    if (choice !== 'save') return false;
+    this._stopDataRecording();
+    await this._saveRecordedData();
+    return !this._disposed && !this.hasUnsavedRecording();
+  }
+
   setMaxPoints(maxPoints: MaxPoints): void {
     if (maxPoints === this._maxPoints) return;
     this._maxPoints = maxPoints;
@@ -278,13 +421,12 @@ export class RealtimeImuController {
     try {
       const lines = imuRecordingLines(samples, this.ports.wallClockMs);
       await saveDataToFile(lines, this.ports.documents);
+      // The file is written: the samples are safe whether or not the screen is still shown.
+      if (this._recordedSamples === samples) this._recordedSamples = [];
       if (this._disposed) return;
       this.ports.notify(`Saved ${samples.length} samples to file`);
       // A recording started (or a clear) during the write is newer than what was saved: keep it.
-      if (this._recordedSamples === samples) {
-        this._recordedSamples = [];
-        this._isRecording = false;
-      }
+      if (this._recordedSamples.length === 0) this._isRecording = false;
     } catch (error) {
       if (this._disposed) return;
       this.ports.notify(`Error saving data: ${failureText(error)}`);
@@ -320,8 +462,10 @@ export class RealtimeImuController {
       for (const ring of this._spots) ring.dropOldest();
     }
     this._extentStale = true;
+    const measured = this.ports.source.deliveredRateHz?.() ?? null;
+    this._measuredRateHz = measured === null ? null : Math.round(measured);
     this._updateViewport();
-    this._redraw();
+    this._redrawSoon();
   };
 
   /** Auto-scroll and y smoothing: freeze the window once full; widen at once, narrow by 15 %. */
@@ -434,10 +578,25 @@ export class RealtimeImuController {
       showAccelerometer: this._showAccelerometer,
       showGyroscope: this._showGyroscope,
       maxPoints: this._maxPoints,
+      rateHz: this._rateHz,
+      measuredRateHz: this._measuredRateHz,
+      sensorProblem: this._sensorProblem,
     };
   }
 
   private _redraw(): void {
+    this._redrawPending = false;
     this.store.set(this._snapshot());
+  }
+
+  /** A redraw for a sample: joined with the others of the same frame where the view allows. */
+  private _redrawSoon(): void {
+    const schedule = this.ports.scheduleRedraw;
+    if (!schedule) return this._redraw();
+    if (this._redrawPending) return;
+    this._redrawPending = true;
+    schedule(() => {
+      if (this._redrawPending && !this._disposed) this._redraw();
+    });
   }
 }

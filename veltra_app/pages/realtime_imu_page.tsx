@@ -8,9 +8,14 @@ import StopIcon from '@mui/icons-material/Stop';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import {
   Box,
+  Button,
   Card,
   CardContent,
+  Chip,
   CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   IconButton,
   Tooltip,
   Typography,
@@ -18,7 +23,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
-import { useNavigator, usePage } from '../navigation/host';
+import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
 import { formatFixed } from '../utils/number_text';
@@ -28,8 +33,12 @@ import {
   canSave,
   CHANNELS,
   MAX_POINTS_CHOICES,
+  RATE_CHOICES_HZ,
   RealtimeImuController,
+  rateShortfallText,
+  sensorProblemText,
   statusText,
+  type LeaveChoice,
   type RealtimeImuState,
 } from './realtime_imu_controller';
 import { failureText } from '../utils/failure_text';
@@ -39,6 +48,8 @@ import { failureText } from '../utils/failure_text';
  * white (or white text on them) to be read comfortably.
  */
 const TEXT_COLOURS = ['#C62828', '#2E7D32', '#1565C0', '#B35900', '#6A1B9A', '#006064'];
+/** On a dark card the light shades of the same colours read instead. */
+const DARK_TEXT_COLOURS = ['#E57373', '#81C784', '#64B5F6', '#FFB74D', '#CE93D8', '#4DD0E1'];
 const BADGE = { stopped: '#616161', waiting: '#B35900', receiving: '#2E7D32', rec: '#C62828' };
 
 function ActionButton(props: {
@@ -66,11 +77,14 @@ function ActionButton(props: {
 }
 
 function StatusBadge({ state }: { state: RealtimeImuState }) {
-  const colour = !state.isStreaming
-    ? BADGE.stopped
-    : state.latestSample === null
-      ? BADGE.waiting
-      : BADGE.receiving;
+  const problem = sensorProblemText(state);
+  const colour = problem
+    ? BADGE.rec
+    : !state.isStreaming
+      ? BADGE.stopped
+      : state.latestSample === null
+        ? BADGE.waiting
+        : BADGE.receiving;
   return (
     <Box
       role="status"
@@ -86,7 +100,7 @@ function StatusBadge({ state }: { state: RealtimeImuState }) {
       }}
     >
       {state.isStreaming ? <SensorsIcon /> : <SensorsOffIcon />}
-      <Typography sx={{ color: '#fff', flex: 1 }}>{statusText(state)}</Typography>
+      <Typography sx={{ color: '#fff', flex: 1 }}>{problem?.title ?? statusText(state)}</Typography>
       {state.isRecording && (
         <Box
           component="span"
@@ -105,6 +119,84 @@ function StatusBadge({ state }: { state: RealtimeImuState }) {
       )}
     </Box>
   );
+}
+
+/** The rate asked of the sensors; it is chosen while streaming is stopped. */
+function RatePicker({
+  state,
+  controller,
+}: {
+  state: RealtimeImuState;
+  controller: RealtimeImuController;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
+      <Typography variant="body2" id="imu-rate-label" sx={{ mr: 0.5 }}>
+        Rate:
+      </Typography>
+      <Box role="group" aria-labelledby="imu-rate-label" sx={{ display: 'flex', gap: 0.5 }}>
+        {RATE_CHOICES_HZ.map((hz) => (
+          <Chip
+            key={hz}
+            label={`${hz} Hz`}
+            color={state.rateHz === hz ? 'primary' : 'default'}
+            variant={state.rateHz === hz ? 'filled' : 'outlined'}
+            aria-pressed={state.rateHz === hz}
+            disabled={state.isStreaming}
+            onClick={() => controller.setRate(hz)}
+            sx={{ minHeight: 48, minWidth: 48 }}
+          />
+        ))}
+      </Box>
+      {state.isStreaming && (
+        <Typography variant="caption" sx={{ width: '100%' }}>
+          Stop streaming to change the rate.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** What the rider should know beside the badge: a rate below the one asked, or sensors to allow. */
+function StatusNote({ state }: { state: RealtimeImuState }) {
+  const shortfall = rateShortfallText(state);
+  const problem = sensorProblemText(state);
+  if (!shortfall && !problem) return null;
+  return (
+    <Typography variant="body2" role="note" data-testid="imu-status-note">
+      {shortfall
+        ? `${shortfall}: this phone delivers fewer events than the ${state.rateHz} Hz asked for.`
+        : problem!.help}
+    </Typography>
+  );
+}
+
+/** Asks what becomes of an unsaved recording when the rider leaves the screen. */
+function askToLeave(nav: Navigator, count: number): Promise<LeaveChoice> {
+  return nav
+    .openDialog<LeaveChoice>(
+      (close) => (
+        <>
+          <DialogTitle>Discard the recording?</DialogTitle>
+          <DialogContent>
+            <Typography>
+              {`${count} recorded ${count === 1 ? 'sample is' : 'samples are'} not saved yet.`}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close('stay')}>Stay</Button>
+            <Button color="error" onClick={() => close('discard')}>
+              Discard
+            </Button>
+            <Button variant="contained" onClick={() => close('save')}>
+              Save
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { closesOnBack: true },
+    )
+    .then((choice) => choice ?? 'stay');
 }
 
 /** The uPlot chart, loaded on first show and fed straight from the controller. */
@@ -182,7 +274,13 @@ function CurrentValues({ state }: { state: RealtimeImuState }) {
   const sample = state.latestSample;
   if (!sample) return <Typography>No data available</Typography>;
   const line = (axis: string, value: number, channel: number) => (
-    <Typography key={axis} sx={{ color: TEXT_COLOURS[channel], fontFamily: 'monospace' }}>
+    <Typography
+      key={axis}
+      sx={(theme) => ({
+        color: (theme.palette.mode === 'dark' ? DARK_TEXT_COLOURS : TEXT_COLOURS)[channel],
+        fontFamily: 'monospace',
+      })}
+    >
       {`${axis}: ${formatFixed(value, 3)}`}
     </Typography>
   );
@@ -259,15 +357,35 @@ export default function RealtimeImuPage() {
       new RealtimeImuController({
         source: new PhoneImuSource(platform().motion),
         documents: platform().documents,
+        preferences: platform().preferences,
+        keepAwake: platform().keepAwake,
         notify: (message, ms) => nav.notify(message, ms),
+        askToLeave: (count) => askToLeave(nav, count),
+        // At 200 Hz from two sensors, samples come several times a frame: draw once a frame.
+        scheduleRedraw: (redraw) => requestAnimationFrame(redraw),
       }),
   );
   const state = useStore(controller);
 
   useEffect(() => {
     controller.activate();
-    return () => controller.dispose();
-  }, [controller]);
+    void controller.loadRate();
+    let asking = false;
+    page.holdBack(() => {
+      if (asking) return;
+      asking = true;
+      void controller
+        .mayLeave()
+        .then((leave) => {
+          if (leave) page.pop();
+        })
+        .finally(() => (asking = false));
+    });
+    return () => {
+      page.holdBack(null);
+      controller.dispose();
+    };
+  }, [controller, page]);
 
   const actions = (
     <>
@@ -313,7 +431,7 @@ export default function RealtimeImuPage() {
   );
 
   return (
-    <PageScaffold title="Real-time IMU Data" onBack={() => page.pop()} actions={actions}>
+    <PageScaffold title="Real-time IMU Data" onBack={() => page.back()} actions={actions}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', gap: 1 }}>
@@ -330,7 +448,9 @@ export default function RealtimeImuPage() {
               sx={{ minHeight: 48 }}
             />
           </Box>
+          <RatePicker state={state} controller={controller} />
           <StatusBadge state={state} />
+          <StatusNote state={state} />
           {/* The chart stays mounted while no sensor is selected, so uPlot is made once. */}
           <Box sx={{ display: state.showAccelerometer || state.showGyroscope ? 'block' : 'none' }}>
             <LiveChartView controller={controller} />

@@ -1,16 +1,18 @@
 import type { DebugLog } from '../platform/debug_log';
 import { debugLog } from '../platform/debug_log';
-import type {
-  MotionListener,
-  MotionSensorKind,
-  MotionSensors,
-  MotionSubscription,
+import {
+  MotionSensorError,
+  type MotionListener,
+  type MotionSensorKind,
+  type MotionSensors,
+  type MotionSubscription,
 } from '../platform/motion_sensors';
 import { ImuSample } from './imu_sample';
+import { RateMeter } from './rate_meter';
 import { wallClockMicros } from './wall_clock';
 import { failureText } from '../utils/failure_text';
 
-/** The period asked of both sensors: the platform's normal rate, about five events a second each. */
+/** The period asked of both sensors by default: the platform's normal rate, five events a second each. */
 export const IMU_SAMPLING_PERIOD_US = 200_000;
 
 /** A listener's hold on a sample stream. */
@@ -25,8 +27,14 @@ export interface ImuSampleStream {
 
 /** What the live sensor screen needs of a sample source (tests script their own). */
 export interface ImuSource {
-  start(): Promise<ImuSampleStream>;
+  /** Starts both sensors, asking each for an event every `samplingPeriodUs` (a hint). */
+  start(samplingPeriodUs?: number): Promise<ImuSampleStream>;
   stop(): Promise<void>;
+  /**
+   * Events a second the busier sensor delivers now, over the last two seconds; null until a
+   * second of events has come.
+   */
+  deliveredRateHz?(): number | null;
 }
 
 /**
@@ -92,6 +100,10 @@ export class PhoneImuSource implements ImuSource {
   private _gx = 0;
   private _gy = 0;
   private _gz = 0;
+  private readonly _rates: Record<MotionSensorKind, RateMeter> = {
+    accelerometer: new RateMeter(),
+    gyroscope: new RateMeter(),
+  };
   private readonly clockMicros: () => number;
   private readonly log: DebugLog;
 
@@ -106,14 +118,17 @@ export class PhoneImuSource implements ImuSource {
   /**
    * Opens a new channel, starts both sensor streams and returns the channel's stream. A sensor
    * that cannot start (a phone without a gyroscope) goes to the debug log and the other one
-   * carries on; only when neither starts does this fail, with both reasons.
+   * carries on; only when neither starts does this fail, with both reasons, as a
+   * `MotionSensorError` whose code says why: 'refused' when either was refused, 'unavailable'
+   * when both are missing.
    */
-  async start(): Promise<ImuSampleStream> {
+  async start(samplingPeriodUs: number = IMU_SAMPLING_PERIOD_US): Promise<ImuSampleStream> {
     const channel = new SampleChannel();
     this._controller = channel;
+    for (const meter of Object.values(this._rates)) meter.reset();
     const [accel, gyro] = await Promise.allSettled([
-      this.sensors.watch('accelerometer', IMU_SAMPLING_PERIOD_US, this.listener('accelerometer')),
-      this.sensors.watch('gyroscope', IMU_SAMPLING_PERIOD_US, this.listener('gyroscope')),
+      this.sensors.watch('accelerometer', samplingPeriodUs, this.listener('accelerometer')),
+      this.sensors.watch('gyroscope', samplingPeriodUs, this.listener('gyroscope')),
     ]);
     if (this._controller !== channel) {
       // Stopped (or started anew) while the sensors were coming up: this run is over.
@@ -129,9 +144,23 @@ export class PhoneImuSource implements ImuSource {
     if (reasons.length === 2) {
       this._controller = null;
       await channel.close();
-      throw new Error([...new Set(reasons)].join('; '));
+      const codes = [accel, gyro].map((r) =>
+        r.status === 'rejected' && r.reason instanceof MotionSensorError ? r.reason.code : 'failed',
+      );
+      const code = codes.includes('refused')
+        ? 'refused'
+        : codes.every((c) => c === 'unavailable')
+          ? 'unavailable'
+          : 'failed';
+      throw new MotionSensorError(code, [...new Set(reasons)].join('; '));
     }
     return channel.stream;
+  }
+
+  deliveredRateHz(): number | null {
+    const rates = [this._rates.accelerometer.rateHz(), this._rates.gyroscope.rateHz()];
+    const known = rates.filter((r): r is number => r !== null);
+    return known.length === 0 ? null : Math.max(...known);
   }
 
   /** Cancels the accelerometer, then the gyroscope, then closes the channel, each in turn. */
@@ -151,6 +180,7 @@ export class PhoneImuSource implements ImuSource {
   private listener(kind: MotionSensorKind): MotionListener {
     return {
       onReading: ({ x, y, z }) => {
+        if (this._controller?.isClosed === false) this._rates[kind].record(this.clockMicros());
         if (kind === 'accelerometer') {
           this._ax = x;
           this._ay = y;

@@ -21,6 +21,7 @@ import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 import { createUriOpener, type UriOpener } from './uri_opener';
 import { FetchServerProbe, type ServerProbe } from './server_probe';
+import { createKeepAwake, type KeepAwake } from './keep_awake';
 import { failureText } from '../utils/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -34,6 +35,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   qrScanner: QrScanner;
   motion: MotionSensors;
+  /** Keeps the screen on while the live sensor screen streams. */
+  keepAwake: KeepAwake;
   debugLog: DebugLog;
   backAction: BackAction;
   /** The BLE central client, its adapter loaded on first use. */
@@ -137,6 +140,7 @@ export function platform(): Platform {
     clipboard: register('Clipboard', () => new SystemClipboard()),
     qrScanner: register('Camera', chooseQrScanner),
     motion: register('Motion', chooseMotionSensors),
+    keepAwake: register('KeepAwake', createKeepAwake),
     debugLog,
     backAction: register('App', createBackAction),
     ble: chooseBleCentral,
@@ -150,4 +154,4 @@ export function platform(): Platform {
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
-export type { MotionSensors, ServerProbe, UriOpener };
+export type { KeepAwake, MotionSensors, ServerProbe, UriOpener };

@@ -157,6 +157,27 @@ describe('motion sensors through devicemotion', () => {
     ]);
   });
 
+  it.each([
+    // rate asked (Hz), event spacing (ms), readings a second
+    [50, 1000 / 60, 50],
+    [100, 1000 / 60, 60], // asked more than the events: every event
+    [5, 1000 / 60, 5],
+    [200, 5, 200],
+  ])('gives %d Hz of devicemotion events %f ms apart as %d a second', async (hz, ms, rate) => {
+    const window = new EventTarget();
+    const listener = recorder();
+    await new WebMotionSensors({ DeviceMotionEvent: {}, eventTarget: window }).watch(
+      'accelerometer',
+      1_000_000 / hz,
+      listener,
+    );
+    // Ten seconds: the slack may let the last one of the run in early, never more.
+    for (let i = 0; i * ms < 10_000 - 1e-9; i++)
+      window.dispatchEvent(motionEvent(i * ms, { x: 0, y: 0, z: 9.8 }, null));
+    expect(listener.readings.length - rate * 10).toBeGreaterThanOrEqual(0);
+    expect(listener.readings.length - rate * 10).toBeLessThanOrEqual(1);
+  });
+
   it('asks for permission where the platform wants it, and respects a refusal', async () => {
     const window = new EventTarget();
     const requestPermission = vi.fn(async () => 'denied');

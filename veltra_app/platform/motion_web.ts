@@ -174,7 +174,7 @@ async function watchDeviceMotion(
   }
   const target = env.eventTarget!;
   const periodMs = samplingPeriodUs / 1000;
-  let lastMs = -Infinity;
+  let dueMs = -Infinity;
   let reportedEmpty = false;
   const onMotion = (event: Event): void => {
     const e = event as unknown as DeviceMotionLike;
@@ -204,10 +204,13 @@ async function watchDeviceMotion(
       }
       return;
     }
-    // `devicemotion` comes at the display rate; keep to roughly the period asked for. A
-    // tenth of the period of slack keeps a 16.7 ms event rhythm from skipping a whole beat.
-    if (e.timeStamp - lastMs < periodMs * 0.9) return;
-    lastMs = e.timeStamp;
+    // `devicemotion` comes at the display rate; keep to the period asked for on average. Each
+    // reading is due one period after the last was due (not after it came), with a tenth of a
+    // period of slack, so 50 Hz asked of 60 Hz events gives 50 a second rather than every
+    // second event (30); a reading that is late by more than a period starts the beat afresh.
+    if (e.timeStamp < dueMs - periodMs * 0.1) return;
+    dueMs += periodMs;
+    if (dueMs <= e.timeStamp) dueMs = e.timeStamp + periodMs;
     listener.onReading(reading);
   };
   target.addEventListener('devicemotion', onMotion);
