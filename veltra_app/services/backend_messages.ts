@@ -77,10 +77,24 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
+/** A reply whose text is not a JSON object; waits pass over it, by its code. */
+export class UnreadableReplyError extends TypeError {
+  readonly code = 'unreadable-reply';
+  constructor(message = 'The reply is not a JSON object') {
+    super(message);
+    this.name = 'UnreadableReplyError';
+  }
+}
+
 /** A reply from a wait: it must be a JSON object. */
 export function decodeReply(text: string): JsonObject {
-  const value = parseBackendJson(text);
-  if (!isJsonObject(value)) throw new TypeError('The reply is not a JSON object');
+  let value: JsonValue;
+  try {
+    value = parseBackendJson(text);
+  } catch {
+    throw new UnreadableReplyError();
+  }
+  if (!isJsonObject(value)) throw new UnreadableReplyError();
   return value;
 }
 
@@ -144,6 +158,35 @@ const mustBeObjectArray = (owner: JsonObject, key: string): JsonObject[] =>
   member(owner, key, '', 'an array of objects', (v) =>
     Array.isArray(v) && v.every(isJsonObject) ? (v as JsonObject[]) : undefined,
   ) ?? [];
+
+/**
+ * Why a message cannot be used as the kind it names (an unknown kind, or a member of a type it
+ * must not have), or null when every reader of its kind can take it.
+ */
+export function replyProblem(message: JsonObject): string | null {
+  const type = messageType(message);
+  try {
+    switch (type) {
+      case 'payment_request':
+        readPaymentRequest(message);
+        return null;
+      case 'payment_received':
+        return null;
+      case 'optimisation_response':
+      case 'error_response':
+        readOptimisationResponse(message);
+        return null;
+      case 'test_points_response':
+        readTestPointsResponse(message);
+        return null;
+      default:
+        return type === null ? 'it has no type' : `its type "${type}" is not known`;
+    }
+  } catch (error) {
+    if (error instanceof MalformedMessageError) return error.message;
+    throw error;
+  }
+}
 
 /** The message's `type` when it is a string, else null. */
 export function messageType(message: JsonObject): string | null {
