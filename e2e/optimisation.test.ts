@@ -466,9 +466,15 @@ describe('replies a wait cannot use, sent by the active optimiser through the re
         request_id: requestId,
         summary: 'Genuine',
         confidence_score: 0.8,
-        tune_levels: [{ name: 'Genuine level', fork_settings: { air_pressure_psi: 70 } }],
+        tune_levels: [{ name: 'Genuine level', fork_settings: { air_pressure_psi: -40 } }],
       });
       await screen(page).locator('[data-tune-level="Genuine level"]').waitFor({ timeout: 30_000 });
+      // Shown, but under a warning that names the value no fork can take.
+      await screen(page)
+        .getByTestId('range-warnings')
+        .getByText('Fork air pressure -40.0 psi is outside 30-170 psi', { exact: true })
+        .waitFor();
+      await expectUsable(page, 'the result view with a value out of range');
       await expect(screen(page).getByText('Not yours').count()).resolves.toBe(0);
       await expect(page.getByText(/^Error/).count()).resolves.toBe(0);
       // Each stage's four went to the debug log (a stage's wait, its listener or the poll).
