@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { generateRideLog } from '../bench/ride_log_fixture';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
+import { TestPeer } from '../nostr_core/test_peer';
 import { expectAccessible, expectTouchTargets } from './axe';
 import { openHarness } from './browser';
 
@@ -380,4 +381,132 @@ describe('files that are no ride log, in Chromium', () => {
     );
     console.log(`longest task while reading and sealing 40 MB: ${longest.toFixed(0)} ms`);
   }, 240_000);
+});
+
+describe('replies a wait cannot use, sent by the active optimiser through the relay', () => {
+  /** Each followed by the genuine reply, which must then show. */
+  const badReplies = (requestId: string): [string, object | string][] => [
+    ['not JSON', 'payment received {'],
+    [
+      'wrong member types',
+      { type: 'optimisation_response', request_id: requestId, tune_levels: 3 },
+    ],
+    ['an unknown type', { type: 'status_update', request_id: requestId }],
+    [
+      'a valid reply for another request',
+      {
+        type: 'optimisation_response',
+        request_id: 'f'.repeat(64),
+        payment_hash: 'e'.repeat(64),
+        summary: 'Not yours',
+        tune_levels: [{ name: 'Not yours' }],
+      },
+    ],
+  ];
+
+  async function sendBad(peer: TestPeer, rider: string, requestId: string): Promise<void> {
+    for (const [, content] of badReplies(requestId)) await peer.reply(rider, requestId, content);
+  }
+
+  async function withPeerOptimiser(): Promise<{
+    peer: TestPeer;
+    opened: Awaited<ReturnType<typeof openScreen>>;
+  }> {
+    useNodeWebSocket();
+    const peer = new TestPeer([inject('relayUrl')]);
+    const opened = await openScreen(async (harnessPage) => {
+      await (
+        await harness(harnessPage)
+      ).evaluate((w, npub) => w.veltraUseOptimiser(npub), peer.npub);
+    });
+    return { peer, opened };
+  }
+
+  const skipLines = async (page: Page): Promise<string[]> =>
+    (
+      await page.evaluate(() =>
+        (window as unknown as { veltraDebugLog: { lines(): string[] } }).veltraDebugLog.lines(),
+      )
+    ).filter((l) => l.startsWith('Skipped a reply') || l.startsWith('Ignoring a reply'));
+
+  it('the invoice wait, the payment listener and the result wait each go on to the genuine reply', async () => {
+    const { peer, opened } = await withPeerOptimiser();
+    const { page, rideName } = opened;
+    try {
+      const rider = getPublicKey(nip19.decode(opened.riderNsec).data as Uint8Array);
+      await screen(page).getByRole('button', { name: 'Recorded Data' }).click();
+      await page
+        .locator(`[data-ride="${rideName}"]`)
+        .getByRole('button', { name: 'Use for analysis' })
+        .click();
+      await page.getByText(`Loaded: ${rideName}`).waitFor();
+      await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+      const request = await peer.nextRequest(30_000);
+      const requestId = request.rumor.id;
+      const paymentHash = 'a'.repeat(64);
+
+      await sendBad(peer, rider, requestId);
+      await peer.reply(rider, requestId, {
+        type: 'payment_request',
+        request_id: requestId,
+        payment_hash: paymentHash,
+        invoice: { bolt11: 'lnbcrt2100n1test', amount_sats: 210, payment_hash: paymentHash },
+      });
+      const dialog = page.getByTestId('payment-dialog');
+      await dialog.getByText('Amount: 210 sats').waitFor({ timeout: 30_000 });
+
+      await sendBad(peer, rider, requestId);
+      await peer.reply(rider, requestId, { type: 'payment_received', request_id: requestId });
+      await screen(page).getByText('Payment confirmed', { exact: true }).waitFor();
+      await dialog.waitFor({ state: 'detached' });
+
+      await sendBad(peer, rider, requestId);
+      await peer.reply(rider, requestId, {
+        type: 'optimisation_response',
+        request_id: requestId,
+        summary: 'Genuine',
+        confidence_score: 0.8,
+        tune_levels: [{ name: 'Genuine level', fork_settings: { air_pressure_psi: -40 } }],
+      });
+      await screen(page).locator('[data-tune-level="Genuine level"]').waitFor({ timeout: 30_000 });
+      // Shown, but under a warning that names the value no fork can take.
+      await screen(page)
+        .getByTestId('range-warnings')
+        .getByText('Fork air pressure -40.0 psi is outside 30-170 psi', { exact: true })
+        .waitFor();
+      await expectUsable(page, 'the result view with a value out of range');
+      await expect(screen(page).getByText('Not yours').count()).resolves.toBe(0);
+      await expect(page.getByText(/^Error/).count()).resolves.toBe(0);
+      // Each stage's four went to the debug log (a stage's wait, its listener or the poll).
+      expect((await skipLines(page)).length).toBeGreaterThanOrEqual(4);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+
+  it('the test points wait goes on to the genuine reply', async () => {
+    const { peer, opened } = await withPeerOptimiser();
+    const { page } = opened;
+    try {
+      const rider = getPublicKey(nip19.decode(opened.riderNsec).data as Uint8Array);
+      await page.goBack();
+      await page
+        .locator('[data-screen="ConfigurationPage"]')
+        .getByRole('button', { name: 'Request Test' })
+        .click();
+      const request = await peer.nextRequest(30_000);
+      const requestId = request.rumor.id;
+      await sendBad(peer, rider, requestId);
+      await peer.reply(rider, requestId, {
+        type: 'test_points_response',
+        request_id: requestId,
+        test_points: [{ name: 'Genuine point', notes: 'Ride it twice' }],
+      });
+      await page.getByText('Test Points Ready').waitFor({ timeout: 30_000 });
+      await page.getByText('Genuine point').waitFor();
+      expect(await skipLines(page)).toHaveLength(4);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
 });

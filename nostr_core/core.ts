@@ -545,9 +545,11 @@ export class NostrCore implements CoreImplementation {
     const key = this.secretKey;
     const id = (event as { id?: unknown } | null)?.id;
     if (!key || typeof id !== 'string' || this.seenWraps.has(id)) return;
-    this.seenWraps.add(id);
     const message = this.open(event, key);
+    // Only a wrap that opened and checked out is remembered: a tampered copy under the same id
+    // (one relay's) must not shadow the genuine one from another relay.
     if (!message) return;
+    this.seenWraps.add(id);
     if (message.sender !== this.dvmPubkey || message.rumor.kind !== KIND_OPTIMISER_REPLY) return;
     if (this.seenRumors.has(message.rumor.id)) return;
     this.seenRumors.add(message.rumor.id);
@@ -594,16 +596,23 @@ export class NostrCore implements CoreImplementation {
     // Measured as the timers are, not on the core's clock (which tests may move).
     const deadline = { at: Date.now() + (this.config.historyTimeoutMs ?? HISTORY_TIMEOUT_MS) };
     const unique = new Set<string>();
+    const openedWraps = new Set<string>();
+    const rumors = new Set<string>();
     const messages: HistoryMessage[] = [];
     // Opened as each page arrives, while the relays read the next: the same wrap from another
-    // relay is opened once. The deadline is for the relays: time spent opening is added to it.
+    // relay is opened once it opened somewhere (a tampered copy under its id does not stand
+    // for it), and one rumor in several wraps (a resend) is one message. The deadline is for
+    // the relays: time spent opening is added to it.
     const take = (events: readonly NostrEvent[]): void => {
       const started = Date.now();
       for (const event of events) {
-        if (unique.has(event.id)) continue;
         unique.add(event.id);
+        if (openedWraps.has(event.id)) continue;
         const opened = this.open(event, key);
         if (!opened) continue;
+        openedWraps.add(event.id);
+        if (rumors.has(opened.rumor.id)) continue;
+        rumors.add(opened.rumor.id);
         messages.push({
           content: opened.rumor.content,
           is_from_dvm: opened.sender === this.dvmPubkey,

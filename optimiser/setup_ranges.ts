@@ -27,11 +27,5 @@ export const LEVERAGE_RANGE = { min: 1, max: 4 } as const;
 /** The longest text a setup field may hold. */
 export const MAX_TEXT_CHARS = 200;
 
-/** What air springs hold, psi: every pressure sent lies inside. */
-export const PRESSURE_RANGE = {
-  fork: { min: 30, max: 170 },
-  shock: { min: 50, max: 350 },
-} as const;
-
-/** Clicks of a damper adjuster counted from fully open. */
-export const MAX_CLICKS = 20;
+/** What a tune may hold: shared with the app, which warns about values outside. */
+export { MAX_CLICKS, PRESSURE_RANGE } from '../nostr_core/reply_ranges';

@@ -211,6 +211,8 @@ export interface ConfigurationScreenPort {
   /** Pushes the optimisation request screen. */
   openTuneRequest(): void;
   notify(message: string): void;
+  /** A debug-log line (a reply the test points wait passed over). */
+  log?(line: string): void;
   /** The "Save configuration" dialog: the text entered, or undefined when cancelled. */
   promptForLabel(initial: string): Promise<string | undefined>;
   /** Microseconds since the Unix epoch. */
@@ -466,8 +468,10 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       this.store.patch({ isRequestingTestPoints: true });
       let reply: JsonObject | null;
       try {
-        reply = await requestTestPointsReply(this.service, () =>
-          this.disposed ? null : this.abort.signal,
+        reply = await requestTestPointsReply(
+          this.service,
+          () => (this.disposed ? null : this.abort.signal),
+          (line) => this.screen.log?.(line),
         );
       } catch (error) {
         if (this.disposed) return;

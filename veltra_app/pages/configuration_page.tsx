@@ -25,6 +25,7 @@ import {
   type EntryField,
 } from './configuration_controller';
 import { optimisationRequestPage, testPointsRequestPage } from './screens';
+import { platform } from '../platform';
 
 /** "Save configuration": a name, pre-filled; closes with the text or with nothing. */
 function SaveConfigurationDialog(props: { initial: string; close: (result?: string) => void }) {
@@ -175,6 +176,7 @@ export default function ConfigurationPage() {
         showTestPoints: (reply) => void nav.push(testPointsRequestPage({ initialResponse: reply })),
         openTuneRequest: () => void nav.push(optimisationRequestPage()),
         notify: (message) => nav.notify(message),
+        log: (line) => platform().debugLog.write(line),
         promptForLabel: (initial) => promptForLabel(nav, initial),
         nowMicros: wallClockMicros,
       }),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_PERIOD_MS, STOPPED_WAITING_NOTICE } from './optimisation_flow';
+import { UnreadableReplyError } from '../services/backend_messages';
 import { CodedError, makeFlow, type FakeService } from './optimisation_flow_fakes';
 
 beforeEach(() => {
@@ -115,7 +116,8 @@ describe('the request', () => {
 
   it.each([
     ['a failed upload', 'upload', 'Error: Upload failed: HTTP 500'],
-    ['a malformed invoice', 'malformed', 'Error: Malformed message: invoice must be an object'],
+    // A reply it cannot read is passed over: the wait's own time then runs out.
+    ['a malformed invoice and then nothing', 'malformed', 'Error: No response within 60 seconds'],
     ['a quiet first wait', 'timeout', 'Error: No response within 60 seconds'],
   ])('%s shows the error and keeps file and goals', async (_what, kind, notice) => {
     const t = makeFlow();
@@ -125,8 +127,14 @@ describe('the request', () => {
     if (kind === 'upload') t.service.uploadFails = new CodedError('Upload failed: HTTP 500', 'x');
     void t.flow.uploadAndRequest();
     await settle();
-    if (kind === 'malformed') t.service.reply({ type: 'payment_request', invoice: 'lnbc' });
-    if (kind === 'timeout') t.service.timeOut();
+    if (kind === 'malformed') {
+      t.service.reply({ type: 'payment_request', request_id: 'req-1', invoice: 'lnbc' });
+      await settle();
+      expect(t.log).toContain(
+        'Skipped a reply that cannot be read: Malformed message: invoice must be an object',
+      );
+    }
+    if (kind === 'timeout' || kind === 'malformed') t.service.timeOut();
     await settle();
     expect(t.screen.lastNotice()).toBe(notice);
     expect(t.flow.getSnapshot()).toMatchObject({
@@ -185,18 +193,24 @@ describe('the payment listener', () => {
     expect(t.flow.getSnapshot().paymentConfirmed).toBe(true);
   });
 
-  it('pauses 2 s after a message of another kind, and skips one it has seen', async () => {
+  it('pauses 2 s after a known message of another kind, and skips one it has seen', async () => {
     const t = await atInvoice();
-    t.service.reply({ type: 'status', n: 1 });
+    const again = invoiceReply('req-1', { n: 1 });
+    t.service.reply(again);
     await settle();
     expect(t.service.pending()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(t.service.pending()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.service.pending()).toHaveLength(1);
-    t.service.reply({ type: 'status', n: 1 });
+    t.service.reply(again);
     await settle();
     expect(t.service.pending()).toHaveLength(1);
+    // A kind it does not know is no pause: it is passed over at once.
+    t.service.reply({ type: 'status', request_id: 'req-1' });
+    await settle();
+    expect(t.service.pending()).toHaveLength(1);
+    expect(t.log).toContain('Skipped a reply that cannot be read: its type "status" is not known');
   });
 
   it('listens again after a quiet round while the invoice is up, and sees a late payment', async () => {
@@ -486,7 +500,7 @@ describe('files and results', () => {
     expect(t.screen.ridesShown).toBeNull();
   });
 
-  it('copies and saves the result text; a result it cannot read is reported', async () => {
+  it('copies and saves the result text; a result it cannot read is passed over', async () => {
     const t = await atInvoice(result('req-1'));
     await t.flow.shareResults();
     expect(t.screen.lastNotice()).toBe('Results copied to clipboard');
@@ -495,18 +509,19 @@ describe('files and results', () => {
     expect(t.screen.lastNotice()).toBe('Results downloaded successfully');
     expect(t.files.saved[0].name).toMatch(/^veltra_results_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/);
 
+    // A result it cannot read is never shown as the tune: it is passed over for the next.
     const u = await atInvoice({
       type: 'optimisation_response',
       request_id: 'req-1',
       tune_levels: 3,
     });
-    expect(u.flow.getSnapshot().status).toBe('done');
-    await u.flow.shareResults();
-    expect(u.screen.lastNotice()).toBe(
-      'Share failed: Malformed message: tune_levels must be an array of objects',
+    expect(u.flow.getSnapshot().status).toBe('awaiting-invoice');
+    expect(u.log).toContain(
+      'Skipped a reply that cannot be read: Malformed message: tune_levels must be an array of objects',
     );
-    await u.flow.downloadResults();
-    expect(u.screen.lastNotice()).toMatch(/^Download failed: Malformed message/);
+    u.service.reply(result('req-1'));
+    await settle();
+    expect(u.flow.getSnapshot().status).toBe('done');
   });
 
   it('copies the invoice with a 2 s notice and opens it in a wallet', async () => {
@@ -519,5 +534,94 @@ describe('files and results', () => {
     });
     await t.flow.openInWallet();
     expect(t.uriOpener.opened).toEqual(['lightning:lnbcrt10u1demo']);
+  });
+});
+
+describe('a reply a wait cannot use is passed over, and the genuine one still counts', () => {
+  type Bad = (service: FakeService) => void;
+  const badReplies: [string, Bad][] = [
+    ['not JSON', (s) => s.pending()[0].reject(new UnreadableReplyError())],
+    [
+      'wrong member types',
+      (s) => s.reply({ type: 'optimisation_response', request_id: 'req-1', tune_levels: 3 }),
+    ],
+    ['an unknown type', (s) => s.reply({ type: 'status_update', request_id: 'req-1' })],
+    [
+      'a valid reply for another request',
+      (s) => s.reply({ ...result('req-9'), payment_hash: 'hash-9' }),
+    ],
+  ];
+  const waits = [
+    {
+      wait: 'the invoice wait',
+      at: async () => {
+        const t = makeFlow();
+        t.files.nextPick = { name: 'tracko_a.csv', bytes: RIDE };
+        await t.flow.pickCsvFile();
+        void t.flow.uploadAndRequest();
+        await settle();
+        return t;
+      },
+      genuine: invoiceReply('req-1'),
+      shown: { status: 'awaiting-payment', isPaymentDialogOpen: true },
+    },
+    {
+      wait: 'the payment listener',
+      at: () => atInvoice(),
+      genuine: { type: 'payment_received', request_id: 'req-1' },
+      shown: { status: 'awaiting-result', paymentConfirmed: true },
+    },
+    {
+      wait: 'the result wait',
+      at: async () => {
+        const t = await atInvoice();
+        void t.flow.continueToResult();
+        await settle();
+        return t;
+      },
+      genuine: result('req-1'),
+      shown: { status: 'done', isLoading: false },
+    },
+  ];
+  const table = waits.flatMap((w) => badReplies.map(([kind, bad]) => ({ ...w, kind, bad })));
+
+  it.each(table)('$wait: $kind', async ({ at, bad, genuine, shown }) => {
+    const t = await at();
+    const before = t.flow.getSnapshot();
+    bad(t.service);
+    await settle();
+    // Nothing changed for the rider, and the wait goes on.
+    expect(t.flow.getSnapshot()).toMatchObject({
+      status: before.status,
+      isLoading: before.isLoading,
+      response: null,
+    });
+    expect(t.screen.notices.filter((n) => n.message.startsWith('Error'))).toEqual([]);
+    expect(t.service.pending()).toHaveLength(1);
+    expect(t.log.some((l) => l.startsWith('Skipped a reply') || l.startsWith('Ignoring'))).toBe(
+      true,
+    );
+    t.service.reply(genuine);
+    await settle();
+    expect(t.flow.getSnapshot()).toMatchObject(shown);
+  });
+
+  it('the history poll: each of them in the history, before the genuine result', async () => {
+    const t = await atInvoice();
+    void t.flow.continueToResult();
+    await settle();
+    t.core.history = [
+      { content: 'not json {' },
+      { content: { type: 'optimisation_response', request_id: 'req-1', tune_levels: 3 } },
+      { content: { type: 'status_update', request_id: 'req-1' } },
+      { content: { ...result('req-9'), payment_hash: 'hash-9', summary: 'Not yours' } },
+      { content: { ...result('req-1'), summary: 'Genuine' } },
+    ];
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    expect(t.flow.getSnapshot().status).toBe('done');
+    expect(t.flow.getSnapshot().response?.summary).toBe('Genuine');
+    expect(t.log).toContain(
+      'Skipped a reply that cannot be read: Malformed message: tune_levels must be an array of objects',
+    );
   });
 });

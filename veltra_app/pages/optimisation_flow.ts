@@ -9,8 +9,10 @@ import {
   messageType,
   readHistoryEnvelope,
   readPaymentRequest,
+  replyProblem,
   type JsonObject,
 } from '../services/backend_messages';
+import { nextReadableReply } from '../services/backend_messages_wait';
 import { isRideLog } from '../utils/file_io';
 import { Store, type ReadableStore } from '../utils/store';
 import { formatResultsAsText, goalShares, resultsFileName } from './optimisation_flow_text';
@@ -158,6 +160,8 @@ const isTimeout = (error: unknown): boolean => errorCode(error) === 'timeout';
 export function messageKey(message: JsonObject): string {
   return stringify(message) ?? '';
 }
+
+const OTHER_REQUEST_LINE = 'Ignoring a reply for another request/payment hash';
 
 const isResultType = (type: string | null): boolean =>
   type === 'optimisation_response' || type === 'error_response';
@@ -471,12 +475,13 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         this._statusMessage = 'Waiting for Lightning invoice...';
         this.redraw();
       }
-      const reply = await this.ports.service.waitForResponse(
+      const reply = await this._nextReply(
         requestId,
         FIRST_REPLY_TIMEOUT_SECS,
-        this.abort.signal,
+        (m) => (this._responseMatchesCurrentRequest(m) ? null : OTHER_REQUEST_LINE),
+        live,
       );
-      if (!live()) return;
+      if (!live() || !reply) return;
       if (messageType(reply) === 'payment_request') {
         const request = readPaymentRequest(reply);
         this._paymentHash = request.paymentHash;
@@ -511,6 +516,23 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this.redraw();
       this.notify(`Error: ${failureText(error)}`);
     }
+  }
+
+  /** The next reply to the request this wait can use; see `nextReadableReply`. */
+  private _nextReply(
+    requestId: string,
+    timeoutSecs: number,
+    refuse: (message: JsonObject) => string | null,
+    live: () => boolean,
+  ): Promise<JsonObject | null> {
+    return nextReadableReply(this.ports.service, requestId, {
+      timeoutSecs,
+      signal: this.abort.signal,
+      refuse,
+      live,
+      log: (line) => this.log(line),
+      now: () => this.timers.now(),
+    });
   }
 
   /** `_responseMatchesCurrentRequest`: by request id, else by payment hash. */
@@ -656,11 +678,19 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       while (live()) {
         let message: JsonObject;
         try {
-          message = await this.ports.service.waitForResponse(
+          const next = await this._nextReply(
             requestId,
             LISTENER_ROUND_SECS,
-            this.abort.signal,
+            (m) =>
+              this._responseMatchesCurrentRequest(m)
+                ? null
+                : messageType(m) === 'payment_received'
+                  ? 'Ignoring payment confirmation for different request/payment hash'
+                  : OTHER_REQUEST_LINE,
+            live,
           );
+          if (!next) break;
+          message = next;
         } catch (error) {
           // A quiet round is "nothing yet" while the invoice is still up: a rider may take
           // longer than one round to pay. Any other failure ends the listener.
@@ -676,20 +706,13 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         this._seenMessages.add(key);
         const type = messageType(message);
         if (type === 'payment_received') {
-          if (this._responseMatchesCurrentRequest(message)) {
-            await this._handlePaymentConfirmation();
-            break;
-          }
-          this.log('Ignoring payment confirmation for different request/payment hash');
-          continue;
+          await this._handlePaymentConfirmation();
+          break;
         }
         if (isResultType(type)) {
-          if (this._responseMatchesCurrentRequest(message)) {
-            await this._closePaymentDialogIfOpen();
-            this._applyOptimisationResponse(message);
-            break;
-          }
-          continue;
+          await this._closePaymentDialogIfOpen();
+          this._applyOptimisationResponse(message);
+          break;
         }
         await this.sleep(OTHER_KIND_PAUSE_MS);
       }
@@ -712,7 +735,10 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     const key = messageKey(message);
     if (this._seenMessages.has(key)) return;
     this._seenMessages.add(key);
-    if (!this._responseMatchesCurrentRequest(message)) return;
+    if (!this._responseMatchesCurrentRequest(message)) {
+      this.log(OTHER_REQUEST_LINE);
+      return;
+    }
     const type = messageType(message);
     if (isResultType(type)) this._applyOptimisationResponse(message);
     else if (type === 'payment_received' && !this._paymentConfirmed) {
@@ -767,37 +793,34 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       for (;;) {
         let message: JsonObject;
         try {
-          message = await this.ports.service.waitForResponse(
+          const next = await this._nextReply(
             requestId,
             RESULT_WAIT_SECS,
-            this.abort.signal,
+            (m) => {
+              if (!this._responseMatchesCurrentRequest(m)) return OTHER_REQUEST_LINE;
+              const kind = messageType(m);
+              if (isResultType(kind) || (kind === 'payment_received' && !this._paymentConfirmed))
+                return null;
+              return `Received unexpected response type while waiting: ${kind ?? 'null'}`;
+            },
+            live,
           );
+          if (!next) break;
+          message = next;
         } catch (error) {
           if (live() && isTimeout(error) && this._paymentConfirmed) continue;
           throw error;
         }
         if (!live()) break;
         this._seenMessages.add(messageKey(message));
-        const type = messageType(message);
-        if (isResultType(type)) {
-          if (this._responseMatchesCurrentRequest(message)) {
-            this._applyOptimisationResponse(message);
-            break;
-          }
-        } else if (
-          type === 'payment_received' &&
-          !this._paymentConfirmed &&
-          this._responseMatchesCurrentRequest(message)
-        ) {
-          // "Continue" came first, so this wait, not the listener, received the payment.
-          this._paymentConfirmed = true;
-          this._statusMessage = 'Payment confirmed! Waiting for optimisation results...';
-          this.redraw();
-          continue;
-        } else {
-          this.log(`Received unexpected response type while waiting: ${type ?? 'null'}`);
+        if (isResultType(messageType(message))) {
+          this._applyOptimisationResponse(message);
+          break;
         }
-        if (!this._paymentConfirmed) break;
+        // "Continue" came first, so this wait, not the listener, received the payment.
+        this._paymentConfirmed = true;
+        this._statusMessage = 'Payment confirmed! Waiting for optimisation results...';
+        this.redraw();
       }
     } catch (error) {
       if (live()) {
@@ -862,6 +885,11 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         if (!entry.isFromDvm) continue;
         const message = backendMessageOf(entry);
         if (!message) continue;
+        const problem = replyProblem(message);
+        if (problem !== null) {
+          this.log(`Skipped a reply that cannot be read: ${problem}`);
+          continue;
+        }
         const key = messageKey(message);
         if (this._seenMessages.has(key)) continue;
         this._seenMessages.add(key);

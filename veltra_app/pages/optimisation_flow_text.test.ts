@@ -90,3 +90,19 @@ describe('numbers on the form', () => {
     );
   });
 });
+
+describe('a tune no bike can take', () => {
+  it('carries the same warning lines at the top of the copied and saved text', () => {
+    const text = formatResultsAsText(
+      parseBackendJson(
+        '{"type":"optimisation_response","confidence_score":7.5,"tune_levels":[{"name":"A","fork_settings":{"air_pressure_psi":-40}}]}',
+      ) as JsonObject,
+    );
+    expect(text.split('\n').slice(0, 4)).toEqual([
+      'Confidence 750% is outside 0-100%',
+      'Fork air pressure -40.0 psi is outside 30-170 psi',
+      '',
+      'Veltra Suspension Optimisation Results',
+    ]);
+  });
+});

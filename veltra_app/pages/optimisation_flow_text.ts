@@ -1,5 +1,6 @@
 import {
   readOptimisationResponse,
+  tuneWarnings,
   type JsonObject,
   type SuspensionSettings,
 } from '../services/backend_messages';
@@ -69,7 +70,9 @@ function settingsLines(heading: string, s: SuspensionSettings): string[] {
 export function formatResultsAsText(response: JsonObject | null): string {
   if (!response) return '';
   const result = readOptimisationResponse(response);
-  const lines = ['Veltra Suspension Optimisation Results', RULE, ''];
+  const warnings = tuneWarnings(response);
+  const lines = [...warnings, ...(warnings.length > 0 ? [''] : [])];
+  lines.push('Veltra Suspension Optimisation Results', RULE, '');
   if (result.summary !== null) lines.push('Summary:', result.summary, '');
   if (result.confidenceText !== null) lines.push(`Confidence: ${result.confidenceText}`, '');
   if (result.tuneLevels.length > 0) {

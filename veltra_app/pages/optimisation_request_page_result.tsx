@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { useStore } from '../utils/use_store';
 import {
   readOptimisationResponse,
+  tuneWarnings,
   type OptimisationResult,
   type SuspensionSettings,
 } from '../services/backend_messages';
@@ -121,6 +122,19 @@ function ResultBody({ result }: { result: OptimisationResult }) {
   );
 }
 
+/** Values no bike can take: the reply still shows, under these lines. */
+function RangeWarnings({ lines }: { lines: string[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <Alert severity="warning" data-testid="range-warnings">
+      <strong>Check these values before you use them:</strong>
+      {lines.map((line) => (
+        <div key={line}>{line}</div>
+      ))}
+    </Alert>
+  );
+}
+
 /** The reply read as a result; one that cannot be read says why. */
 function ResultContent({ flow }: { flow: OptimisationFlow }) {
   const response = useStore(flow).response;
@@ -135,6 +149,7 @@ function ResultContent({ flow }: { flow: OptimisationFlow }) {
   return (
     <>
       <h2>Optimisation Results</h2>
+      {result && <RangeWarnings lines={tuneWarnings(response)} />}
       {result && <ResultBody result={result} />}
       {problem !== null && (
         <Alert severity="error">The optimiser’s reply could not be read: {problem}</Alert>

@@ -3,6 +3,7 @@ import { MemoryFileAccess } from '../platform/file_access';
 import {
   fileStamp,
   formatOptimisationAsText,
+  readPastResults,
   formatTestPointsAsText,
   formatTimestamp,
   PastResultsController,
@@ -436,5 +437,26 @@ describe('share and download', () => {
     await h.controller.download(tp);
     expect(h.notices).toEqual([]);
     expect(h.log.at(-1)).toBe('Error saving veltra_test_points_2024-05-01T15-03-22.txt: disk full');
+  });
+});
+
+describe('a past tune no bike can take', () => {
+  it('carries the warning lines at the top of its text', () => {
+    const read = readPastResults(
+      envelope([
+        entry({
+          type: 'optimisation_response',
+          timestamp: 100,
+          tune_levels: [{ name: 'A', fork_settings: { air_pressure_psi: -40 } }],
+        }),
+      ]),
+      OPTIMISERS,
+      () => {},
+    );
+    expect(formatOptimisationAsText(read.optimisationResults[0]).split('\n').slice(0, 3)).toEqual([
+      'Fork air pressure -40.0 psi is outside 30-170 psi',
+      '',
+      'Veltra Suspension Optimisation Results',
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import {
   jsonText,
   messageType,
   parseBackendJson,
+  tuneWarnings,
   type JsonObject,
   type JsonValue,
 } from '../services/backend_messages';
@@ -168,7 +169,10 @@ const joinLines = (lines: string[]): string => lines.map((l) => `${l}\n`).join('
 
 /** The optimisation as the text that is copied and saved. */
 export function formatOptimisationAsText(entry: PastOptimisation): string {
+  const warnings = tuneWarnings(entry.content);
   const lines = [
+    ...warnings,
+    ...(warnings.length > 0 ? [''] : []),
     'Veltra Suspension Optimisation Results',
     `Date: ${formatTimestamp(entry.timestamp)}`,
     '',

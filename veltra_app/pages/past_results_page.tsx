@@ -24,6 +24,7 @@ import { PageScaffold } from '../components/page_scaffold';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
+import { tuneWarnings } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useOpenedController } from '../components/use_opened_controller';
 import {
@@ -101,6 +102,14 @@ function DetailDialog(props: {
         <SentBy name={entry.optimiserName} />
         {entry.kind === 'optimisation' ? (
           <>
+            {tuneWarnings(entry.content).length > 0 && (
+              <Alert severity="warning" data-testid="range-warnings" sx={{ mt: 1 }}>
+                <strong>Check these values before you use them:</strong>
+                {tuneWarnings(entry.content).map((line) => (
+                  <div key={line}>{line}</div>
+                ))}
+              </Alert>
+            )}
             {entry.summary && (
               <>
                 <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrCoreError } from '../bridge/api';
-import { parseBackendJson, type JsonObject } from '../services/backend_messages';
+import {
+  parseBackendJson,
+  UnreadableReplyError,
+  type JsonObject,
+} from '../services/backend_messages';
 import { defaultUnitConfiguration, UnitConfiguration } from '../services/unit_configuration';
 import {
   readTestPointsView,
@@ -252,5 +256,45 @@ describe('reading a reply for the screen', () => {
     expect(readTestPointsView(json('{"test_points":{"a":1}}')).unreadable).toEqual([
       'The test points are not a list.',
     ]);
+  });
+});
+
+describe('the test points wait passes over replies it cannot use', () => {
+  /** Answers each wait with the next outcome of its script. */
+  class ScriptedService extends FakeService {
+    script: (JsonObject | Error)[] = [];
+    override waitForResponse(requestId: string, timeoutSecs: number, signal?: AbortSignal) {
+      this.waits.push({ requestId, timeoutSecs, signal });
+      const next = this.script.shift();
+      if (next === undefined) return new Promise<JsonObject>(() => {});
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    }
+  }
+  const genuine = json(
+    '{"type":"test_points_response","request_id":"request-1","test_points":[{"name":"Genuine"}]}',
+  );
+
+  it.each([
+    ['not JSON', new UnreadableReplyError()],
+    ['wrong member types', json('{"type":"test_points_response","test_points":"three"}')],
+    ['an unknown type', json('{"type":"status_update","request_id":"request-1"}')],
+    [
+      'a valid reply for another request',
+      json('{"type":"test_points_response","request_id":"request-9","test_points":[]}'),
+    ],
+  ])('%s: a log line, and the genuine reply is shown', async (_kind, bad) => {
+    const service = new ScriptedService();
+    service.script = [bad, genuine];
+    const log: string[] = [];
+    const controller = new TestPointsController(
+      service,
+      () => {},
+      null,
+      (l) => log.push(l),
+    );
+    await controller.submitRequest();
+    expect(controller.getSnapshot()).toMatchObject({ isLoading: false, response: genuine });
+    expect(service.waits.map((w) => w.timeoutSecs)).toEqual([120, 120]);
+    expect(log).toHaveLength(1);
   });
 });

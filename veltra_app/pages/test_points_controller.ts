@@ -1,4 +1,5 @@
 import {
+  extractRequestId,
   isJsonObject,
   jsonText,
   messageType,
@@ -6,6 +7,7 @@ import {
   type JsonValue,
 } from '../services/backend_messages';
 import type { UnitConfiguration } from '../services/unit_configuration';
+import { nextReadableReply } from '../services/backend_messages_wait';
 import { Store, type ReadableStore } from '../utils/store';
 import { isLosslessNumber } from 'lossless-json';
 import { failureText } from '../utils/failure_text';
@@ -23,19 +25,37 @@ export interface TestPointsRequester {
   ): Promise<JsonObject>;
 }
 
+/** Kinds that answer a test points request. */
+const TEST_POINTS_ANSWERS = new Set(['test_points_response', 'error_response']);
+
 /**
  * Sends a test points request and waits up to 120 seconds for its reply. `shownSignal` is the
  * screen's abort signal while it is still shown, else null: then no wait starts and the result
- * is null.
+ * is null. A reply that cannot be read, or is not an answer to this request, is a debug-log line
+ * (through `log`) and the wait goes on.
  */
 export async function requestTestPointsReply(
   service: TestPointsRequester,
   shownSignal: () => AbortSignal | null,
+  log: (line: string) => void = () => {},
 ): Promise<JsonObject | null> {
   const requestId = await service.sendTestPointsRequest();
   const signal = shownSignal();
   if (signal === null) return null;
-  return service.waitForResponse(requestId, TEST_POINTS_TIMEOUT_SECS, signal);
+  return nextReadableReply(service, requestId, {
+    timeoutSecs: TEST_POINTS_TIMEOUT_SECS,
+    signal,
+    log,
+    live: () => shownSignal() !== null,
+    refuse: (reply) => {
+      const id = extractRequestId(reply);
+      if (id !== null && id !== requestId) return 'Ignoring a reply for another request';
+      const kind = messageType(reply);
+      return kind !== null && TEST_POINTS_ANSWERS.has(kind)
+        ? null
+        : `Received unexpected response type while waiting for test points: ${kind}`;
+    },
+  });
 }
 
 /** What the test points flow needs of the service. */
@@ -69,6 +89,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     private readonly service: TestPointsService,
     private readonly notify: (message: string) => void,
     initialResponse: JsonObject | null = null,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.store = new Store<TestPointsState>({
       isLoading: false,
@@ -100,7 +121,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     this.store.patch({ isLoading: true, response: null });
     let reply: JsonObject | null;
     try {
-      reply = await requestTestPointsReply(this.service, () => this.shownSignal());
+      reply = await requestTestPointsReply(this.service, () => this.shownSignal(), this.log);
     } catch (error) {
       if (this.disposed) return;
       this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });

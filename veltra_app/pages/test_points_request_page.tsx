@@ -24,6 +24,7 @@ import {
   type SettingsBox,
   type TestPointView,
 } from './test_points_controller';
+import { platform } from '../platform';
 
 /** Texts from the optimiser are shown as they came: keep their line breaks, wrap long words. */
 const asSent = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
@@ -180,6 +181,7 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
         NostrService.instance,
         (message) => nav.notify(message),
         props.initialResponse ?? null,
+        (line) => platform().debugLog.write(line),
       ),
   );
   const state = useStore(controller);

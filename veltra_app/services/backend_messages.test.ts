@@ -4,6 +4,7 @@ import {
   MalformedMessageError,
   backendMessageOf,
   decodeReply,
+  tuneWarnings,
   extractPaymentHash,
   extractRequestId,
   jsonText,
@@ -274,5 +275,38 @@ describe('fuzzing the readers', () => {
       }),
       { numRuns: 100_000 },
     );
+  });
+});
+
+describe('tune values outside what the parts take', () => {
+  const level = (fork: object, extra: object = {}) =>
+    msg(
+      JSON.stringify({
+        type: 'optimisation_response',
+        tune_levels: [{ name: 'A', fork_settings: fork }],
+        ...extra,
+      }),
+    );
+  it.each([
+    [{ air_pressure_psi: -40 }, {}, ['Fork air pressure -40.0 psi is outside 30-170 psi']],
+    [{ air_pressure_psi: 1e308 }, {}, ['Fork air pressure 1e+308 psi is outside 30-170 psi']],
+    [{ compression_clicks: 999 }, {}, ['Fork compression 999 clicks is outside 0-20 whole clicks']],
+    [{ rebound_clicks: 2.5 }, {}, ['Fork rebound 2.5 clicks is outside 0-20 whole clicks']],
+    [{ volume_spacers: -1 }, {}, ['Fork volume spacers -1 is not a whole number from 0']],
+    [{}, { confidence_score: 7.5 }, ['Confidence 750% is outside 0-100%']],
+    [
+      { air_pressure_psi: 30, compression_clicks: 0, rebound_clicks: 20, volume_spacers: 0 },
+      { confidence_score: 1 },
+      [],
+    ],
+  ])('%j %j', (fork, extra, lines) => {
+    expect(tuneWarnings(level(fork, extra))).toEqual(lines);
+  });
+
+  it('names the level when there are several, and leaves wrong types to the readers', () => {
+    const m = msg(
+      '{"tune_levels":[{"name":"Soft","shock_settings":{"air_pressure_psi":400}},{"name":"Firm","fork_settings":{"air_pressure_psi":"high"}}]}',
+    );
+    expect(tuneWarnings(m)).toEqual(['Shock air pressure 400.0 psi is outside 50-350 psi (Soft)']);
   });
 });

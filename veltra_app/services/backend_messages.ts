@@ -1,4 +1,10 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import {
+  CONFIDENCE_RANGE,
+  MAX_CLICKS,
+  MIN_SPACERS,
+  PRESSURE_RANGE,
+} from '../../nostr_core/reply_ranges';
 import { formatFixed, formatPercent, formatReal } from '../utils/number_text';
 
 /**
@@ -77,10 +83,24 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
+/** A reply whose text is not a JSON object; waits pass over it, by its code. */
+export class UnreadableReplyError extends TypeError {
+  readonly code = 'unreadable-reply';
+  constructor(message = 'The reply is not a JSON object') {
+    super(message);
+    this.name = 'UnreadableReplyError';
+  }
+}
+
 /** A reply from a wait: it must be a JSON object. */
 export function decodeReply(text: string): JsonObject {
-  const value = parseBackendJson(text);
-  if (!isJsonObject(value)) throw new TypeError('The reply is not a JSON object');
+  let value: JsonValue;
+  try {
+    value = parseBackendJson(text);
+  } catch {
+    throw new UnreadableReplyError();
+  }
+  if (!isJsonObject(value)) throw new UnreadableReplyError();
   return value;
 }
 
@@ -144,6 +164,35 @@ const mustBeObjectArray = (owner: JsonObject, key: string): JsonObject[] =>
   member(owner, key, '', 'an array of objects', (v) =>
     Array.isArray(v) && v.every(isJsonObject) ? (v as JsonObject[]) : undefined,
   ) ?? [];
+
+/**
+ * Why a message cannot be used as the kind it names (an unknown kind, or a member of a type it
+ * must not have), or null when every reader of its kind can take it.
+ */
+export function replyProblem(message: JsonObject): string | null {
+  const type = messageType(message);
+  try {
+    switch (type) {
+      case 'payment_request':
+        readPaymentRequest(message);
+        return null;
+      case 'payment_received':
+        return null;
+      case 'optimisation_response':
+      case 'error_response':
+        readOptimisationResponse(message);
+        return null;
+      case 'test_points_response':
+        readTestPointsResponse(message);
+        return null;
+      default:
+        return type === null ? 'it has no type' : `its type "${type}" is not known`;
+    }
+  } catch (error) {
+    if (error instanceof MalformedMessageError) return error.message;
+    throw error;
+  }
+}
 
 /** The message's `type` when it is a string, else null. */
 export function messageType(message: JsonObject): string | null {
@@ -366,4 +415,64 @@ export function backendMessageOf(entry: HistoryEntry): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+const numberOf = (v: JsonValue | undefined): number | null =>
+  isLosslessNumber(v) ? Number(v.value) : null;
+
+function settingsWarnings(
+  settings: JsonValue | undefined,
+  part: 'fork' | 'shock',
+  where: string,
+): string[] {
+  if (!isJsonObject(settings)) return [];
+  const Part = part === 'fork' ? 'Fork' : 'Shock';
+  const out: string[] = [];
+  const psi = numberOf(settings.air_pressure_psi);
+  const { min, max } = PRESSURE_RANGE[part];
+  if (psi !== null && !(psi >= min && psi <= max))
+    out.push(
+      `${Part} air pressure ${formatFixed(psi, 1)} psi is outside ${min}-${max} psi${where}`,
+    );
+  for (const [key, what] of [
+    ['compression_clicks', 'compression'],
+    ['rebound_clicks', 'rebound'],
+  ] as const) {
+    const clicks = numberOf(settings[key]);
+    if (clicks !== null && !(Number.isInteger(clicks) && clicks >= 0 && clicks <= MAX_CLICKS))
+      out.push(
+        `${Part} ${what} ${jsonText(settings[key])} clicks is outside 0-${MAX_CLICKS} whole clicks${where}`,
+      );
+  }
+  const spacers = numberOf(settings.volume_spacers);
+  if (spacers !== null && !(Number.isInteger(spacers) && spacers >= MIN_SPACERS))
+    out.push(
+      `${Part} volume spacers ${jsonText(settings.volume_spacers)} is not a whole number from ${MIN_SPACERS}${where}`,
+    );
+  return out;
+}
+
+/**
+ * Each value of a tune that no bike can take, in words ("Fork air pressure -40.0 psi is outside
+ * 30-170 psi"), by the protocol's bounds; empty when all are inside. Members of the wrong type
+ * are not range faults and are left to the readers. With several levels each line names its own.
+ */
+export function tuneWarnings(message: JsonObject): string[] {
+  const out: string[] = [];
+  const confidence = numberOf(message.confidence_score);
+  if (
+    confidence !== null &&
+    !(confidence >= CONFIDENCE_RANGE.min && confidence <= CONFIDENCE_RANGE.max)
+  )
+    out.push(
+      `Confidence ${Number.isFinite(confidence) ? formatPercent(confidence) : jsonText(message.confidence_score)} is outside 0-100%`,
+    );
+  const levels = Array.isArray(message.tune_levels) ? message.tune_levels : [];
+  for (const level of levels) {
+    if (!isJsonObject(level)) continue;
+    const where = levels.length > 1 ? ` (${jsonTextOr(level.name, 'Unknown')})` : '';
+    out.push(...settingsWarnings(level.fork_settings, 'fork', where));
+    out.push(...settingsWarnings(level.shock_settings, 'shock', where));
+  }
+  return out;
 }

@@ -775,11 +775,7 @@ export class NostrService {
   ): Promise<JsonObject> {
     await this._ensureInit();
     const text = await this.core.waitForResponse(requestId, timeoutSecs, signal);
-    try {
-      return decodeReply(text);
-    } catch (error) {
-      throw error instanceof SyntaxError ? new TypeError('The reply is not a JSON object') : error;
-    }
+    return decodeReply(text);
   }
 
   async sendCancellationRequest(requestId: string): Promise<void> {
