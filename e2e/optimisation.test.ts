@@ -222,7 +222,11 @@ async function expectResult(
     /^veltra_results_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/,
   );
   expect(readFileSync((await download.path())!, 'utf8')).toBe(expectedText(reply));
-  await page.getByText('Results downloaded successfully').waitFor();
+  // Only handed to the browser: the notice claims no more than that.
+  await page
+    .getByText(`${download.suggestedFilename()} was handed to the browser’s downloads`)
+    .waitFor();
+  expect(await page.getByText('Results downloaded successfully').count()).toBe(0);
 }
 
 const control = (action: 'stop' | 'start') =>

@@ -2,6 +2,7 @@ import { stringify } from 'lossless-json';
 import type { DocumentsDir } from '../platform/documents_dir';
 import type { ClipboardPort, FilePicker, SaveDialog } from '../platform/file_access';
 import type { UriOpener } from '../platform/uri_opener';
+import { saveNoticeText } from '../navigation/save_notice';
 import {
   backendMessageOf,
   extractPaymentHash,
@@ -396,8 +397,9 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   async exportFile(ride: RecordedRide): Promise<void> {
     try {
       const bytes = await this.ports.documents.read(ride.name);
-      const saved = await this.ports.saveDialog.saveFile(ride.name, bytes, 'text/csv');
-      if (saved) this.notify('File exported successfully');
+      const outcome = await this.ports.saveDialog.saveFile(ride.name, bytes, 'text/csv');
+      const notice = saveNoticeText('File exported successfully', outcome);
+      if (notice) this.notify(notice);
     } catch (error) {
       this.notify(`Export failed: ${failureText(error)}`);
     }
@@ -935,12 +937,13 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     try {
       const text = formatResultsAsText(this._response);
       const name = resultsFileName(this.timers.now());
-      const saved = await this.ports.saveDialog.saveFile(
+      const outcome = await this.ports.saveDialog.saveFile(
         name,
         new TextEncoder().encode(text),
         'text/plain',
       );
-      if (saved) this.notify('Results downloaded successfully');
+      const notice = saveNoticeText('Results downloaded successfully', outcome);
+      if (notice) this.notify(notice);
     } catch (error) {
       this.notify(`Download failed: ${failureText(error)}`);
     }
