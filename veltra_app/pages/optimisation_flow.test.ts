@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_PERIOD_MS, STOPPED_WAITING_NOTICE } from './optimisation_flow';
 import { CodedError, makeFlow, type FakeService } from './optimisation_flow_fakes';
+import { UNTIL_CLOSED } from '../navigation/notices';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -129,6 +130,8 @@ describe('the request', () => {
     if (kind === 'timeout') t.service.timeOut();
     await settle();
     expect(t.screen.lastNotice()).toBe(notice);
+    // The request did not go: the rider must try again, so the notice waits to be closed.
+    expect(t.screen.notices.at(-1)?.durationMs).toBe(UNTIL_CLOSED);
     expect(t.flow.getSnapshot()).toMatchObject({
       status: 'failed',
       isLoading: false,

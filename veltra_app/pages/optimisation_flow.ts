@@ -2,6 +2,7 @@ import { stringify } from 'lossless-json';
 import type { DocumentsDir } from '../platform/documents_dir';
 import type { ClipboardPort, FilePicker, SaveDialog } from '../platform/file_access';
 import type { UriOpener } from '../platform/uri_opener';
+import { UNTIL_CLOSED } from '../navigation/notices';
 import { saveNoticeText } from '../navigation/save_notice';
 import {
   backendMessageOf,
@@ -401,7 +402,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       const notice = saveNoticeText('File exported successfully', outcome);
       if (notice) this.notify(notice);
     } catch (error) {
-      this.notify(`Export failed: ${failureText(error)}`);
+      this.notify(`Export failed: ${failureText(error)}`, UNTIL_CLOSED);
     }
   }
 
@@ -511,7 +512,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._statusMessage = null;
       this._status = 'failed';
       this.redraw();
-      this.notify(`Error: ${failureText(error)}`);
+      this.notify(`Error: ${failureText(error)}`, UNTIL_CLOSED);
     }
   }
 
@@ -945,7 +946,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       const notice = saveNoticeText('Results downloaded successfully', outcome);
       if (notice) this.notify(notice);
     } catch (error) {
-      this.notify(`Download failed: ${failureText(error)}`);
+      this.notify(`Download failed: ${failureText(error)}`, UNTIL_CLOSED);
     }
   }
 }

@@ -20,6 +20,7 @@ import type { StandInMotionSensors } from './motion_stand_in';
 import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 import { createUriOpener, type UriOpener } from './uri_opener';
+import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import { failureText } from '../utils/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -38,6 +39,7 @@ export interface Platform {
   /** The BLE central client, its adapter loaded on first use. */
   ble(): Promise<BleCentral>;
   uriOpener: UriOpener;
+  network: NetworkStatus;
   /** Starts the app afresh: the way out offered when a screen's code could not be loaded. */
   reload(): void;
 }
@@ -138,6 +140,7 @@ export function platform(): Platform {
     backAction: register('App', createBackAction),
     ble: chooseBleCentral,
     uriOpener: register('AppLauncher', createUriOpener),
+    network: new BrowserNetworkStatus(),
     // The web view's own reload, on Android as in the browser.
     reload: () => window.location.reload(),
   };
@@ -146,4 +149,4 @@ export function platform(): Platform {
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
-export type { MotionSensors, UriOpener };
+export type { MotionSensors, NetworkStatus, UriOpener };
