@@ -336,7 +336,7 @@ export class NostrCore implements CoreImplementation {
         body: body.body,
         ...(body.duplex ? { duplex: body.duplex } : {}),
       } as RequestInit);
-    } catch (error) {
+    } catch {
       // fetch names no cause ("Failed to fetch"): the caller knows whether the phone is offline.
       throw new NostrCoreError(
         `Upload failed: the Blossom server ${new URL(base).host} did not answer`,
