@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { generateRideLog } from '../bench/ride_log_fixture';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectAccessible, expectTouchTargets } from './axe';
+import { animationsSettled, expectAccessible, expectTouchTargets } from './axe';
+import { expectUsable } from './screen_checks';
 import { openApp, type OpenedApp } from './browser';
 
 let app: OpenedApp | null = null;
@@ -219,6 +220,49 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     expect(await data.getByTestId('acceleration-chart').getAttribute('aria-label')).toBe(
       'Chart of 3 rows',
     );
+  });
+
+  it('deletes a log behind an Undo notice above the buttons: undone it stays, else it goes', async () => {
+    app = await openApp({ standIns: { logger: { name: 'Ridora-E2E', rows: 50, rateHz: 0 } } });
+    const { page } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByText('Collect and View Data').click();
+    const data = screen(page);
+    await data.getByRole('button', { name: 'Connect to Ridora' }).click();
+    await page.getByRole('textbox', { name: 'Ridora ID' }).fill('E2E');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await data.getByRole('button', { name: 'Download Last Log' }).click();
+    const entries = data.getByRole('list', { name: 'Stored ride logs' }).getByRole('listitem');
+    await expect.poll(() => entries.count()).toBe(1);
+    const entry = (await entries.first().innerText()).trim();
+    const notice = page.locator('.MuiSnackbarContent-root');
+
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await data.getByRole('button', { name: `Delete ${entry}` }).click();
+      await expect.poll(() => entries.count()).toBe(0);
+      await notice.getByText('Ride log deleted').waitFor();
+      await animationsSettled(page);
+      // The notice sits above the bottom buttons, the main one included, not over them.
+      const box = (await notice.boundingBox())!;
+      for (const name of ['Download Last Log', 'Access Local Data', 'View Past Results']) {
+        const button = (await data.getByRole('button', { name }).boundingBox())!;
+        expect(box.y + box.height, `${name} in ${scheme}`).toBeLessThanOrEqual(button.y);
+      }
+      await expectUsable(page, `the Undo notice (${scheme})`);
+      await notice.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => entries.count()).toBe(1);
+      await notice.waitFor({ state: 'detached' });
+    }
+    expect((await entries.first().innerText()).trim()).toBe(entry);
+
+    // Deleted, then the screen left before the Undo has passed: the file still goes.
+    await data.getByRole('button', { name: `Delete ${entry}` }).click();
+    await notice.getByText('Ride log deleted').waitFor();
+    await data.getByRole('button', { name: 'Back' }).click();
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText('Collect and View Data').click();
+    await screen(page).getByText('No ride logs stored on this phone yet.').waitFor();
   });
 
   it('charts a picked 1,000,000-row ride log, parsed off the screen thread', async () => {

@@ -25,6 +25,7 @@ import {
   SystemClipboard,
   SystemShareSheet,
   WebFilePicker,
+  WebSaveDialog,
 } from '../veltra_app/platform/file_access';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
@@ -226,6 +227,7 @@ const makers: Record<string, () => object> = {
   picker: () => new WebFilePicker(),
   clipboard: () => new SystemClipboard(),
   share: () => new SystemShareSheet(),
+  save: () => new WebSaveDialog(),
 };
 
 Object.assign(window, {

@@ -206,7 +206,9 @@ describe('past results', () => {
     );
     expect(readFileSync((await download.path())!, 'utf8')).toBe(expectedText(replies[1]));
     expect(expectedText(replies[1])).not.toBe(expectedText(replies[0]));
-    await page.getByText('Test points saved successfully').waitFor();
+    await page
+      .getByText(`${download.suggestedFilename()} was handed to the browser’s downloads`)
+      .waitFor();
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await dialog(page).waitFor({ state: 'detached' });
 

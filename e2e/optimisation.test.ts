@@ -223,7 +223,11 @@ async function expectResult(
     /^veltra_results_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/,
   );
   expect(readFileSync((await download.path())!, 'utf8')).toBe(expectedText(reply));
-  await page.getByText('Results downloaded successfully').waitFor();
+  // Only handed to the browser: the notice claims no more than that.
+  await page
+    .getByText(`${download.suggestedFilename()} was handed to the browser’s downloads`)
+    .waitFor();
+  expect(await page.getByText('Results downloaded successfully').count()).toBe(0);
 }
 
 const control = (action: 'stop' | 'start') =>
@@ -252,6 +256,58 @@ describe('an optimisation in Chromium against the local stack', () => {
     // The live subscription may miss the replies while it reconnects; the history poll finds
     // them, the result perhaps first, so the loading view may not show at all.
     await expectResult(page, riderNsec, { loadingView: false });
+  }, 150_000);
+});
+
+describe('on small phones and on a second request', () => {
+  it('fits the invoice dialog at 390 x 844 and 320 x 568; no old request id shows', async () => {
+    const { page, harnessPage, rideName, riderNsec } = await openScreen();
+    const invoice = await requestUntilInvoice(page, harnessPage, rideName);
+    const dialog = page.getByTestId('payment-dialog');
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page.setViewportSize({ width, height });
+      for (const name of ['Cancel', 'Continue']) {
+        const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+        expect(box.x, `${name} at ${width} x ${height}`).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(box.y + box.height, `${name} at ${width} x ${height}`).toBeLessThanOrEqual(height);
+      }
+      // What does not fit scrolls inside the dialog, never sideways.
+      const content = dialog.locator('.MuiDialogContent-root');
+      const [scrollW, clientW] = await content.evaluate((e) => [e.scrollWidth, e.clientWidth]);
+      expect(scrollW).toBeLessThanOrEqual(clientW);
+      if (height === 568)
+        expect(await content.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+      await expectUsable(page, `the payment dialog at ${width} x ${height}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await pay(invoice);
+    await expectResult(page, riderNsec, { loadingView: false });
+
+    // A second request: while its upload is held, the first request's id must not show.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // On the context: the upload goes out from the core's worker, not the page.
+    await page.context().route(
+      (url) => url.href.startsWith(inject('blossomUrl')),
+      async (route) => {
+        if (route.request().method() === 'PUT') await held;
+        await route.continue();
+      },
+    );
+    await screen(page).getByRole('button', { name: 'Request New Optimisation' }).click();
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+    await screen(page).getByText('Uploading encrypted ride data...').waitFor();
+    expect(
+      await screen(page)
+        .getByText(/^Request ID: /)
+        .count(),
+    ).toBe(0);
+    release();
+    await dialog.waitFor({ timeout: 30_000 });
   }, 150_000);
 });
 

@@ -5,11 +5,18 @@ import type { Browser, Page } from 'playwright-core';
 import type { CredentialStore } from '../veltra_app/platform/credential_store';
 import type { DocumentsDir } from '../veltra_app/platform/documents_dir';
 import type { PreferenceStore } from '../veltra_app/platform/preferences';
-import type { ClipboardPort, FilePicker, ShareSheet } from '../veltra_app/platform/file_access';
+import { readFileSync } from 'node:fs';
+import type {
+  ClipboardPort,
+  FilePicker,
+  SaveDialog,
+  ShareSheet,
+} from '../veltra_app/platform/file_access';
 import {
   credentialStoreContract,
   documentsDirContract,
   preferenceStoreContract,
+  saveDialogContract,
 } from '../veltra_app/platform/port_contracts';
 
 let browser: Browser;
@@ -62,6 +69,23 @@ credentialStoreContract('WebCredentialStore in Chromium', () =>
   remote<CredentialStore>('credentials'),
 );
 documentsDirContract('WebDocumentsDir in Chromium', () => remote<DocumentsDir>('documents'));
+// A browser without the save-file picker (Firefox, Android's web view): the save is the
+// download the browser takes over.
+saveDialogContract('WebSaveDialog in Chromium without a save picker', async () => {
+  await page.evaluate(() => {
+    delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const dialog = await remote<SaveDialog>('save');
+  return async (name, bytes, type) => {
+    const [download, outcome] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.saveFile(name, bytes, type),
+    ]);
+    expect(download.suggestedFilename()).toBe(name);
+    return { outcome, stored: new Uint8Array(readFileSync((await download.path())!)) };
+  };
+});
 
 describe('replies read by the browser’s own JSON parser', () => {
   it('come out as the library’s parser reads them, errors included', async () => {

@@ -140,6 +140,18 @@ describe('encrypted upload', () => {
     await expect(c.uploadEncryptedCsv(new Uint8Array([1, 2, 3]))).rejects.toThrow(/^Upload failed/);
   });
 
+  it('tells a server that does not answer from one that refuses', async () => {
+    const c = newCore();
+    c.initNostr('');
+    // A port nothing listens on: the request never gets an answer.
+    c.setBlossomServer('http://127.0.0.1:9', 'upload');
+    const failure = c.uploadEncryptedCsv(new Uint8Array([1]));
+    await expect(failure).rejects.toThrow(
+      'Upload failed: the Blossom server 127.0.0.1:9 did not answer',
+    );
+    await expect(failure).rejects.toMatchObject({ code: 'upload-unreachable' });
+  });
+
   it('reports a server that refuses the upload', async () => {
     const c = newCore();
     c.initNostr('');

@@ -336,8 +336,12 @@ export class NostrCore implements CoreImplementation {
         body: body.body,
         ...(body.duplex ? { duplex: body.duplex } : {}),
       } as RequestInit);
-    } catch (error) {
-      throw new NostrCoreError(`Upload failed: ${failureText(error)}`, 'upload-failed');
+    } catch {
+      // fetch names no cause ("Failed to fetch"): the caller knows whether the phone is offline.
+      throw new NostrCoreError(
+        `Upload failed: the Blossom server ${new URL(base).host} did not answer`,
+        'upload-unreachable',
+      );
     }
     if (!response.ok) {
       const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));

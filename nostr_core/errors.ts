@@ -9,6 +9,8 @@ export type NostrCoreErrorCode =
   | 'publish-failed'
   /** The ride log could not be encrypted or stored on the Blossom server. */
   | 'upload-failed'
+  /** The Blossom server did not answer at all (no network, or no server at that address). */
+  | 'upload-unreachable'
   /** A private or public key that does not decode. */
   | 'invalid-key'
   /** Any other argument the core cannot take (a server address, a malformed call). */

@@ -55,7 +55,8 @@ describe('failure codes', () => {
       ['no-identity', () => bare.getNsec()],
       ['timeout', () => api.waitForResponse('f'.repeat(64), 1)],
       ['publish-failed', () => offline.sendTestPointsRequest(SAMPLE_SETUP)],
-      ['upload-failed', () => api.uploadEncryptedCsv(new Uint8Array([1, 2, 3]))],
+      // Nothing listens there: no answer at all, told apart from a server that refuses.
+      ['upload-unreachable', () => api.uploadEncryptedCsv(new Uint8Array([1, 2, 3]))],
       ['invalid-argument', () => api.setBlossomServer('not a url', 'upload')],
       ['not-loaded', () => new NostrCoreApi().getNsec()],
     ];

@@ -1,15 +1,18 @@
-import { Box, Dialog, Snackbar } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, Dialog, IconButton, Snackbar } from '@mui/material';
 import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { BackAction } from '../platform/back_action';
 import { DialogStack, type DialogOptions } from './dialogs';
-import { NoticeQueue } from './notices';
+import { NoticeQueue, type Notice, type NoticeOptions } from './notices';
 import { ScreenStack, type Screen, type StackEntry } from './screen_stack';
 
 /** What every screen gets: the stack, notices and dialogs, provided once for the whole app. */
@@ -26,8 +29,9 @@ export class Navigator {
     return this.stack.push<R>(page);
   }
 
-  notify(message: string, durationMs?: number): void {
-    this.notices.show(message, durationMs);
+  /** A notice; a number is its duration in milliseconds. */
+  notify(message: string, options?: number | NoticeOptions): void {
+    this.notices.show(message, options);
   }
 
   openDialog<R>(
@@ -97,16 +101,64 @@ function DialogLayer({ dialogs }: { dialogs: DialogStack }) {
   );
 }
 
+/** Attribute of a screen's bottom action bar: notices are placed above it, never over it. */
+export const ACTION_BAR_ATTRIBUTE = 'data-action-bar';
+
+/** The gap between a notice and what is below it: the Snackbar's own gap on a phone. */
+const NOTICE_GAP_PX = 8;
+
+/** How far above the window's bottom a notice sits to clear the shown screen's action bar. */
+function noticeBottom(): number {
+  const screens = document.querySelectorAll('[data-screen]');
+  const bar = screens[screens.length - 1]?.querySelector(`[${ACTION_BAR_ATTRIBUTE}]`);
+  const top = bar?.getBoundingClientRect().top;
+  // A bar scrolled out of sight below the window leaves the bottom free.
+  if (top === undefined || top >= window.innerHeight) return NOTICE_GAP_PX;
+  return Math.max(NOTICE_GAP_PX, window.innerHeight - top + NOTICE_GAP_PX);
+}
+
 function NoticeLayer({ notices }: { notices: NoticeQueue }) {
   const notice = useSyncExternalStore(notices.subscribe, notices.current);
+  const [bottom, setBottom] = useState(NOTICE_GAP_PX);
+  useLayoutEffect(() => {
+    if (!notice) return;
+    const place = () => setBottom(noticeBottom());
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [notice]);
   return (
     <Snackbar
       key={notice?.id}
       open={notice !== null}
       message={notice?.message}
+      action={notice && <NoticeButtons notice={notice} notices={notices} />}
       onClose={(_e, reason) => reason !== 'clickaway' && notices.dismiss()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      style={{ bottom }}
     />
+  );
+}
+
+function NoticeButtons({ notice, notices }: { notice: Notice; notices: NoticeQueue }) {
+  return (
+    <>
+      {notice.action && (
+        <Button color="inherit" onClick={() => notices.runAction()}>
+          {notice.action.label}
+        </Button>
+      )}
+      {notice.durationMs === null && (
+        <IconButton
+          color="inherit"
+          aria-label="Close"
+          onClick={() => notices.dismiss()}
+          sx={{ width: 48, height: 48 }}
+        >
+          <CloseIcon />
+        </IconButton>
+      )}
+    </>
   );
 }
 

@@ -118,6 +118,56 @@ describe('notices', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });
+
+  it('keeps an error the rider must act on until it is closed, or a newer notice comes', () => {
+    vi.useFakeTimers();
+    const ends: string[] = [];
+    const notices = new NoticeQueue();
+    notices.show('Upload failed: the phone is offline', {
+      persistent: true,
+      onEnd: (how) => ends.push(`offline ${how}`),
+    });
+    vi.advanceTimersByTime(600_000);
+    expect(notices.current()).toMatchObject({ durationMs: null });
+    notices.dismiss();
+    expect(notices.current()).toBeNull();
+    notices.show('Export failed: disk full', {
+      persistent: true,
+      onEnd: (how) => ends.push(`disk ${how}`),
+    });
+    notices.show('Loaded: tracko_1.csv');
+    expect(notices.current()?.message).toBe('Loaded: tracko_1.csv');
+    expect(ends).toEqual(['offline dismissed', 'disk replaced']);
+    vi.useRealTimers();
+  });
+
+  it('runs a notice’s action once, and tells every other end apart', () => {
+    vi.useFakeTimers();
+    const ends: string[] = [];
+    const undo = vi.fn();
+    const notices = new NoticeQueue();
+    const show = (name: string) =>
+      notices.show(name, {
+        durationMs: 5000,
+        action: { label: 'Undo', run: undo },
+        onEnd: (how) => ends.push(`${name} ${how}`),
+      });
+    show('a');
+    show('b');
+    show('c');
+    notices.runAction();
+    notices.runAction();
+    vi.advanceTimersByTime(4999);
+    expect(notices.current()?.message).toBe('c');
+    notices.dismiss();
+    notices.runAction();
+    expect(undo).toHaveBeenCalledTimes(2);
+    expect(ends).toEqual(['a action', 'b action', 'c dismissed']);
+    show('d');
+    vi.advanceTimersByTime(5000);
+    expect(ends.at(-1)).toBe('d timeout');
+    vi.useRealTimers();
+  });
 });
 
 describe('dialogs', () => {

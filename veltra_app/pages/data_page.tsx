@@ -27,7 +27,7 @@ import { AccelerationChart } from '../components/acceleration_chart';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
 import { useOpenedController } from '../components/use_opened_controller';
-import { useNavigator, usePage, type Navigator } from '../navigation/host';
+import { ACTION_BAR_ATTRIBUTE, useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
 import { BleService } from '../services/ble_service';
@@ -134,6 +134,9 @@ function activityText(activity: DataPageState['activity']): string | null {
   return `Downloading the last log: ${activity.lines} lines received`;
 }
 
+/** How long a deleted ride log can still be brought back. */
+const UNDO_MS = 5_000;
+
 /** Collect and View Data: the logger download, the stored ride logs and their chart. */
 export default function DataPage() {
   const page = usePage();
@@ -157,6 +160,14 @@ export default function DataPage() {
               dismissible: true,
             }),
           notify: (message) => nav.notify(message, 4_000),
+          offerUndo: (message) =>
+            new Promise<boolean>((resolve) =>
+              nav.notify(message, {
+                durationMs: UNDO_MS,
+                action: { label: 'Undo', run: () => resolve(true) },
+                onEnd: (how) => how !== 'action' && resolve(false),
+              }),
+            ),
         },
       }),
   );
@@ -243,7 +254,10 @@ export default function DataPage() {
             </List>
           )}
         </Box>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 'none' }}>
+        <Box
+          {...{ [ACTION_BAR_ATTRIBUTE]: '' }}
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 'none' }}
+        >
           {status && (
             <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CircularProgress size={20} aria-hidden />

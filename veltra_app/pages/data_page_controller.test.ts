@@ -39,6 +39,14 @@ function screen(logger: StandInLoggerOptions = {}) {
     scanQr: vi.fn(async () => ui.scanned),
     showStoredLogDetails: (d: StoredLogDetails) => details.push(d),
     notify: (message: string) => notices.push(message),
+    /** Undo notices on screen, each answered by the test; or passed at once when `undoPasses`. */
+    undoOffers: [] as { message: string; answer(undo: boolean): void }[],
+    undoPasses: true,
+    offerUndo: (message: string) =>
+      new Promise<boolean>((answer) => {
+        if (ui.undoPasses) answer(false);
+        else ui.undoOffers.push({ message, answer });
+      }),
   };
   const bleService = vi.fn(async () => new BleService(withBleTimeouts(device)));
   const controller = new DataPageController({
@@ -264,6 +272,37 @@ describe('DataPageController', () => {
     await s.controller._deleteFile(file);
     expect(s.debug.lines().some((l) => l.startsWith('Error deleting tracko_a.csv'))).toBe(true);
   });
+
+  it.each([
+    ['undone', true, true, ['tracko_a.csv', 'tracko_b.csv']],
+    ['left to pass', false, true, ['tracko_b.csv']],
+    ['undone after leaving', true, false, ['tracko_a.csv', 'tracko_b.csv']],
+    ['left to pass after leaving', false, false, ['tracko_b.csv']],
+  ] as const)(
+    'hides a deleted log at once and deletes it only once its Undo has passed: %s',
+    async (_case, undo, staysOpen, kept) => {
+      const s = screen();
+      s.ui.undoPasses = false;
+      await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
+      await s.documents.write('tracko_b.csv', bytes('Interval,AccelX\n0,1'));
+      await s.controller._loadLocalFiles();
+      const [a] = s.controller.getSnapshot().localFiles;
+      const deleting = s.controller._deleteFile(a);
+      const names = () => s.controller.getSnapshot().localFiles.map((f) => f.name);
+      expect(names()).toEqual(['tracko_b.csv']);
+      // A list reload meanwhile, and a second tap, neither bring it back nor delete it twice.
+      await s.controller._loadLocalFiles();
+      await s.controller._deleteFile(a);
+      expect(names()).toEqual(['tracko_b.csv']);
+      expect(s.ui.undoOffers.map((o) => o.message)).toEqual(['Ride log deleted']);
+      expect((await s.documents.list()).map((f) => f.name)).toContain('tracko_a.csv');
+      if (!staysOpen) s.controller.dispose();
+      s.ui.undoOffers[0].answer(undo);
+      await deleting;
+      expect((await s.documents.list()).map((f) => f.name).sort()).toEqual(kept);
+      if (staysOpen) expect(names()).toEqual(kept);
+    },
+  );
 
   it('drops what completes after the screen has closed, but keeps the downloaded log', async () => {
     const s = screen({ lines: undefined, rows: 50 });

@@ -37,6 +37,11 @@ export interface DataPageUi {
   scanQr(): Promise<string | undefined>;
   showStoredLogDetails(details: StoredLogDetails): void;
   notify(message: string): void;
+  /**
+   * A notice with "Undo" for a few seconds: true when the rider pressed it, false once the
+   * notice has gone otherwise. It may outlive the screen.
+   */
+  offerUndo(message: string): Promise<boolean>;
 }
 
 export interface DataPageServices {
@@ -134,6 +139,8 @@ export class DataPageController {
     activity: null,
   });
   private disposed = false;
+  /** Files whose delete waits for its "Undo" to pass: hidden from the list meanwhile. */
+  private readonly pendingDeletes = new Set<string>();
   private ble: Promise<BleService> | null = null;
   private readonly now: () => number;
 
@@ -187,7 +194,7 @@ export class DataPageController {
 
   private async listFiles(): Promise<void> {
     const files = (await this.ports.documents.list())
-      .filter((f) => isRideLog(f.name))
+      .filter((f) => isRideLog(f.name) && !this.pendingDeletes.has(f.name))
       .sort((a, b) => a.modifiedMs - b.modifiedMs || (a.name < b.name ? -1 : 1));
     if (!this.disposed) this.store.patch({ localFiles: files });
   }
@@ -332,13 +339,24 @@ export class DataPageController {
     }
   }
 
-  /** Deletes at once, without asking; the chart stays as it is. */
+  /**
+   * Takes the entry off the list at once, then deletes the file once the "Undo" notice has gone
+   * without being pressed, also when the screen has closed meanwhile. The chart stays as it is.
+   */
   async _deleteFile(file: DocumentInfo): Promise<void> {
-    try {
-      await this.ports.documents.delete(file.name);
-    } catch (error) {
-      this.ports.debugLog.write(`Error deleting ${file.name}: ${errorText(error)}`);
+    if (this.pendingDeletes.has(file.name)) return;
+    this.pendingDeletes.add(file.name);
+    this.store.patch({ localFiles: this.state.localFiles.filter((f) => f.name !== file.name) });
+    // A notice that fails keeps the file: nothing goes without the chance to undo.
+    const undone = await this.ports.ui.offerUndo('Ride log deleted').catch(() => true);
+    if (!undone) {
+      try {
+        await this.ports.documents.delete(file.name);
+      } catch (error) {
+        this.ports.debugLog.write(`Error deleting ${file.name}: ${errorText(error)}`);
+      }
     }
-    await this._loadLocalFiles();
+    this.pendingDeletes.delete(file.name);
+    if (!this.disposed) await this._loadLocalFiles();
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_PERIOD_MS, STOPPED_WAITING_NOTICE } from './optimisation_flow';
 import { UnreadableReplyError } from '../services/backend_messages';
 import { CodedError, makeFlow, type FakeService } from './optimisation_flow_fakes';
+import { UNTIL_CLOSED } from '../navigation/notices';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -137,6 +138,8 @@ describe('the request', () => {
     if (kind === 'timeout' || kind === 'malformed') t.service.timeOut();
     await settle();
     expect(t.screen.lastNotice()).toBe(notice);
+    // The request did not go: the rider must try again, so the notice waits to be closed.
+    expect(t.screen.notices.at(-1)?.durationMs).toBe(UNTIL_CLOSED);
     expect(t.flow.getSnapshot()).toMatchObject({
       status: 'failed',
       isLoading: false,
@@ -493,6 +496,21 @@ describe('files and results', () => {
     expect(t.screen.lastNotice()).toBe('Loaded: tracko_new.csv');
   });
 
+  it.each([
+    ['saved', 'File exported successfully to Documents/Veltra/tracko_a.csv'],
+    ['downloaded', 'tracko_a.csv was handed to the browser’s downloads'],
+    ['cancelled', undefined],
+  ] as const)('exports a recorded ride that ends %s with its own notice', async (ends, notice) => {
+    const t = makeFlow();
+    await t.documents.write('tracko_a.csv', RIDE);
+    const [ride] = await t.flow.getRecordedFiles();
+    t.files.saveEnds = ends;
+    t.screen.nextRideChoice = { action: 'export', ride };
+    await t.flow.showRecordedFiles();
+    expect(t.screen.lastNotice()).toBe(notice);
+    if (ends !== 'cancelled') expect(t.files.saved[0].bytes).toEqual(RIDE);
+  });
+
   it('says when there is no recorded ride', async () => {
     const t = makeFlow();
     await t.flow.showRecordedFiles();
@@ -506,8 +524,15 @@ describe('files and results', () => {
     expect(t.screen.lastNotice()).toBe('Results copied to clipboard');
     expect(t.files.clipboard).toContain('Confidence: 88%');
     await t.flow.downloadResults();
-    expect(t.screen.lastNotice()).toBe('Results downloaded successfully');
     expect(t.files.saved[0].name).toMatch(/^veltra_results_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/);
+    expect(t.screen.lastNotice()).toBe(
+      `Results downloaded successfully to Documents/Veltra/${t.files.saved[0].name}`,
+    );
+    t.files.saveEnds = 'downloaded';
+    await t.flow.downloadResults();
+    expect(t.screen.lastNotice()).toBe(
+      `${t.files.saved[1].name} was handed to the browser’s downloads`,
+    );
 
     // A result it cannot read is never shown as the tune: it is passed over for the next.
     const u = await atInvoice({

@@ -2,6 +2,8 @@ import { stringify } from 'lossless-json';
 import type { DocumentsDir } from '../platform/documents_dir';
 import type { ClipboardPort, FilePicker, SaveDialog } from '../platform/file_access';
 import type { UriOpener } from '../platform/uri_opener';
+import { UNTIL_CLOSED } from '../navigation/notices';
+import { saveNoticeText } from '../navigation/save_notice';
 import {
   backendMessageOf,
   extractPaymentHash,
@@ -400,10 +402,11 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   async exportFile(ride: RecordedRide): Promise<void> {
     try {
       const bytes = await this.ports.documents.read(ride.name);
-      const saved = await this.ports.saveDialog.saveFile(ride.name, bytes, 'text/csv');
-      if (saved) this.notify('File exported successfully');
+      const outcome = await this.ports.saveDialog.saveFile(ride.name, bytes, 'text/csv');
+      const notice = saveNoticeText('File exported successfully', outcome);
+      if (notice) this.notify(notice);
     } catch (error) {
-      this.notify(`Export failed: ${failureText(error)}`);
+      this.notify(`Export failed: ${failureText(error)}`, UNTIL_CLOSED);
     }
   }
 
@@ -514,7 +517,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._statusMessage = null;
       this._status = 'failed';
       this.redraw();
-      this.notify(`Error: ${failureText(error)}`);
+      this.notify(`Error: ${failureText(error)}`, UNTIL_CLOSED);
     }
   }
 
@@ -963,14 +966,15 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     try {
       const text = formatResultsAsText(this._response);
       const name = resultsFileName(this.timers.now());
-      const saved = await this.ports.saveDialog.saveFile(
+      const outcome = await this.ports.saveDialog.saveFile(
         name,
         new TextEncoder().encode(text),
         'text/plain',
       );
-      if (saved) this.notify('Results downloaded successfully');
+      const notice = saveNoticeText('Results downloaded successfully', outcome);
+      if (notice) this.notify(notice);
     } catch (error) {
-      this.notify(`Download failed: ${failureText(error)}`);
+      this.notify(`Download failed: ${failureText(error)}`, UNTIL_CLOSED);
     }
   }
 }

@@ -251,7 +251,8 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
           <Typography sx={{ color: 'success.main', fontWeight: 700 }}>Payment confirmed</Typography>
         </Box>
       )}
-      {state.currentRequestId !== null && (
+      {/* While uploading, the id is still the last request's: it would flash, then change. */}
+      {state.currentRequestId !== null && state.status !== 'uploading' && (
         <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
           Request ID: {state.currentRequestId}
         </Typography>

@@ -37,8 +37,8 @@ function InvoiceQr({ invoice }: { invoice: string }) {
       color: { dark: '#000000ff', light: '#ffffffff' },
     }).then(
       () => {
-        target.style.width = `${inner}px`;
-        target.style.height = `${inner}px`;
+        target.style.width = '100%';
+        target.style.height = 'auto';
       },
       () => undefined,
     );
@@ -46,9 +46,11 @@ function InvoiceQr({ invoice }: { invoice: string }) {
   return (
     <Box
       data-testid="invoice-qr"
+      // 250 px where the dialog has room; on the narrowest phones it shrinks rather than spill.
       sx={{
-        width: QR_SIZE_PX,
-        height: QR_SIZE_PX,
+        width: '100%',
+        maxWidth: QR_SIZE_PX,
+        aspectRatio: '1',
         p: `${QR_QUIET_PX}px`,
         bgcolor: '#ffffff',
         borderRadius: 2,
@@ -60,7 +62,7 @@ function InvoiceQr({ invoice }: { invoice: string }) {
         ref={canvas}
         role="img"
         aria-label="QR code of the Lightning invoice"
-        style={{ display: 'block', width: QR_SIZE_PX - 2 * QR_QUIET_PX }}
+        style={{ display: 'block', width: '100%' }}
       />
     </Box>
   );
@@ -76,9 +78,20 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
   }, [onDrawn]);
   const invoice = state.invoice ?? { bolt11: '', amountSats: '0', paymentHash: '' };
   return (
-    <Box sx={{ width: 350, maxWidth: '100%' }} data-testid="payment-dialog">
+    <Box
+      // A flex column bounded by the dialog: the content scrolls, title and buttons stay in view.
+      sx={{
+        width: 350,
+        maxWidth: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        flex: '1 1 auto',
+        minHeight: 0,
+      }}
+      data-testid="payment-dialog"
+    >
       <DialogTitle>Lightning Payment Required</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers sx={{ px: { xs: 2, sm: 3 } }}>
         <Typography sx={{ fontWeight: 700, fontSize: 20, mb: 2 }}>
           Amount: {invoice.amountSats} sats
         </Typography>

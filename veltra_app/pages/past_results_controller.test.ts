@@ -423,15 +423,24 @@ describe('share and download', () => {
       'Optimisation results copied to clipboard',
       'Optimisation results copied to clipboard',
       'Test points copied to clipboard',
-      'Optimisation results saved successfully',
-      'Test points saved successfully',
+      'Optimisation results saved successfully to Documents/Veltra/veltra_optimisation_2024-05-01T15-03-22.txt',
+      'Test points saved successfully to Documents/Veltra/veltra_test_points_2024-05-01T15-03-22.txt',
+    ]);
+  });
+
+  it('claims no save for a file only handed to the browser’s downloads', async () => {
+    const h = await loaded([entry({ type: 'test_points_response' })]);
+    h.files.saveEnds = 'downloaded';
+    await h.controller.download(h.controller.getSnapshot().testPointsResults[0]);
+    expect(h.notices).toEqual([
+      'veltra_test_points_2024-05-01T15-03-22.txt was handed to the browser’s downloads',
     ]);
   });
 
   it('says nothing when the save is cancelled and only logs when it fails', async () => {
     const h = await loaded([entry({ type: 'test_points_response' })]);
     const tp = h.controller.getSnapshot().testPointsResults[0];
-    vi.spyOn(h.files, 'saveFile').mockResolvedValueOnce(false);
+    vi.spyOn(h.files, 'saveFile').mockResolvedValueOnce({ kind: 'cancelled' });
     await h.controller.download(tp);
     vi.spyOn(h.files, 'saveFile').mockRejectedValueOnce(new Error('disk full'));
     await h.controller.download(tp);

@@ -1,5 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
-import type { ClipboardPort, SaveDialog } from '../platform/file_access';
+import type { ClipboardPort, SaveDialog, SaveOutcome } from '../platform/file_access';
+import { saveNoticeText } from '../navigation/save_notice';
 import {
   isJsonObject,
   jsonText,
@@ -363,9 +364,9 @@ export class PastResultsController {
   async download(entry: PastOptimisation | PastTestPoints): Promise<void> {
     const prefix = entry.kind === 'optimisation' ? 'veltra_optimisation_' : 'veltra_test_points_';
     const name = `${prefix}${fileStamp(this.ports.now())}.txt`;
-    let saved: boolean;
+    let outcome: SaveOutcome;
     try {
-      saved = await this.ports.saveDialog.saveFile(
+      outcome = await this.ports.saveDialog.saveFile(
         name,
         new TextEncoder().encode(textOf(entry)),
         'text/plain',
@@ -374,13 +375,13 @@ export class PastResultsController {
       this.ports.log(`Error saving ${name}: ${failureText(error)}`);
       return;
     }
-    if (!saved || this.disposed) return;
-    this.ports.notify(
+    const notice = saveNoticeText(
       entry.kind === 'optimisation'
         ? 'Optimisation results saved successfully'
         : 'Test points saved successfully',
-      4000,
+      outcome,
     );
+    if (notice && !this.disposed) this.ports.notify(notice, 4000);
   }
 }
 

@@ -7,7 +7,7 @@ import {
   SystemClipboard,
   SystemShareSheet,
   WebFilePicker,
-  WebSaveDialog,
+  createSaveDialog,
   type ClipboardPort,
   type FilePicker,
   type SaveDialog,
@@ -22,6 +22,7 @@ import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 import { createUriOpener, type UriOpener } from './uri_opener';
 import { FetchServerProbe, type ServerProbe } from './server_probe';
 import { createKeepAwake, type KeepAwake } from './keep_awake';
+import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import { failureText } from '../utils/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -44,6 +45,7 @@ export interface Platform {
   uriOpener: UriOpener;
   /** Whether a server answers at all. */
   serverProbe: ServerProbe;
+  network: NetworkStatus;
   /** Starts the app afresh: the way out offered when a screen's code could not be loaded. */
   reload(): void;
 }
@@ -135,7 +137,7 @@ export function platform(): Platform {
     credentials: register('SecureStorage', createCredentialStore),
     documents: register('Filesystem', createDocumentsDir),
     filePicker: register('FilePicker', () => new WebFilePicker()),
-    saveDialog: register('SaveDialog', () => new WebSaveDialog()),
+    saveDialog: register('SaveDialog', createSaveDialog),
     share: register('Share', () => new SystemShareSheet()),
     clipboard: register('Clipboard', () => new SystemClipboard()),
     qrScanner: register('Camera', chooseQrScanner),
@@ -146,6 +148,7 @@ export function platform(): Platform {
     ble: chooseBleCentral,
     uriOpener: register('AppLauncher', createUriOpener),
     serverProbe: new FetchServerProbe(),
+    network: new BrowserNetworkStatus(),
     // The web view's own reload, on Android as in the browser.
     reload: () => window.location.reload(),
   };
@@ -154,4 +157,4 @@ export function platform(): Platform {
 
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
-export type { KeepAwake, MotionSensors, ServerProbe, UriOpener };
+export type { KeepAwake, MotionSensors, NetworkStatus, ServerProbe, UriOpener };

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialStore } from './credential_store';
 import type { DocumentsDir } from './documents_dir';
 import type { PreferenceStore } from './preferences';
+import type { SaveOutcome } from './file_access';
 
 type Factory<T> = () => Promise<T>;
 
@@ -97,6 +98,33 @@ export function documentsDirContract(name: string, make: Factory<DocumentsDir>):
       await expect(dir.delete('nope.csv')).rejects.toThrow();
       for (const bad of ['../escape.csv', 'a/b.csv', '..', '']) {
         await expect(dir.write(bad, new Uint8Array([1]))).rejects.toThrow(/Invalid file name/);
+      }
+    });
+  });
+}
+
+/** A save, and the bytes that reached the file (or the browser's downloads) by it. */
+export type SaveAndRead = (
+  name: string,
+  bytes: Uint8Array,
+  mimeType: string,
+) => Promise<{ outcome: SaveOutcome; stored: Uint8Array | null }>;
+
+export function saveDialogContract(name: string, make: Factory<SaveAndRead>): void {
+  describe(`${name} (save dialog)`, () => {
+    it('says what became of the file and delivers its bytes unchanged', async () => {
+      const save = await make();
+      const text = new TextEncoder().encode('Fork: 85.0 psi • “spacers” 2\n');
+      const binary = Uint8Array.from({ length: 256 }, (_, i) => i);
+      for (const [file, bytes, type] of [
+        ['veltra_results_2024-05-01T14-03-22.txt', text, 'text/plain'],
+        ['tracko_1.csv', binary, 'text/csv'],
+      ] as const) {
+        const { outcome, stored } = await save(file, bytes, type);
+        expect(['saved', 'downloaded']).toContain(outcome.kind);
+        if (outcome.kind === 'cancelled') continue;
+        expect(outcome.name).toBe(file);
+        expect(stored).toEqual(bytes);
       }
     });
   });

@@ -5,6 +5,7 @@ import { NostrCoreError } from '../../nostr_core/core';
 import { TestPeer } from '../../nostr_core/test_peer';
 import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryCredentialStore } from '../platform/credential_store';
+import { FixedNetworkStatus } from '../platform/network_status';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { isLosslessNumber } from 'lossless-json';
 import {
@@ -362,6 +363,27 @@ describe('requests', () => {
     expect(JSON.parse((await optimiser.nextRequest()).rumor.content)).toMatchObject({
       request_id: requestId,
     });
+  });
+});
+
+describe('an upload that gets no answer', () => {
+  it.each([
+    [true, 'Upload failed: the Blossom server 127.0.0.1:9 did not answer'],
+    [false, 'Upload failed: the phone is offline. Connect to the internet and try again.'],
+  ])('says whether the phone is offline (online: %s)', async (online, text) => {
+    const service = makeTestService({
+      relayUrl,
+      optimiserNpub: optimiser.npub,
+      // Nothing listens there: the upload is never answered.
+      blossomUrl: 'http://127.0.0.1:9',
+      network: new FixedNetworkStatus(online),
+      onCore: (t) => transports.push(t),
+    });
+    track({ prefs: new MemoryPreferenceStore(), creds: new MemoryCredentialStore(), service });
+    await service.init();
+    const upload = service.uploadEncryptedCsv(new TextEncoder().encode('Utc,AccelX\n1,2\n'));
+    await expect(upload).rejects.toThrow(text);
+    await expect(upload).rejects.toMatchObject({ code: 'upload-unreachable' });
   });
 });
 

@@ -8,6 +8,7 @@ import {
 import { platform } from '../platform';
 import type { CredentialStore } from '../platform/credential_store';
 import { debugLog } from '../platform/debug_log';
+import type { NetworkStatus } from '../platform/network_status';
 import type { PreferenceStore } from '../platform/preferences';
 import { Store } from '../utils/store';
 import { decodeReply, type JsonObject } from './backend_messages';
@@ -134,6 +135,8 @@ export interface NostrServiceDeps {
   /** Microseconds since the Unix epoch. */
   nowMicros?: () => number;
   route96Url?: string;
+  /** Tells an upload that got no answer because the phone is offline; online when absent. */
+  network?: NetworkStatus;
 }
 
 /** What every screen may show of the service; a new snapshot after every change. */
@@ -163,6 +166,7 @@ export class NostrService {
       preferences: platform().preferences,
       credentials: platform().credentials,
       startCore: () => WorkerTransport.start(createCoreWorker),
+      network: platform().network,
     });
     return NostrService._instance;
   }
@@ -738,7 +742,22 @@ export class NostrService {
     returned?: (bytes: Uint8Array) => void,
   ): Promise<string> {
     await this._ensureInit();
-    return this.core.uploadEncryptedCsv(bytes, { returned });
+    try {
+      return await this.core.uploadEncryptedCsv(bytes, { returned });
+    } catch (error) {
+      // No answer at all: with no network up, that is the phone, not the server.
+      if (
+        error instanceof NostrCoreError &&
+        error.code === 'upload-unreachable' &&
+        this.deps.network?.isOnline() === false
+      ) {
+        throw new NostrCoreError(
+          'Upload failed: the phone is offline. Connect to the internet and try again.',
+          'upload-unreachable',
+        );
+      }
+      throw error;
+    }
   }
 
   async sendOptimisationRequest(

@@ -1,3 +1,4 @@
+import type { NetworkStatus } from '../platform/network_status';
 import { InProcessTransport } from '../../nostr_core/in_process';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferenceStore } from '../platform/preferences';
@@ -12,11 +13,13 @@ export function makeTestService(options: {
   credentials?: MemoryCredentialStore;
   /** Told of every core started, so the caller can close it. */
   onCore?: (transport: InProcessTransport) => void;
+  network?: NetworkStatus;
 }): NostrService {
   return new NostrService({
     preferences: options.preferences ?? new MemoryPreferenceStore(),
     credentials: options.credentials ?? new MemoryCredentialStore(),
     route96Url: options.blossomUrl,
+    network: options.network,
     startCore: async () => {
       const transport = new InProcessTransport({
         relays: [options.relayUrl],
