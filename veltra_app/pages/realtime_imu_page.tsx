@@ -15,7 +15,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { chartColours } from '../components/uplot_chart';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
 import { useNavigator, usePage } from '../navigation/host';
@@ -112,6 +114,9 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
   const host = useRef<HTMLDivElement>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
+  const theme = useTheme();
+  const colours = useMemo(() => chartColours(theme), [theme]);
+  const fontFamily = theme.typography.fontFamily;
 
   useEffect(() => {
     let chart: LiveChart | null = null;
@@ -122,7 +127,13 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
       .then((UPlot) => {
         if (gone || !host.current) return;
         const element = host.current;
-        const made = new LiveChart(UPlot, element, Math.max(element.clientWidth, 1));
+        const made = new LiveChart(
+          UPlot,
+          element,
+          Math.max(element.clientWidth, 1),
+          colours,
+          fontFamily,
+        );
         chart = made;
         made.update(controller);
         // The chart draws outside React: a sample costs the handler, the viewport and setData.
@@ -142,7 +153,7 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
       resize?.disconnect();
       chart?.destroy();
     };
-  }, [controller]);
+  }, [controller, colours, fontFamily]);
 
   return (
     <Box sx={{ position: 'relative', height: LIVE_CHART_HEIGHT }}>
