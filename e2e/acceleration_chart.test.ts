@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { openHarness } from './browser';
+import { openApp, openHarness } from './browser';
 import type { ChartMount, DrawnLog } from './chart_harness';
 
 let browser: Browser;
@@ -243,6 +243,62 @@ describe('AccelerationChart under a finger', () => {
       await expect.poll(() => scale(phone)).toBeGreaterThan(1);
     } finally {
       await phone.context().close();
+    }
+  });
+});
+
+describe('The live sensor chart in the dark theme at 390 x 844', () => {
+  it("draws its labels and frame in the theme's colours, and axe reads every label", async () => {
+    const app = await openApp();
+    try {
+      const { page: live, context } = app;
+      await live.setViewportSize({ width: 390, height: 844 });
+      await live.emulateMedia({ colorScheme: 'dark' });
+      const cdp = await context.newCDPSession(live);
+      for (const type of ['accelerometer', 'gyroscope'] as const)
+        await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+      await cdp.send('Emulation.setSensorOverrideReadings', {
+        type: 'accelerometer',
+        reading: { xyz: { x: 1.5, y: 9.8, z: -0.3 } },
+      });
+      await live.getByText('Collect and View Data').click();
+      await live.getByRole('button', { name: 'Real-time IMU Data' }).click();
+      await live.getByRole('button', { name: 'Start streaming' }).click();
+      const chart = live.getByRole('img', { name: 'Live sensor chart' });
+      const labels = chart.locator('.veltra-axis-label:not([hidden])');
+      await expect.poll(() => labels.count()).toBeGreaterThanOrEqual(4);
+      // A still picture for axe: the labels move with every sample.
+      await live.getByRole('button', { name: 'Stop streaming' }).click();
+      const looks = await labels.evaluateAll((all) =>
+        all.map((l) => {
+          const style = getComputedStyle(l);
+          return { color: style.color, background: style.backgroundColor };
+        }),
+      );
+      for (const look of looks)
+        expect(look).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(18, 18, 18)' });
+      const frame = await chart.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+        // The plot's left border, halfway down: the canvas is the plot plus its axes.
+        const ctx = canvas.getContext('2d')!;
+        const ratio = devicePixelRatio;
+        const d = ctx.getImageData(Math.floor(60 * ratio + ratio / 2), canvas.height / 3, 1, 1);
+        return [d.data[0], d.data[1], d.data[2]];
+      });
+      expect(frame).toEqual([255, 255, 255]);
+      await live.mouse.move(200, 800);
+      await expect.poll(() => live.locator('.MuiTooltip-popper').count()).toBe(0);
+      const checked = await contrastChecked(
+        live,
+        '[aria-label="Live sensor chart"] .veltra-axis-label:not([hidden])',
+      );
+      expect(checked).toEqual({
+        shown: looks.length,
+        passes: looks.length,
+        violations: 0,
+        incomplete: 0,
+      });
+    } finally {
+      await app.close();
     }
   });
 });

@@ -41,6 +41,8 @@ import { failureText } from '../utils/failure_text';
  * white (or white text on them) to be read comfortably.
  */
 const TEXT_COLOURS = ['#C62828', '#2E7D32', '#1565C0', '#B35900', '#6A1B9A', '#006064'];
+/** On the dark theme's cards the same hues in light shades (300, 200 for red and purple). */
+const DARK_TEXT_COLOURS = ['#EF9A9A', '#81C784', '#64B5F6', '#FFB74D', '#CE93D8', '#4DD0E1'];
 const BADGE = { stopped: '#616161', waiting: '#B35900', receiving: '#2E7D32', rec: '#C62828' };
 
 function ActionButton(props: {
@@ -193,7 +195,13 @@ function CurrentValues({ state }: { state: RealtimeImuState }) {
   const sample = state.latestSample;
   if (!sample) return <Typography>No data available</Typography>;
   const line = (axis: string, value: number, channel: number) => (
-    <Typography key={axis} sx={{ color: TEXT_COLOURS[channel], fontFamily: 'monospace' }}>
+    <Typography
+      key={axis}
+      sx={(theme) => ({
+        color: (theme.palette.mode === 'dark' ? DARK_TEXT_COLOURS : TEXT_COLOURS)[channel],
+        fontFamily: 'monospace',
+      })}
+    >
       {`${axis}: ${formatFixed(value, 3)}`}
     </Typography>
   );
