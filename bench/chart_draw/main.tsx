@@ -8,6 +8,7 @@ import {
   LineElement,
   PointElement,
 } from 'chart.js';
+import { createTheme } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import uPlot from 'uplot';
 import { AccelerationChart, loadUPlot } from '../../veltra_app/components/acceleration_chart';
@@ -15,6 +16,7 @@ import {
   ACCEL_CHANNELS,
   GYRO_CHANNELS,
 } from '../../veltra_app/components/acceleration_chart_series';
+import { chartColours } from '../../veltra_app/components/uplot_chart';
 import { CsvRows, type CsvColumn } from '../../veltra_app/utils/csv_parse';
 import { lowerDecile } from './figure';
 
@@ -129,23 +131,42 @@ async function drawOurs(div: HTMLDivElement, rows: CsvRows): Promise<Drawn> {
   };
 }
 
-/** The options that make bare uPlot draw the picture ours draws: same size, axes and border. */
+/** The colours and font our chart takes from the (default) theme, given to bare uPlot as such. */
+const theme = createTheme();
+const COLOURS = chartColours(theme);
+const FONT = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
+
+/**
+ * The options that make bare uPlot draw the canvas ours draws: same size, axes, colours and
+ * border. Ours also sets its axis labels as page text beside the canvas; bare uPlot draws the
+ * same labels in a transparent colour, so it does the canvas work without that extra cost.
+ */
 function bareOptions(size: PlotSize, drawn: () => void): uPlot.Options {
+  const axis = {
+    stroke: 'transparent',
+    grid: { show: true, stroke: COLOURS.grid, width: 1 },
+    ticks: { show: true, stroke: COLOURS.grid, width: 1 },
+    font: FONT,
+  };
   return {
     width: size.width,
     height: size.height,
     legend: { show: false },
     scales: { x: { time: false } },
-    axes: [{ size: 40 }, { size: 60 }],
+    axes: [
+      { ...axis, size: 40 },
+      { ...axis, size: 60 },
+    ],
     series: [{}, ...CHANNELS.map((c) => ({ stroke: c.color, width: 2, points: { show: false } }))],
     hooks: {
       draw: [
         (u) => {
           const { left, top, width, height } = u.bbox;
+          const px = devicePixelRatio;
           u.ctx.save();
-          u.ctx.strokeStyle = '#000';
-          u.ctx.lineWidth = devicePixelRatio;
-          u.ctx.strokeRect(left + 0.5, top + 0.5, width - 1, height - 1);
+          u.ctx.strokeStyle = COLOURS.frame;
+          u.ctx.lineWidth = px;
+          u.ctx.strokeRect(left + px / 2, top + px / 2, width - px, height - px);
           u.ctx.restore();
         },
         () => drawn(),

@@ -8,6 +8,8 @@ import type { ImuSampleStream, ImuSource } from '../../veltra_app/phone_sensing/
 import { DebugLog } from '../../veltra_app/platform/debug_log';
 import { MemoryDocumentsDir } from '../../veltra_app/platform/documents_dir';
 import { LiveChart } from '../../veltra_app/pages/realtime_imu_chart';
+import { chartColours } from '../../veltra_app/components/uplot_chart';
+import { lightTheme } from '../../veltra_app/theme';
 import { RealtimeImuController } from '../../veltra_app/pages/realtime_imu_controller';
 
 const POINTS = 1000;
@@ -56,7 +58,12 @@ async function measureOurs(runs: number): Promise<number[]> {
   await controller._startRecording();
   controller.setMaxPoints(1000);
   controller.setShowGyroscope(true);
-  const chart = new LiveChart(uPlot, document.getElementById('ours')!, 400);
+  const chart = new LiveChart(
+    uPlot,
+    document.getElementById('ours')!,
+    400,
+    chartColours(lightTheme),
+  );
   controller.subscribe(() => chart.update(controller));
   let i = 0;
   for (; i < POINTS; i++) source.listener!(sample(i));
@@ -96,7 +103,12 @@ async function measurePeer(runs: number): Promise<number[]> {
   });
   let current = ready[0];
   const shown = [true, true, true, true, true, true];
-  const chart = new LiveChart(uPlot, document.getElementById('peer')!, 400);
+  const chart = new LiveChart(
+    uPlot,
+    document.getElementById('peer')!,
+    400,
+    chartColours(lightTheme),
+  );
   const frame = {
     chartData: () => current.data,
     chartRanges: () => current.ranges,

@@ -1,43 +1,27 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type uPlot from 'uplot';
 import type { CsvRows } from '../utils/csv_parse';
 import { chartSeries, legendChannels, type ChartSeries } from './acceleration_chart_series';
 import { failureText } from '../utils/failure_text';
+import {
+  AxisLabels,
+  chartColours,
+  drawFrame,
+  loadedUPlot,
+  loadUPlot,
+  themedAxis,
+  type ChartColours,
+  type UPlotClass,
+} from './uplot_chart';
 
-type UPlotClass = typeof uPlot;
-
-let uPlotModule: Promise<UPlotClass> | null = null;
-/** uPlot once its module has arrived: a chart made after that draws without waiting. */
-let uPlotLoaded: UPlotClass | null = null;
-
-/** uPlot and its style sheet, loaded with the first chart. */
-export function loadUPlot(): Promise<UPlotClass> {
-  uPlotModule ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(
-    ([m]) => (uPlotLoaded = m.default),
-    (error: unknown) => {
-      uPlotModule = null;
-      throw error;
-    },
-  );
-  return uPlotModule;
-}
+export { loadUPlot };
 
 const TRANSITION_MS = 150;
 
 const formatValue = (v: number | null | undefined): string =>
   v === null || v === undefined ? '–' : Number.isNaN(v) ? 'NaN' : String(+v.toPrecision(6));
-
-/** Draws a 1-unit black border around the plotting area. */
-function border(u: uPlot): void {
-  const { left, top, width, height } = u.bbox;
-  const ctx = u.ctx;
-  ctx.save();
-  ctx.strokeStyle = '#000';
-  ctx.lineWidth = 1 * devicePixelRatio;
-  ctx.strokeRect(left + 0.5, top + 0.5, width - 1, height - 1);
-  ctx.restore();
-}
 
 /** The touched values under the cursor, in a box beside it. */
 function tooltip(tip: HTMLDivElement, series: ChartSeries) {
@@ -52,9 +36,19 @@ function tooltip(tip: HTMLDivElement, series: ChartSeries) {
     head.textContent = `t = ${formatValue(series.x[idx])} s`;
     tip.append(head);
     for (const s of series.series) {
+      // The channel's colour marks the row; the text keeps the theme's colour, which reads
+      // on the box in both modes where several of the channel colours would not.
       const row = document.createElement('div');
-      row.style.color = s.channel.color;
-      row.textContent = `${s.channel.label}: ${formatValue(s.y[idx])}`;
+      const swatch = document.createElement('span');
+      Object.assign(swatch.style, {
+        display: 'inline-block',
+        width: '10px',
+        height: '3px',
+        marginRight: '4px',
+        verticalAlign: 'middle',
+        backgroundColor: s.channel.color,
+      });
+      row.append(swatch, `${s.channel.label}: ${formatValue(s.y[idx])}`);
       tip.append(row);
     }
     tip.style.display = 'block';
@@ -65,13 +59,86 @@ function tooltip(tip: HTMLDivElement, series: ChartSeries) {
   };
 }
 
+/**
+ * An axis range from the smallest and largest value drawn, padded as uPlot pads its own. A
+ * range of zero width (a log without `Interval`, a single row, equal intervals) places
+ * nothing in uPlot, so it is opened round its one value, which then sits in the middle.
+ */
+function spread(
+  UPlot: UPlotClass,
+  range: readonly [number, number],
+  pad: boolean,
+): uPlot.Range.MinMax {
+  const [min, max] = range;
+  if (max > min) return pad ? UPlot.rangeNum(min, max, 0.1, true) : [min, max];
+  const half = Math.abs(min) * 0.1 || 1;
+  return [min - half, max + half];
+}
+
+/**
+ * Joins a series' points in row order, whatever their x: uPlot's own line paths look only at
+ * the rows between the first and last x of the view, found by binary search, which skips
+ * rows of a log whose time runs back. Used only for such logs; a NaN breaks the line.
+ */
+function rowOrderPath(u: uPlot, seriesIdx: number): uPlot.Series.Paths {
+  const xs = u.data[0];
+  const ys = u.data[seriesIdx] as ArrayLike<number | null | undefined>;
+  const stroke = new Path2D();
+  let penDown = false;
+  let lastX = NaN;
+  let lastY = NaN;
+  for (let i = 0; i < xs.length; i++) {
+    const xv = xs[i];
+    const yv = ys[i];
+    if (yv === null || yv === undefined || Number.isNaN(xv) || Number.isNaN(yv)) {
+      penDown = false;
+      continue;
+    }
+    const px = Math.round(u.valToPos(xv, 'x', true));
+    const py = Math.round(u.valToPos(yv, 'y', true));
+    if (!penDown) stroke.moveTo(px, py);
+    else if (px !== lastX || py !== lastY) stroke.lineTo(px, py);
+    penDown = true;
+    lastX = px;
+    lastY = py;
+  }
+  return { stroke, fill: null, clip: null, band: null, flags: 0 };
+}
+
+/** The row whose x is nearest `value`, for a log whose rows are out of time order. */
+function nearestRow(xs: Float64Array): (u: uPlot, s: number, idx: number, value: number) => number {
+  let lastValue = NaN;
+  let lastRow = 0;
+  return (_u, _s, idx, value) => {
+    if (value === lastValue) return lastRow;
+    let best = idx;
+    let bestGap = Infinity;
+    for (let i = 0; i < xs.length; i++) {
+      const gap = Math.abs(xs[i] - value);
+      if (gap < bestGap) {
+        bestGap = gap;
+        best = i;
+      }
+    }
+    lastValue = value;
+    lastRow = best;
+    return best;
+  };
+}
+
 function plotOptions(
+  UPlot: UPlotClass,
   series: ChartSeries,
   size: { width: number; height: number },
+  colours: ChartColours,
+  font: string,
   tip: HTMLDivElement,
-  onDrawn: () => void,
+  onDrawn: (u: uPlot) => void,
 ): uPlot.Options {
-  const range = series.xRange;
+  const { xRange, yRange, ascending } = series;
+  const rows = series.x.length;
+  const axis = themedAxis(colours);
+  let labels: AxisLabels | null = null;
   return {
     width: size.width,
     height: size.height,
@@ -79,17 +146,25 @@ function plotOptions(
     cursor: {
       drag: { x: false, y: false, setScale: false },
       points: { show: false },
+      ...(ascending ? {} : { dataIdx: nearestRow(series.x) }),
     },
     scales: {
       x: {
         time: false,
         // Rows may run back and forth in time: fit the axis to every x, not the first and last.
-        range: (_u, min, max) => (range ? [range[0], range[1]] : [min, max]),
+        range: (_u, min, max) =>
+          xRange ? spread(UPlot, xRange, false) : rows > 0 ? [0, 1] : [min, max],
+      },
+      // From every point: uPlot's own scan looks only at the rows of the x view (found by
+      // binary search), and a NaN in a series' first row would make the whole range NaN.
+      y: {
+        range: (_u, min, max) =>
+          yRange ? spread(UPlot, yRange, true) : rows > 0 ? [-1, 1] : [min, max],
       },
     },
     axes: [
-      { size: 40, grid: { show: true } },
-      { size: 60, grid: { show: true } },
+      { ...axis, size: 40, font },
+      { ...axis, size: 60, font },
     ],
     series: [
       {},
@@ -97,12 +172,22 @@ function plotOptions(
         label: s.channel.label,
         stroke: s.channel.color,
         width: 2,
-        points: { show: false },
+        // A lone row has no segment to draw: its points are marked instead.
+        points: { show: rows === 1, size: 6 },
         spanGaps: false,
+        auto: false,
+        ...(ascending ? {} : { paths: rowOrderPath }),
       })),
     ],
     hooks: {
-      draw: [border, () => onDrawn()],
+      draw: [
+        (u) => {
+          drawFrame(u, colours.frame);
+          labels ??= new AxisLabels(u, colours, [font, font]);
+          labels.update();
+          onDrawn(u);
+        },
+      ],
       setCursor: [tooltip(tip, series)],
     },
   };
@@ -154,8 +239,8 @@ export interface AccelerationChartProps {
   showGyro: boolean;
   /** The component's height, legend included. */
   height?: number;
-  /** Called after each draw (tests and benchmarks wait for it). */
-  onDrawn?: () => void;
+  /** Called after each draw with the plot (tests and benchmarks wait for it). */
+  onDrawn?: (plot: uPlot) => void;
 }
 
 /**
@@ -180,7 +265,15 @@ const CHART_SX = {
   '& > ul > li': { display: 'flex', alignItems: 'center' },
   '& .veltra-legend-swatch': { width: 16, height: 3, mr: '4px' },
   '& .veltra-legend-label': { typography: 'body1', fontSize: 12 },
-  '& > .veltra-chart-plot': { flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' },
+  '& > .veltra-chart-plot': {
+    flex: 1,
+    minHeight: 0,
+    position: 'relative',
+    overflow: 'hidden',
+    // A pinch on the plot must not zoom the page under it, and a sideways drag moves the
+    // tooltip; an upright swipe still scrolls the screen.
+    touchAction: 'pan-y',
+  },
 } as const;
 
 /** A ride log's acceleration and angular-rate channels over time, with a legend above. */
@@ -197,8 +290,11 @@ export function AccelerationChart({
   drawn.current = onDrawn;
   const [failure, setFailure] = useState<string | null>(null);
   // With uPlot already loaded the plot is made before the first paint: no loading line.
-  const [ready, setReady] = useState(() => uPlotLoaded !== null);
+  const [ready, setReady] = useState(() => loadedUPlot() !== null);
   const legend = legendChannels(showAccel, showGyro);
+  const theme = useTheme();
+  const colours = useMemo(() => chartColours(theme), [theme]);
+  const font = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
 
   // A layout effect: the host's size is read and the plot made before the browser paints, so
   // the first frame shows the chart (or the loading line while uPlot is still on its way).
@@ -221,15 +317,16 @@ export function AccelerationChart({
         position: 'absolute',
         display: 'none',
         pointerEvents: 'none',
-        background: 'rgba(255,255,255,0.92)',
-        border: '1px solid #999',
+        background: theme.palette.background.paper,
+        color: colours.text,
+        border: `1px solid ${colours.grid}`,
         padding: '4px 6px',
-        font: '12px sans-serif',
+        font,
         whiteSpace: 'nowrap',
         zIndex: '10',
       });
       const u = new UPlot(
-        plotOptions(series, size, tip, () => drawn.current?.()),
+        plotOptions(UPlot, series, size, colours, font, tip, (u) => drawn.current?.(u)),
         [series.x, ...series.series.map((s) => s.y)] as uPlot.AlignedData,
         element,
       );
@@ -246,8 +343,9 @@ export function AccelerationChart({
         return false;
       }
     };
-    if (uPlotLoaded) {
-      if (drawOrFail(uPlotLoaded)) setFailure(null);
+    const loaded = loadedUPlot();
+    if (loaded) {
+      if (drawOrFail(loaded)) setFailure(null);
     } else {
       loadUPlot().then(
         (UPlot) => {
@@ -264,7 +362,7 @@ export function AccelerationChart({
       cancelled = true;
       stopTouch?.();
     };
-  }, [data, showAccel, showGyro]);
+  }, [data, showAccel, showGyro, colours, font, theme]);
 
   useEffect(() => {
     const element = host.current!;

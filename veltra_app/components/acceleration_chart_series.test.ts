@@ -94,3 +94,16 @@ describe('valueRange', () => {
     );
   });
 });
+
+describe('chartSeries ranges and order', () => {
+  it.each([
+    // The missing AccelZ is drawn at 0, so 0 is in every y range.
+    ['rows in time order', ['0,1,5', '1,2,6', '1,3,7'], true, [0, 1], [0, 7]],
+    ['a row back in time', ['0,1,5', '10,2,6', '4,3,7'], false, [0, 10], [0, 7]],
+    ['a NaN interval', ['0,1,5', 'NaN,2,6', '4,3,7'], false, [0, 4], [0, 7]],
+    ['a NaN in the first row', ['0,NaN,5', '1,-2,NaN', '2,3,7'], true, [0, 2], [-2, 7]],
+  ])('%s', (_what, lines, ascending, xRange, yRange) => {
+    const data = rows('Interval,AccelX,AccelY', ...lines);
+    expect(chartSeries(data, true, false)).toMatchObject({ ascending, xRange, yRange });
+  });
+});

@@ -28,6 +28,10 @@ export interface ChartSeries {
   readonly x: Float64Array;
   /** Smallest and largest x drawn (rows may be out of time order); null without rows. */
   readonly xRange: readonly [number, number] | null;
+  /** Whether x never decreases from row to row (NaN counts as out of order). */
+  readonly ascending: boolean;
+  /** Smallest and largest y over every series, NaN left out; null when there is none. */
+  readonly yRange: readonly [number, number] | null;
   readonly series: readonly { channel: ChartChannel; y: Float64Array }[];
 }
 
@@ -80,9 +84,21 @@ export function chartSeries(rows: CsvRows, showAccel: boolean, showGyro: boolean
   const n = rows.length;
   const x = numbers(rows.column('Interval'), n);
   const channels = n > 0 ? legendChannels(showAccel, showGyro) : [];
-  return {
-    x,
-    xRange: valueRange(x),
-    series: channels.map((channel) => ({ channel, y: numbers(rows.column(channel.column), n) })),
-  };
+  const series = channels.map((channel) => ({
+    channel,
+    y: numbers(rows.column(channel.column), n),
+  }));
+  let yRange: [number, number] | null = null;
+  for (const s of series) {
+    const r = valueRange(s.y);
+    if (r) yRange = yRange ? [Math.min(yRange[0], r[0]), Math.max(yRange[1], r[1])] : r;
+  }
+  return { x, xRange: valueRange(x), ascending: isAscending(x), yRange, series };
+}
+
+/** Whether `values` never decrease; a NaN anywhere makes them out of order. */
+export function isAscending(values: Float64Array): boolean {
+  if (values.length > 0 && Number.isNaN(values[0])) return false;
+  for (let i = 1; i < values.length; i++) if (!(values[i] >= values[i - 1])) return false;
+  return true;
 }

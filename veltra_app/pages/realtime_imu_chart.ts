@@ -1,13 +1,16 @@
 import type uPlot from 'uplot';
+import {
+  AxisLabels,
+  drawFrame,
+  loadUPlot,
+  themedAxis,
+  type ChartColours,
+  type UPlotClass,
+} from '../components/uplot_chart';
 import { CHANNELS, type ChartRanges, type Range } from './realtime_imu_controller';
 
-export type UPlotCtor = typeof uPlot;
-
-/** uPlot and its stylesheet, loaded the first time a live chart is shown. */
-export async function loadUPlot(): Promise<UPlotCtor> {
-  const [module] = await Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]);
-  return module.default;
-}
+export type UPlotCtor = UPlotClass;
+export { loadUPlot };
 
 /** What the chart reads from its controller on each update. */
 export interface LiveChartSource {
@@ -28,7 +31,13 @@ export class LiveChart {
   private ranges: ChartRanges = { x: null, y: null };
   private shown: boolean[] = CHANNELS.map(() => true);
 
-  constructor(UPlot: UPlotCtor, host: HTMLElement, width: number) {
+  constructor(
+    UPlot: UPlotCtor,
+    host: HTMLElement,
+    width: number,
+    colours: ChartColours,
+    fontFamily = 'sans-serif',
+  ) {
     const xRange = (_u: uPlot, min: number, max: number): uPlot.Range.MinMax =>
       drawable(this.ranges.x ?? (min === null || max === null ? null : [min, max]));
     const yRange = (_u: uPlot, min: number, max: number): uPlot.Range.MinMax =>
@@ -36,11 +45,9 @@ export class LiveChart {
         this.ranges.y ??
           (min === null || max === null ? null : UPlot.rangeNum(min, max, 0.1, true)),
       );
-    const axis = {
-      stroke: '#000',
-      grid: { show: true, stroke: 'rgba(0,0,0,0.12)', width: 1 },
-      ticks: { show: true, stroke: 'rgba(0,0,0,0.3)', width: 1 },
-    };
+    const axis = themedAxis(colours);
+    const fonts = [`10px ${fontFamily}`, `12px ${fontFamily}`];
+    let labels: AxisLabels | null = null;
     this.plot = new UPlot(
       {
         width,
@@ -55,14 +62,14 @@ export class LiveChart {
             ...axis,
             scale: 'x',
             size: 40,
-            font: '10px sans-serif',
+            font: fonts[0],
             values: (_u, splits) => splits.map((v) => `${v.toFixed(1)}s`),
           },
           {
             ...axis,
             scale: 'y',
             size: 60,
-            font: '12px sans-serif',
+            font: fonts[1],
             values: (_u, splits) => splits.map((v) => v.toFixed(1)),
           },
         ],
@@ -76,21 +83,12 @@ export class LiveChart {
           })),
         ],
         hooks: {
-          // A 1-unit black border round the plot area.
+          // The 1-unit border round the plot area, then the axis labels of this picture.
           draw: [
             (u: uPlot) => {
-              const { ctx, bbox } = u;
-              const px = devicePixelRatio || 1;
-              ctx.save();
-              ctx.strokeStyle = '#000';
-              ctx.lineWidth = px;
-              ctx.strokeRect(
-                bbox.left + px / 2,
-                bbox.top + px / 2,
-                bbox.width - px,
-                bbox.height - px,
-              );
-              ctx.restore();
+              drawFrame(u, colours.frame);
+              labels ??= new AxisLabels(u, colours, fonts);
+              labels.update();
             },
           ],
         },
@@ -98,6 +96,8 @@ export class LiveChart {
       [[], [], [], [], [], [], []],
       host,
     );
+    // A pinch on the chart must not zoom the page under it.
+    this.plot.root.style.touchAction = 'pan-y';
   }
 
   /** Draws what `source` holds now. */

@@ -20,7 +20,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { chartColours } from '../components/uplot_chart';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
@@ -48,8 +50,8 @@ import { failureText } from '../utils/failure_text';
  * white (or white text on them) to be read comfortably.
  */
 const TEXT_COLOURS = ['#C62828', '#2E7D32', '#1565C0', '#B35900', '#6A1B9A', '#006064'];
-/** On a dark card the light shades of the same colours read instead. */
-const DARK_TEXT_COLOURS = ['#E57373', '#81C784', '#64B5F6', '#FFB74D', '#CE93D8', '#4DD0E1'];
+/** On the dark theme's cards the same hues in light shades (300, 200 for red and purple). */
+const DARK_TEXT_COLOURS = ['#EF9A9A', '#81C784', '#64B5F6', '#FFB74D', '#CE93D8', '#4DD0E1'];
 const BADGE = { stopped: '#616161', waiting: '#B35900', receiving: '#2E7D32', rec: '#C62828' };
 
 function ActionButton(props: {
@@ -204,6 +206,9 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
   const host = useRef<HTMLDivElement>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
+  const theme = useTheme();
+  const colours = useMemo(() => chartColours(theme), [theme]);
+  const fontFamily = theme.typography.fontFamily;
 
   useEffect(() => {
     let chart: LiveChart | null = null;
@@ -214,7 +219,13 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
       .then((UPlot) => {
         if (gone || !host.current) return;
         const element = host.current;
-        const made = new LiveChart(UPlot, element, Math.max(element.clientWidth, 1));
+        const made = new LiveChart(
+          UPlot,
+          element,
+          Math.max(element.clientWidth, 1),
+          colours,
+          fontFamily,
+        );
         chart = made;
         made.update(controller);
         // The chart draws outside React: a sample costs the handler, the viewport and setData.
@@ -234,7 +245,7 @@ function LiveChartView({ controller }: { controller: RealtimeImuController }) {
       resize?.disconnect();
       chart?.destroy();
     };
-  }, [controller]);
+  }, [controller, colours, fontFamily]);
 
   return (
     <Box sx={{ position: 'relative', height: LIVE_CHART_HEIGHT }}>
