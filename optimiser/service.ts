@@ -34,6 +34,7 @@ import {
   NUMBER_RANGES,
   PRESSURE_RANGE,
 } from './setup_ranges';
+import { BoundedSet } from './bounded_set';
 import { CryptoPool, type Lane } from './crypto_pool';
 import type { PaymentBackend } from './payments';
 import { JobStore, type Job, type JobStatus, type OutboxEntry } from './store';
@@ -185,19 +186,6 @@ function readBlob(value: unknown): BlobRef {
     throw new RequestError('The request does not name its ride log properly.');
   }
   return b as unknown as BlobRef;
-}
-
-/** A set that forgets its oldest members beyond `max`: memory stays bounded under a flood. */
-class BoundedSet {
-  private readonly items = new Set<string>();
-  constructor(private readonly max: number) {}
-  has(v: string): boolean {
-    return this.items.has(v);
-  }
-  add(v: string): void {
-    this.items.add(v);
-    if (this.items.size > this.max) this.items.delete(this.items.values().next().value!);
-  }
 }
 
 /** Wraps this long or longer are far beyond any request the app sends: they wait at the back. */
