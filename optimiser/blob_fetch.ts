@@ -49,10 +49,10 @@ for (const [net, prefix] of [
   ['240.0.0.0', 4],
 ] as const)
   NOT_PUBLIC.addSubnet(net, prefix, 'ipv4');
+// IPv4-mapped IPv6 addresses (::ffff:a.b.c.d) are judged by the IPv4 rules above.
 for (const [net, prefix] of [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
