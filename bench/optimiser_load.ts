@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { wrapMessage } from '../nostr_core/giftwrap';
 import { KIND_OPTIMISATION_REQUEST, KIND_TEST_POINTS_REQUEST } from '../nostr_core/protocol';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
+import { storeRideLog, type BlobMember } from '../optimiser/blob_fixture';
 import { startOptimiserProcess } from '../optimiser/child';
 import { withStack } from './nostr';
 import { median, type BenchResult } from './results';
@@ -42,32 +43,63 @@ async function connect(url: string): Promise<{
   };
 }
 
-/** One request per rider, half test points and half optimisations (first reply: the invoice). */
-function riderRequests(optimiser: string): { pubkey: string; wrap: NostrEvent }[] {
+/** An optimisation request for a stored blob, from a fresh rider key. */
+function tuneRequest(optimiser: string, blob: BlobMember): { pubkey: string; wrap: NostrEvent } {
+  const key = generateSecretKey();
+  const content = {
+    version: 1,
+    nonce: randomBytes(16).toString('hex'),
+    setup: SAMPLE_SETUP,
+    goals: { comfort: 0.4, control: 0.4, speed: 0.2 },
+    blob,
+  };
+  const { wrap } = wrapMessage(key, optimiser, KIND_OPTIMISATION_REQUEST, JSON.stringify(content), [
+    ['p', optimiser],
+  ]);
+  return { pubkey: getPublicKey(key), wrap };
+}
+
+/**
+ * One request per rider, half test points and half optimisations of a short stored ride log
+ * (first reply: the invoice, once the log was downloaded and read).
+ */
+function riderRequests(
+  optimiser: string,
+  blob: BlobMember,
+): { pubkey: string; wrap: NostrEvent }[] {
   return Array.from({ length: RIDERS }, (_, i) => {
+    if (i % 2 === 1) return tuneRequest(optimiser, blob);
     const key = generateSecretKey();
-    const content =
-      i % 2 === 0
-        ? { version: 1, nonce: randomBytes(16).toString('hex'), setup: SAMPLE_SETUP }
-        : {
-            version: 1,
-            nonce: randomBytes(16).toString('hex'),
-            setup: SAMPLE_SETUP,
-            goals: { comfort: 0.4, control: 0.4, speed: 0.2 },
-            blob: {
-              server: 'http://127.0.0.1:9',
-              sha256: randomBytes(32).toString('hex'),
-              size: 1000,
-              plain_size: 984,
-              cipher: 'aes-256-gcm',
-              key: randomBytes(32).toString('hex'),
-              nonce: randomBytes(12).toString('hex'),
-            },
-          };
-    const kind = i % 2 === 0 ? KIND_TEST_POINTS_REQUEST : KIND_OPTIMISATION_REQUEST;
-    const { wrap } = wrapMessage(key, optimiser, kind, JSON.stringify(content), [['p', optimiser]]);
+    const content = { version: 1, nonce: randomBytes(16).toString('hex'), setup: SAMPLE_SETUP };
+    const { wrap } = wrapMessage(
+      key,
+      optimiser,
+      KIND_TEST_POINTS_REQUEST,
+      JSON.stringify(content),
+      [['p', optimiser]],
+    );
     return { pubkey: getPublicKey(key), wrap };
   });
+}
+
+/** Ten seconds of a 100 Hz ride log, as the demo logger sends. */
+function shortRideLog(): Uint8Array {
+  const lines = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ'];
+  for (let i = 0; i < 1000; i++)
+    lines.push(`${1_700_000_000_000 + i * 10},${(i / 100).toFixed(6)},0.1,9.81,0.2,0.01,0,0`);
+  return new TextEncoder().encode(lines.join('\n'));
+}
+
+/**
+ * 100 MiB of a ride log built to be slow to read: a header of 20,000 columns, then nothing but
+ * empty lines.
+ */
+function hostileRideLog(): Uint8Array {
+  const bytes = new Uint8Array(100 * 1024 * 1024).fill(0x0a);
+  bytes.set(
+    new TextEncoder().encode(Array.from({ length: 20_000 }, (_, i) => `Column${i}`).join(',')),
+  );
+  return bytes;
 }
 
 /**
@@ -102,13 +134,20 @@ const p95 = (values: number[]): number =>
 
 /**
  * 100 riders send at once, the optimiser (its own process, as deployed) behind 1,000 junk wraps
- * that reached it just before, against the same 100 riders with no junk. The figure is the p95
- * time from a rider's request to its first reply, the median over three rounds of each.
+ * that reached it just before, and again while it downloads and reads one rider's 100 MiB
+ * hostile ride log, against the same 100 riders alone. The figure is the p95 time from a
+ * rider's request to its first reply, the median over three rounds of each, in turn.
  */
 export async function optimiserLoad(): Promise<BenchResult[]> {
-  return withStack(async (relayUrl) => {
+  return withStack(async (relayUrl, blossomUrl) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-optimiser-'));
-    const optimiser = await startOptimiserProcess({ dataDir, relays: [relayUrl] });
+    const optimiser = await startOptimiserProcess({
+      dataDir,
+      relays: [relayUrl],
+      allowPrivateBlossom: [blossomUrl],
+    });
+    const shortBlob = await storeRideLog(blossomUrl, shortRideLog());
+    const hostileBlob = await storeRideLog(blossomUrl, hostileRideLog());
     const optimiserHex = nip19.decode(optimiser.npub).data as string;
     const riders = await connect(relayUrl);
     const flood = await connect(relayUrl);
@@ -121,9 +160,10 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
       const to = (m[2] as NostrEvent).tags.find((t) => t[0] === 'p')?.[1];
       if (to && !arrivals.has(to)) arrivals.set(to, performance.now());
     });
-    const round = async (withJunk: boolean): Promise<number> => {
-      const requests = riderRequests(optimiserHex);
-      const junkWraps = withJunk ? junk(optimiserHex) : [];
+    const round = async (load: 'none' | 'junk' | 'hostile'): Promise<number> => {
+      const requests = riderRequests(optimiserHex, shortBlob);
+      const junkWraps = load === 'junk' ? junk(optimiserHex) : [];
+      const hostile = load === 'hostile' ? tuneRequest(optimiserHex, hostileBlob) : null;
       arrivals = new Map();
       listener.send(
         JSON.stringify([
@@ -131,7 +171,7 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
           `r${Math.random()}`,
           {
             kinds: [1059],
-            '#p': requests.map((r) => r.pubkey),
+            '#p': [...requests, ...(hostile ? [hostile] : [])].map((r) => r.pubkey),
             since: Math.floor(Date.now() / 1000) - 3 * 86400,
           },
         ]),
@@ -139,6 +179,11 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
       await new Promise((r) => setTimeout(r, 300));
       // The junk has reached the relay (and so the optimiser's subscription) when the riders send.
       await flood.publish(junkWraps);
+      // The hostile log is on its way in, or being read, when the riders send.
+      if (hostile) {
+        await flood.publish([hostile.wrap]);
+        await new Promise((r) => setTimeout(r, 500));
+      }
       const sentAt = performance.now();
       await riders.publish(requests.map((r) => r.wrap));
       const deadline = Date.now() + 60_000;
@@ -147,17 +192,26 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
       if (arrivals.size < RIDERS)
         throw new Error(`only ${arrivals.size} of ${RIDERS} riders got a reply`);
       const latency = p95(requests.map((r) => arrivals.get(r.pubkey)! - sentAt));
+      if (hostile) {
+        // Its answer (an error: the log is unusable, or took too long to read) ends its work.
+        const until = Date.now() + 120_000;
+        while (!arrivals.has(hostile.pubkey) && Date.now() < until)
+          await new Promise((r) => setTimeout(r, 100));
+        if (!arrivals.has(hostile.pubkey)) throw new Error('the hostile ride log got no reply');
+      }
       // Let the backlog drain, so the next round starts from a quiet optimiser.
-      await new Promise((r) => setTimeout(r, withJunk ? 3000 : 500));
+      await new Promise((r) => setTimeout(r, load === 'junk' ? 3000 : 500));
       return latency;
     };
     const withJunk: number[] = [];
+    const withHostile: number[] = [];
     const without: number[] = [];
     try {
-      await round(false); // warm-up: workers, JIT, connections
+      await round('none'); // warm-up: workers, JIT, connections
       for (let i = 0; i < ROUNDS; i++) {
-        without.push(await round(false));
-        withJunk.push(await round(true));
+        without.push(await round('none'));
+        withJunk.push(await round('junk'));
+        withHostile.push(await round('hostile'));
       }
     } finally {
       riders.ws.close();
@@ -167,7 +221,7 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
       rmSync(dataDir, { recursive: true, force: true });
     }
     console.log(
-      `optimiser-load p95 ms: with junk ${withJunk.map((v) => v.toFixed(0)).join(', ')}; without ${without.map((v) => v.toFixed(0)).join(', ')}`,
+      `optimiser-load p95 ms: with junk ${withJunk.map((v) => v.toFixed(0)).join(', ')}; with a hostile log ${withHostile.map((v) => v.toFixed(0)).join(', ')}; without ${without.map((v) => v.toFixed(0)).join(', ')}`,
     );
     return [
       {
@@ -175,6 +229,13 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
         unit: 'ms p95',
         ours: median(withJunk),
         peer: 'the same 100 riders with no junk',
+        peerValue: median(without),
+      },
+      {
+        name: 'optimiser-blob',
+        unit: 'ms p95',
+        ours: median(withHostile),
+        peer: 'the same 100 riders with no hostile log (goal ≤ 1.2x)',
         peerValue: median(without),
       },
     ];

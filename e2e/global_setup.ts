@@ -57,6 +57,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     relays: [stack.relayUrl],
     store: jobs,
     payments,
+    allowPrivateBlobServers: [stack.blossomUrl],
   });
   optimiser.start();
 

@@ -370,16 +370,17 @@ describe('files that are no ride log, in Chromium', () => {
     await screen(page).getByText(`Selected: ${name}`).waitFor();
   }
 
-  it('a paid request for a file that is no ride log shows the optimiser’s reason', async () => {
+  it('a request for a file that is no ride log shows the optimiser’s reason, with no invoice', async () => {
     const { page } = await openScreen();
     await pick(page, 'notes.csv', Buffer.from('shopping list\neggs\n'));
     await screen(page).getByText('Size: 0.02 KB').waitFor();
     await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
-    const dialog = page.getByTestId('payment-dialog');
-    await dialog.waitFor({ timeout: 30_000 });
-    await pay((await dialog.getByTestId('invoice-text').textContent()) ?? '');
     await screen(page).getByText('Optimisation Results').waitFor({ timeout: 60_000 });
     await screen(page).getByText('Summary', { exact: true }).waitFor();
+    await screen(page)
+      .getByText(/The ride log has no usable rows/)
+      .waitFor();
+    await expect(page.getByTestId('payment-dialog').count()).resolves.toBe(0);
     await expectUsable(page, 'the result view of a refused ride log');
     // "Request New Optimisation" returns to the form with the same file and its reference.
     await screen(page).getByRole('button', { name: 'Request New Optimisation' }).click();
@@ -389,23 +390,44 @@ describe('files that are no ride log, in Chromium', () => {
       .waitFor();
   }, 120_000);
 
-  it('an empty file is sent or refused clearly; back closes its invoice, a tap outside does not', async () => {
+  it('an empty file is refused clearly, with no invoice', async () => {
     const { page } = await openScreen();
     await pick(page, 'empty.csv', Buffer.alloc(0));
     await screen(page).getByText('Size: 0.00 KB').waitFor();
     await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
     const dialog = page.getByTestId('payment-dialog');
     const notice = page.getByText(/^Error: /);
-    await Promise.race([dialog.waitFor({ timeout: 30_000 }), notice.waitFor({ timeout: 30_000 })]);
-    if (await dialog.isVisible()) {
-      // A tap outside leaves the invoice up; the system back action closes it.
-      await page.mouse.click(5, 5);
-      await expect(dialog.isVisible()).resolves.toBe(true);
-      await page.goBack();
-      await dialog.waitFor({ state: 'detached' });
+    const refused = screen(page).getByText(/The ride log has no usable rows/);
+    await Promise.race([
+      dialog.waitFor({ timeout: 30_000 }),
+      notice.waitFor({ timeout: 30_000 }),
+      refused.waitFor({ timeout: 30_000 }),
+    ]);
+    await expect(dialog.count()).resolves.toBe(0);
+    if (await refused.isVisible()) {
+      await expectUsable(page, 'the result view of an empty file');
+      await screen(page).getByRole('button', { name: 'Request New Optimisation' }).click();
     }
     await screen(page).getByText('Selected: empty.csv').waitFor();
     await expectUsable(page, 'the form after an empty file');
+  }, 90_000);
+
+  it('back closes an invoice, a tap outside does not', async () => {
+    const { page } = await openScreen();
+    const rows = Array.from(
+      { length: 200 },
+      (_, i) => `${1_700_000_000_000 + i * 10},${(i / 100).toFixed(6)},0.1,9.81,0.2,0,0,0`,
+    );
+    const log = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ', ...rows].join('\n');
+    await pick(page, 'ride.csv', Buffer.from(log));
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+    const dialog = page.getByTestId('payment-dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.mouse.click(5, 5);
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await screen(page).getByText('Selected: ride.csv').waitFor();
   }, 90_000);
 
   // Playwright's link to the browser carries every request body it sees: with an upload of
@@ -430,8 +452,10 @@ describe('files that are no ride log, in Chromium', () => {
     }
     await screen(page).getByText('Size: 40960.00 KB').waitFor();
     await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
-    await page.getByTestId('payment-dialog').waitFor({ timeout: 90_000 });
-    await screen(page).getByText('Selected: big.csv').waitFor({ state: 'attached' });
+    // The optimiser downloaded and read it before any invoice: it holds no rows.
+    await screen(page)
+      .getByText(/The ride log has no usable rows/)
+      .waitFor({ timeout: 90_000 });
     const longest = await page.evaluate(
       () => (window as unknown as { longestTaskMs: number }).longestTaskMs,
     );

@@ -17,6 +17,8 @@ export async function startOptimiserProcess(options: {
   relays: string[];
   controlPort?: number;
   autoPayMs?: number | 'off';
+  /** Blossom servers on loopback it may fetch ride logs from (a local stack's own). */
+  allowPrivateBlossom?: string[];
 }): Promise<OptimiserProcess> {
   const controlPort = options.controlPort ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'optimiser/main.ts'], {
@@ -26,6 +28,7 @@ export async function startOptimiserProcess(options: {
       VELTRA_RELAYS: options.relays.join(','),
       VELTRA_PAYMENT_CONTROL_PORT: String(controlPort),
       VELTRA_DEMO_AUTOPAY_MS: String(options.autoPayMs ?? 'off'),
+      VELTRA_ALLOW_PRIVATE_BLOSSOM: (options.allowPrivateBlossom ?? []).join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { OpenedMessage } from '../nostr_core/giftwrap';
+import type { RideStats } from './analysis';
 
 export type CryptoTask =
   | { op: 'open'; id: number; event: NostrEvent }
@@ -12,23 +13,44 @@ export type CryptoTask =
       kind: number;
       content: string;
       tags: string[][];
+    }
+  | {
+      op: 'ride';
+      id: number;
+      /** The stored blob as downloaded, in blocks the worker takes over. */
+      blocks: Uint8Array<ArrayBuffer>[];
+      sha256: string;
+      key: string;
+      nonce: string;
     };
+
+/** What a worker makes of a rider's blob: the ride's figures, or why there are none. */
+export type RideOutcome = { stats: RideStats } | { reason: string };
 
 /**
  * Which queue a task waits in. Replies go first: they finish work already paid for or asked
  * for. Then wraps that look like what riders send (small, first of their key), then the rest:
- * a flood of large or suspicious wraps waits behind every fresh request.
+ * a flood of large or suspicious wraps waits behind every fresh request. Riders' blobs (which
+ * may be large, or built to be slow) come before the backlog but never take the last worker.
  */
-export type Lane = 'reply' | 'fresh' | 'backlog';
-const LANES: Lane[] = ['reply', 'fresh', 'backlog'];
+export type Lane = 'reply' | 'fresh' | 'ride' | 'backlog';
+const LANES: Lane[] = ['reply', 'fresh', 'ride', 'backlog'];
+
+/** A task that ran past its time: its worker was stopped (and replaced). */
+export class TaskTimeoutError extends Error {}
 
 interface Slot {
   worker: Worker;
   busy: Pending | null;
+  /** Stopped for running past its task's time. */
+  timedOut?: boolean;
 }
 
 interface Pending {
   task: CryptoTask;
+  lane: Lane;
+  timeoutMs?: number;
+  timer?: ReturnType<typeof setTimeout>;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -39,7 +61,12 @@ const WORKER_ENTRY = new URL('./crypto_worker_boot.mjs', import.meta.url);
 /** A small pool of crypto workers with one queue per lane, each worker on one task at a time. */
 export class CryptoPool {
   private readonly workers: Slot[] = [];
-  private readonly queues: Record<Lane, Pending[]> = { reply: [], fresh: [], backlog: [] };
+  private readonly queues: Record<Lane, Pending[]> = {
+    reply: [],
+    fresh: [],
+    ride: [],
+    backlog: [],
+  };
   private nextId = 1;
   private closed = false;
 
@@ -50,6 +77,7 @@ export class CryptoPool {
     private readonly maxQueued: Record<Lane, number> = {
       reply: Infinity,
       fresh: 20_000,
+      ride: 1_000,
       backlog: 5_000,
     },
   ) {
@@ -63,6 +91,7 @@ export class CryptoPool {
     worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
       const done = slot.busy;
       slot.busy = null;
+      clearTimeout(done?.timer);
       if (done && done.task.id === m.id) {
         if (m.error !== undefined) done.reject(new Error(m.error));
         else done.resolve(m.result);
@@ -71,7 +100,13 @@ export class CryptoPool {
     });
     worker.on('error', () => undefined); // its exit follows
     worker.on('exit', () => {
-      slot.busy?.reject(new Error('A crypto worker stopped'));
+      const busy = slot.busy;
+      clearTimeout(busy?.timer);
+      busy?.reject(
+        slot.timedOut
+          ? new TaskTimeoutError(`The task ran past ${busy.timeoutMs} ms`)
+          : new Error('A crypto worker stopped'),
+      );
       slot.busy = null;
       if (this.closed) return;
       const index = this.workers.indexOf(slot);
@@ -103,20 +138,37 @@ export class CryptoPool {
     ) as Promise<{ rumorId: string; wrap: NostrEvent }>;
   }
 
+  /**
+   * Checks, decrypts, parses and analyses a rider's stored blob in a worker: the parse of a
+   * large or hostile log never runs on the loop that answers riders. A parse that runs past
+   * `timeoutMs` stops its worker and fails with `TaskTimeoutError`.
+   */
+  ride(
+    blob: { blocks: Uint8Array<ArrayBuffer>[]; sha256: string; key: string; nonce: string },
+    timeoutMs: number,
+  ): Promise<RideOutcome> {
+    return this.run(
+      { op: 'ride', id: this.nextId++, ...blob },
+      'ride',
+      timeoutMs,
+    ) as Promise<RideOutcome>;
+  }
+
   /** Tasks waiting, by lane. */
   queued(): Record<Lane, number> {
     return {
       reply: this.queues.reply.length,
       fresh: this.queues.fresh.length,
+      ride: this.queues.ride.length,
       backlog: this.queues.backlog.length,
     };
   }
 
-  private run(task: CryptoTask, lane: Lane): Promise<unknown> {
+  private run(task: CryptoTask, lane: Lane, timeoutMs?: number): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The crypto pool was closed'));
     return new Promise((resolve, reject) => {
       const queue = this.queues[lane];
-      queue.push({ task, resolve, reject });
+      queue.push({ task, lane, timeoutMs, resolve, reject });
       if (queue.length > this.maxQueued[lane])
         queue.shift()!.reject(new Error('Too many wraps waiting: dropped the oldest'));
       this.pump();
@@ -126,12 +178,25 @@ export class CryptoPool {
   private pump(): void {
     for (const slot of this.workers) {
       if (slot.busy) continue;
-      const next = LANES.map((l) => this.queues[l])
-        .find((q) => q.length > 0)
-        ?.shift();
-      if (!next) return;
+      // Blobs may hold a worker for long: one stays free for wraps whenever there are two.
+      const rides = this.workers.filter((w) => w.busy?.lane === 'ride').length;
+      const rideRoom = rides < Math.max(1, this.workers.length - 1);
+      const lane = LANES.find((l) => this.queues[l].length > 0 && (l !== 'ride' || rideRoom));
+      if (!lane) return;
+      const next = this.queues[lane].shift()!;
       slot.busy = next;
-      slot.worker.postMessage(next.task);
+      if (next.timeoutMs !== undefined)
+        next.timer = setTimeout(() => {
+          if (slot.busy !== next) return;
+          slot.timedOut = true;
+          void slot.worker.terminate();
+        }, next.timeoutMs);
+      if (next.task.op === 'ride')
+        slot.worker.postMessage(
+          next.task,
+          next.task.blocks.map((b) => b.buffer),
+        );
+      else slot.worker.postMessage(next.task);
     }
   }
 
@@ -140,6 +205,7 @@ export class CryptoPool {
     for (const q of Object.values(this.queues))
       for (const p of q.splice(0)) p.reject(new Error('The crypto pool was closed'));
     for (const slot of this.workers) {
+      clearTimeout(slot.busy?.timer);
       slot.busy?.reject(new Error('The crypto pool was closed'));
       void slot.worker.terminate();
     }

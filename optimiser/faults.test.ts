@@ -72,6 +72,7 @@ describe('the optimiser behind a relay that swallows its events for 5 s', () => 
       relays: [relay.url],
       store,
       payments,
+      allowPrivateBlobServers: [blossomUrl],
       retryDelayMs: { first: 500, max: 2000 },
       publishTimeoutMs: 1500,
     });
@@ -104,7 +105,11 @@ describe('the optimiser behind a relay that swallows its events for 5 s', () => 
   it('sends every reply once across a SIGKILL of its process', async () => {
     const relay = await proxy();
     const dataDir = mkdtempSync(join(tmpdir(), 'veltra-faults-'));
-    let child = await startOptimiserProcess({ dataDir, relays: [relay.url] });
+    let child = await startOptimiserProcess({
+      dataDir,
+      relays: [relay.url],
+      allowPrivateBlossom: [blossomUrl],
+    });
     cleanups.push(() => child.kill());
     const tuner = await rider(child.npub);
     const tester = await rider(child.npub);
@@ -120,6 +125,7 @@ describe('the optimiser behind a relay that swallows its events for 5 s', () => 
     child = await startOptimiserProcess({
       dataDir,
       relays: [relay.url],
+      allowPrivateBlossom: [blossomUrl],
       controlPort: Number(new URL(child.controlUrl).port),
     });
     await sleep(Math.max(0, 5000 - (Date.now() - swallowedAt)));

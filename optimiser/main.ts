@@ -13,6 +13,12 @@ const relays = parseRelayList(process.env.VELTRA_RELAYS ?? 'ws://127.0.0.1:7447'
 const secretKey = loadOrCreateKey(dataDir, 'nostr');
 const nodeKey = loadOrCreateKey(dataDir, 'lightning-node');
 const npub = writeNpub(dataDir, secretKey);
+// Blossom servers of this operator's own on loopback or a private network (`npm start` names
+// its own); ride logs are fetched from no other such address.
+const allowPrivateBlobServers = (process.env.VELTRA_ALLOW_PRIVATE_BLOSSOM ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 const autoPay = process.env.VELTRA_DEMO_AUTOPAY_MS;
 const payments = new DemoPaymentBackend(nodeKey, {
   autoPayAfterMs: autoPay === undefined ? 5000 : autoPay === 'off' ? null : Number(autoPay),
@@ -24,6 +30,7 @@ const service = new OptimiserService({
   relays,
   store,
   payments,
+  allowPrivateBlobServers,
   log: (l) => console.log(l),
 });
 service.start();

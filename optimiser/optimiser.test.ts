@@ -63,8 +63,17 @@ function startOptimiser(): void {
     relays: [relayUrl],
     store,
     payments,
+    allowPrivateBlobServers: [blossomUrl],
   });
   optimiser.start();
+}
+
+/** Flips the last bit of a stored blob, as a server or someone with its disk could. */
+function tamper(hash: string): void {
+  const file = readdirSync(blossomDir).find((f) => f.startsWith(hash))!;
+  const stored = readFileSync(join(blossomDir, file));
+  stored[stored.length - 1] ^= 1;
+  writeFileSync(join(blossomDir, file), stored);
 }
 
 async function pay(paymentHash: string): Promise<void> {
@@ -153,21 +162,39 @@ describe('the whole tuning road', () => {
     await expect(service.waitForResponse(requestId, 3)).rejects.toThrow(NostrCoreError);
   });
 
-  it('explains a blob that was tampered with', async () => {
+  it('explains a blob that was tampered with, and sends no invoice for it', async () => {
     const service = await rider();
     const bytes = rideLog(500);
     const hash = await service.uploadEncryptedCsv(bytes);
-    const file = readdirSync(blossomDir).find((f) => f.startsWith(hash))!;
-    const stored = readFileSync(join(blossomDir, file));
-    stored[stored.length - 1] ^= 1;
-    writeFileSync(join(blossomDir, file), stored);
+    tamper(hash);
     const requestId = await service.sendOptimisationRequest(hash, bytes.length, 1, 1, 1);
-    const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
-    await pay(request.paymentHash!);
-    expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
     const error = await service.waitForResponse(requestId, 20);
     expect(error).toMatchObject({ type: 'error_response', request_id: requestId });
     expect(error.summary).toMatch(/does not match its hash/);
+    expect(store.get(requestId)?.status).toBe('failed');
+    expect(store.reply(requestId, 'payment_request')).toBeUndefined();
+  });
+
+  it('ties an error after the payment to the request and its invoice', async () => {
+    const service = await rider();
+    const bytes = rideLog(500);
+    const hash = await service.uploadEncryptedCsv(bytes);
+    const requestId = await service.sendOptimisationRequest(hash, bytes.length, 1, 1, 1);
+    const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
+    // Changed once invoiced, and read again by a restarted optimiser that lost its result.
+    tamper(hash);
+    optimiser.close();
+    startOptimiser();
+    await pay(request.paymentHash!);
+    expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
+    const error = await service.waitForResponse(requestId, 20);
+    expect(error).toMatchObject({
+      type: 'error_response',
+      request_id: requestId,
+      payment_hash: request.paymentHash,
+    });
+    expect(error.summary).toMatch(/does not match its hash/);
+    expect(store.get(requestId)?.status).toBe('failed');
   });
 
   it('ignores forged requests and replays, and survives a restart without answering twice', async () => {
@@ -211,5 +238,36 @@ describe('the whole tuning road', () => {
     startOptimiser();
     await expect(service.waitForResponse(requestId, 3)).rejects.toThrow(NostrCoreError);
     forger.close();
+  });
+});
+
+describe('a ride log the optimiser cannot use', () => {
+  const header = 'Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ';
+  const rows = (n: number, row: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => row(i)).join('\n');
+  it.each([
+    ['an empty file', ''],
+    ['only the empty values of a download that sent nothing', '\n\n\n'],
+    ['a first line that is empty, then rows', `\n${rows(50, (i) => `${i},0.0${i},0,9.8,0,0,0,0`)}`],
+    ['a header and no rows', header],
+    ['rows whose cells do not match the header', `${header}\n${rows(50, (i) => `${i},0.1,9.8`)}`],
+    ['no acceleration columns', `Utc,Interval,GyroX\n${rows(50, (i) => `${i},0.${i},0.1`)}`],
+    ['too few rows', `${header}\n${rows(5, (i) => `${i},0.0${i},0,9.8,0,0,0,0`)}`],
+    ['bytes that are not text', new Uint8Array([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x0a, 0x80])],
+  ])('is refused before any invoice: %s', async (_name, log) => {
+    const service = await rider();
+    const bytes = typeof log === 'string' ? new TextEncoder().encode(log) : log;
+    const requestId = await service.sendOptimisationRequest(
+      await service.uploadEncryptedCsv(bytes),
+      bytes.length,
+      1,
+      1,
+      1,
+    );
+    const error = await service.waitForResponse(requestId, 20);
+    expect(error).toMatchObject({ type: 'error_response', request_id: requestId });
+    expect(error.summary).toMatch(/^The ride log has no usable rows: \S/);
+    expect(store.get(requestId)?.status).toBe('failed');
+    expect(store.reply(requestId, 'payment_request')).toBeUndefined();
   });
 });

@@ -41,4 +41,25 @@ describe('demo payments', () => {
     backend.markPaid(paymentHash);
     expect(paid).toHaveBeenCalledTimes(1);
   });
+
+  it('forget the oldest paid invoices, watchers and pending payments beyond their bound', () => {
+    vi.useFakeTimers();
+    const backend = new DemoPaymentBackend(secp256k1.utils.randomSecretKey(), {
+      autoPayAfterMs: 5000,
+      remember: 2,
+    });
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((x) => x.repeat(64));
+    for (const hash of [a, b, c]) backend.markPaid(hash);
+    const seen: string[] = [];
+    const watch = (hash: string) => backend.watch(hash, () => seen.push(hash));
+    // c is still known as paid; a was forgotten and waits for a payment of its own.
+    watch(c);
+    watch(a);
+    expect(seen).toEqual([c]);
+    // Three more waiting invoices: a's watcher and pending payment are the oldest, and go.
+    watch(d);
+    watch(e);
+    vi.advanceTimersByTime(5000);
+    expect(seen.sort()).toEqual([c, d, e]);
+  });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeInvoice } from './bolt11';
+import { BoundedSet } from './bounded_set';
 
 export interface IssuedInvoice {
   bolt11: string;
@@ -24,19 +25,30 @@ export interface PaymentBackend {
  * but they count as paid `autoPayAfterMs` after they are first watched (the optimiser watches
  * an invoice once a relay has taken it), or when `POST /pay/<payment hash>` arrives on
  * the loopback control port. Never use this in front of real riders.
+ *
+ * What it remembers is bounded like the optimiser's own sets: beyond `remember` invoices, the
+ * oldest paid one, watcher and pending automatic payment are forgotten first.
  */
 export class DemoPaymentBackend implements PaymentBackend {
-  private readonly paid = new Set<string>();
+  private readonly paid: BoundedSet;
   private readonly watchers = new Map<string, () => void>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly scheduled = new Set<string>();
+  /** Automatic payments not yet made, by payment hash. */
+  private readonly scheduled = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly remember: number;
   private server: Server | null = null;
   controlUrl = '';
 
   constructor(
     private readonly nodeKey: Uint8Array,
-    private readonly options: { autoPayAfterMs?: number | null; now?: () => number } = {},
-  ) {}
+    private readonly options: {
+      autoPayAfterMs?: number | null;
+      now?: () => number;
+      remember?: number;
+    } = {},
+  ) {
+    this.remember = options.remember ?? 200_000;
+    this.paid = new BoundedSet(this.remember);
+  }
 
   /** Opens the loopback control port (0 picks a free one). */
   async listen(port = 0): Promise<string> {
@@ -79,21 +91,27 @@ export class DemoPaymentBackend implements PaymentBackend {
       return;
     }
     if (!this.scheduled.has(paymentHash)) this.scheduleAutoPay(paymentHash);
+    this.watchers.delete(paymentHash);
     this.watchers.set(paymentHash, onPaid);
+    if (this.watchers.size > this.remember)
+      this.watchers.delete(this.watchers.keys().next().value!);
   }
 
   private scheduleAutoPay(paymentHash: string): void {
     if (this.options.autoPayAfterMs == null) return;
-    this.scheduled.add(paymentHash);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.markPaid(paymentHash);
-    }, this.options.autoPayAfterMs);
-    this.timers.add(timer);
+    const timer = setTimeout(() => this.markPaid(paymentHash), this.options.autoPayAfterMs);
+    this.scheduled.set(paymentHash, timer);
+    if (this.scheduled.size > this.remember) {
+      const [oldest, oldestTimer] = this.scheduled.entries().next().value!;
+      clearTimeout(oldestTimer);
+      this.scheduled.delete(oldest);
+    }
   }
 
   markPaid(paymentHash: string): void {
     if (this.paid.has(paymentHash)) return;
+    clearTimeout(this.scheduled.get(paymentHash));
+    this.scheduled.delete(paymentHash);
     this.paid.add(paymentHash);
     const watcher = this.watchers.get(paymentHash);
     this.watchers.delete(paymentHash);
@@ -101,7 +119,7 @@ export class DemoPaymentBackend implements PaymentBackend {
   }
 
   async close(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.scheduled.values()) clearTimeout(t);
     if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
   }
 }

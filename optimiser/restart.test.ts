@@ -4,6 +4,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, inject, it } from 'vitest';
 import { startRelay } from '../devstack/relay';
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
+import { storeRideLog } from './blob_fixture';
 import { OptimiserService } from './service';
 import {
   closedAfterAll,
@@ -43,7 +44,13 @@ describe('the optimiser across restarts', () => {
     const requestId = await requestTune(service, shortRideLog());
 
     // The first run takes the request and invoices it, then stops before the payment is seen.
-    const first = new OptimiserService({ secretKey: key, relays: [relay.url], store, payments });
+    const first = new OptimiserService({
+      secretKey: key,
+      relays: [relay.url],
+      store,
+      payments,
+      allowPrivateBlobServers: [blossomUrl],
+    });
     first.start();
     const invoice = await service.waitForResponse(requestId, 20);
     expect(invoice.type).toBe('payment_request');
@@ -51,7 +58,13 @@ describe('the optimiser across restarts', () => {
     store.setStatus(requestId, 'paid');
 
     // The next run picks the paid job up, confirms and answers it.
-    const second = new OptimiserService({ secretKey: key, relays: [relay.url], store, payments });
+    const second = new OptimiserService({
+      secretKey: key,
+      relays: [relay.url],
+      store,
+      payments,
+      allowPrivateBlobServers: [blossomUrl],
+    });
     second.start();
     cleanups.push(() => second.close());
     expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
@@ -70,6 +83,7 @@ describe('the optimiser across restarts', () => {
       relays: [relay.url],
       store,
       payments,
+      allowPrivateBlobServers: [blossomUrl],
     });
     optimiser.start();
     cleanups.push(() => optimiser.close());
@@ -101,6 +115,7 @@ describe('the optimiser across a relay restart', () => {
       relays: [relay.url],
       store,
       payments,
+      allowPrivateBlobServers: [blossomUrl],
     });
     optimiser.start();
     cleanups.push(() => optimiser.close());
@@ -167,18 +182,16 @@ describe('the optimiser resuming work it took in before it stopped', () => {
         nonce: hex(16),
         setup: SAMPLE_SETUP,
         goals: { comfort: 1, control: 1, speed: 1 },
-        blob: {
-          server: blossomUrl,
-          sha256: hex(32),
-          size: 10,
-          plain_size: 1,
-          cipher: 'aes-256-gcm',
-          key: hex(32),
-          nonce: hex(12),
-        },
+        blob: await storeRideLog(blossomUrl, shortRideLog()),
       }),
     });
-    const next = new OptimiserService({ secretKey: key, relays: [relay.url], store, payments });
+    const next = new OptimiserService({
+      secretKey: key,
+      relays: [relay.url],
+      store,
+      payments,
+      allowPrivateBlobServers: [blossomUrl],
+    });
     next.start();
     cleanups.push(() => next.close());
     expect((await service.waitForResponse(test, 20)).type).toBe('test_points_response');

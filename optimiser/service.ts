@@ -1,4 +1,3 @@
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
 import { NodeWebSocket } from '../nostr_core/node_websocket';
@@ -17,9 +16,7 @@ import {
   LOOKBACK_SECS,
 } from '../nostr_core/protocol';
 import { SETUP_FIELDS } from '../nostr_core/setup_fields';
-import { parseRideLogBytes } from '../veltra_app/utils/csv_parse';
 import {
-  analyseRideLog,
   normaliseGoals,
   recommend,
   testPoints,
@@ -34,7 +31,9 @@ import {
   NUMBER_RANGES,
   PRESSURE_RANGE,
 } from './setup_ranges';
-import { CryptoPool, type Lane } from './crypto_pool';
+import { BlobFetchError, fetchBlob, MAX_BLOB_BYTES } from './blob_fetch';
+import { BoundedSet } from './bounded_set';
+import { CryptoPool, TaskTimeoutError, type Lane } from './crypto_pool';
 import type { PaymentBackend } from './payments';
 import { JobStore, type Job, type JobStatus, type OutboxEntry } from './store';
 
@@ -44,9 +43,18 @@ export interface OptimiserOptions {
   store: JobStore;
   payments: PaymentBackend;
   priceSats?: number;
-  fetch?: typeof fetch;
   log?: (line: string) => void;
+  /** The most bytes one ride log may have as stored; at most (and by default) `MAX_BLOB_BYTES`. */
   maxBlobBytes?: number;
+  /**
+   * Blossom servers (URLs) this operator runs on loopback or a private network; ride logs
+   * are fetched from such addresses only from these.
+   */
+  allowPrivateBlobServers?: string[];
+  /** How long a Blossom server may take to accept the connection, and to send the whole log. */
+  blobTimeoutsMs?: { connect?: number; total?: number };
+  /** How long a worker may take to check and read one ride log. */
+  rideReadTimeoutMs?: number;
   /** Crypto workers; a small pool by default. */
   workers?: number;
   /** Messages one sender key may send a minute; beyond, they are dropped unread. */
@@ -165,7 +173,7 @@ export async function readCapped(
 interface BlobRef {
   server: string;
   sha256: string;
-  size: number;
+  size?: number;
   key: string;
   nonce: string;
 }
@@ -177,6 +185,7 @@ function readBlob(value: unknown): BlobRef {
   if (
     typeof b.server !== 'string' ||
     !/^https?:\/\//.test(b.server) ||
+    (b.size !== undefined && !(Number.isInteger(b.size) && (b.size as number) >= 0)) ||
     !hex(b.sha256, 64) ||
     !hex(b.key, 64) ||
     !hex(b.nonce, 24) ||
@@ -184,20 +193,11 @@ function readBlob(value: unknown): BlobRef {
   ) {
     throw new RequestError('The request does not name its ride log properly.');
   }
+  if ((b.size as number | undefined) !== undefined && (b.size as number) > MAX_BLOB_BYTES)
+    throw new RequestError(
+      `The ride log is larger than ${MAX_BLOB_BYTES / (1024 * 1024)} MiB, the most a ride log may be.`,
+    );
   return b as unknown as BlobRef;
-}
-
-/** A set that forgets its oldest members beyond `max`: memory stays bounded under a flood. */
-class BoundedSet {
-  private readonly items = new Set<string>();
-  constructor(private readonly max: number) {}
-  has(v: string): boolean {
-    return this.items.has(v);
-  }
-  add(v: string): void {
-    this.items.add(v);
-    if (this.items.size > this.max) this.items.delete(this.items.values().next().value!);
-  }
 }
 
 /** Wraps this long or longer are far beyond any request the app sends: they wait at the back. */
@@ -255,6 +255,11 @@ export class OptimiserService {
   private readonly running = new Map<string, Promise<void>>();
   private readonly delivering = new Set<string>();
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * Results worked out before the invoice went out, by request id, until they are sent; a job
+   * whose result is not here (after a restart, or pushed out) is worked out again once paid.
+   */
+  private readonly results = new Map<string, Record<string, unknown>>();
   private readonly log: (line: string) => void;
   private closed = false;
 
@@ -419,9 +424,12 @@ export class OptimiserService {
         // Issued before: its payment is watched once a relay has taken the invoice.
         if (job.payment_hash) return this.watchIfDelivered(job);
         const content = parseContent(job);
-        readSetup(content.setup);
+        const setup = readSetup(content.setup);
         normaliseGoals(content.goals as Goals);
-        readBlob(content.blob);
+        // The whole analysis runs before the invoice: a log that cannot be used costs nothing.
+        const result = await this.optimise(setup, content.goals as Goals, readBlob(content.blob));
+        if (this.closed || this.o.store.get(requestId)?.status !== 'invoiced') return;
+        this.remember(requestId, result);
         const invoice = await this.o.payments.createInvoice(
           this.o.priceSats ?? 2100,
           `Veltra tune ${requestId.slice(0, 8)}`,
@@ -447,27 +455,44 @@ export class OptimiserService {
         await this.send(job, 'payment_received', ['paid'], undefined, {
           payment_hash: job.payment_hash,
         });
-        const content = parseContent(job);
-        const result = await this.optimise(
-          readSetup(content.setup),
-          content.goals as Goals,
-          readBlob(content.blob),
-        );
+        let result = this.results.get(requestId);
+        if (!result) {
+          const content = parseContent(job);
+          result = await this.optimise(
+            readSetup(content.setup),
+            content.goals as Goals,
+            readBlob(content.blob),
+          );
+        }
         await this.send(job, 'optimisation_response', ['paid'], 'done', {
           payment_hash: job.payment_hash,
           ...result,
+          timestamp: Math.floor(Date.now() / 1000),
         });
+        this.results.delete(requestId);
       }
     } catch (error) {
       if (this.closed) return;
+      this.results.delete(requestId);
       const reason =
-        error instanceof RequestError || error instanceof RangeError
+        error instanceof RequestError ||
+        error instanceof RangeError ||
+        error instanceof BlobFetchError
           ? error.message
-          : error instanceof SyntaxError
-            ? 'The request is not valid JSON.'
-            : 'The optimiser could not process this request.';
+          : error instanceof TaskTimeoutError
+            ? `The ride log took longer than ${Math.round(this.rideReadTimeoutMs / 1000)} seconds to read.`
+            : error instanceof SyntaxError
+              ? 'The request is not valid JSON.'
+              : 'The optimiser could not process this request.';
       this.log(`error ${requestId}: ${error instanceof Error ? error.message : String(error)}`);
-      await this.send(job, 'error_response', ['invoiced', 'paid'], 'failed', { summary: reason });
+      // After a payment the error names the invoice too, so the rider's app ties it to the job.
+      const current = this.o.store.get(requestId) ?? job;
+      await this.send(job, 'error_response', ['invoiced', 'paid'], 'failed', {
+        summary: reason,
+        ...(current.status === 'paid' && current.payment_hash
+          ? { payment_hash: current.payment_hash }
+          : {}),
+      });
     }
   }
 
@@ -588,50 +613,38 @@ export class OptimiserService {
     if (!job || job.author !== message.sender || job.status === 'done' || job.status === 'failed')
       return;
     this.o.store.setStatus(job.request_id, 'cancelled');
+    this.results.delete(job.request_id);
     this.log(`cancelled ${job.request_id}`);
   }
 
+  private get rideReadTimeoutMs(): number {
+    return this.o.rideReadTimeoutMs ?? 60_000;
+  }
+
+  /** Keeps a worked-out result for its payment; the oldest go first beyond a bound. */
+  private remember(requestId: string, result: Record<string, unknown>): void {
+    this.results.set(requestId, result);
+    if (this.results.size > 10_000) this.results.delete(this.results.keys().next().value!);
+  }
+
+  /** Downloads, checks and reads the ride log (in a worker), then runs the model on it. */
   private async optimise(
     setup: Setup,
     goals: Goals,
     blob: BlobRef,
   ): Promise<Record<string, unknown>> {
-    const fetchImpl = this.o.fetch ?? fetch;
-    let response: Response;
-    try {
-      response = await fetchImpl(`${blob.server.replace(/\/+$/, '')}/${blob.sha256}`);
-    } catch {
-      throw new RequestError('The ride log could not be downloaded from its Blossom server.');
-    }
-    if (!response.ok)
-      throw new RequestError(
-        `The ride log is missing from its Blossom server (HTTP ${response.status}).`,
-      );
-    const stored = await readCapped(response, this.o.maxBlobBytes ?? 256 * 1024 * 1024);
-    const hash = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', stored)));
-    if (hash !== blob.sha256)
-      throw new RequestError(
-        'The stored ride log does not match its hash: it was changed after upload.',
-      );
-    let plain: Uint8Array;
-    try {
-      const key = await crypto.subtle.importKey('raw', hexToBytes(blob.key), 'AES-GCM', false, [
-        'decrypt',
-      ]);
-      plain = new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: hexToBytes(blob.nonce) }, key, stored),
-      );
-    } catch {
-      throw new RequestError('The ride log could not be decrypted with the key in the request.');
-    }
-    let stats;
-    try {
-      stats = analyseRideLog(parseRideLogBytes(plain));
-    } catch (error) {
-      throw new RequestError(
-        `The ride log has no usable rows: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    const { blocks } = await fetchBlob(blob.server, blob.sha256, {
+      allowPrivateServers: this.o.allowPrivateBlobServers,
+      connectTimeoutMs: this.o.blobTimeoutsMs?.connect,
+      totalTimeoutMs: this.o.blobTimeoutsMs?.total,
+      maxBytes: this.o.maxBlobBytes,
+    });
+    const outcome = await this.crypto.ride(
+      { blocks, sha256: blob.sha256, key: blob.key, nonce: blob.nonce },
+      this.rideReadTimeoutMs,
+    );
+    if ('reason' in outcome) throw new RequestError(outcome.reason);
+    const stats = outcome.stats;
     const { levels, summary, confidence } = recommend(setup, goals, stats);
     checkSettings(levels);
     return {

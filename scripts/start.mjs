@@ -353,6 +353,8 @@ async function main() {
   const optimiser = start('optimiser', 'the optimiser', ...tsx('optimiser/main.ts'), {
     ...stackEnv,
     VELTRA_RELAYS: relayUrl,
+    // The stack's own Blossom server is on loopback, where riders' servers may not be.
+    VELTRA_ALLOW_PRIVATE_BLOSSOM: blossomUrl,
   });
   const optimiserNpub = (await ready(optimiser, /npub1[0-9a-z]+/))[0];
 

@@ -1,0 +1,18 @@
+/** A set that forgets its oldest members beyond `max`: memory stays bounded under a flood. */
+export class BoundedSet {
+  private readonly items = new Set<string>();
+  constructor(private readonly max: number) {}
+  get size(): number {
+    return this.items.size;
+  }
+  has(v: string): boolean {
+    return this.items.has(v);
+  }
+  add(v: string): void {
+    this.items.add(v);
+    if (this.items.size > this.max) this.items.delete(this.items.values().next().value!);
+  }
+  delete(v: string): void {
+    this.items.delete(v);
+  }
+}
