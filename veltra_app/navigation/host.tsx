@@ -1,4 +1,4 @@
-import { Box, Dialog, Snackbar } from '@mui/material';
+import { Box, Button, Dialog, Snackbar } from '@mui/material';
 import {
   createContext,
   useContext,
@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { BackAction } from '../platform/back_action';
 import { DialogStack, type DialogOptions } from './dialogs';
-import { NoticeQueue } from './notices';
+import { NoticeQueue, type NoticeAction } from './notices';
 import { ScreenStack, type Screen, type StackEntry } from './screen_stack';
 
 /** What every screen gets: the stack, notices and dialogs, provided once for the whole app. */
@@ -26,8 +26,8 @@ export class Navigator {
     return this.stack.push<R>(page);
   }
 
-  notify(message: string, durationMs?: number): void {
-    this.notices.show(message, durationMs);
+  notify(message: string, durationMs?: number, action?: NoticeAction): void {
+    this.notices.show(message, durationMs, action);
   }
 
   openDialog<R>(
@@ -96,6 +96,19 @@ function NoticeLayer({ notices }: { notices: NoticeQueue }) {
       open={notice !== null}
       message={notice?.message}
       onClose={(_e, reason) => reason !== 'clickaway' && notices.dismiss()}
+      action={
+        notice?.action && (
+          <Button
+            color="inherit"
+            onClick={() => {
+              notice.action?.onAction();
+              notices.dismiss();
+            }}
+          >
+            {notice.action.label}
+          </Button>
+        )
+      }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     />
   );

@@ -2,10 +2,17 @@ import { Store } from '../utils/store';
 
 export const DEFAULT_NOTICE_MS = 4_000;
 
+/** A button on a notice ("Undo"): pressing it runs `onAction` and closes the notice. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onAction: () => void;
+}
+
 export interface Notice {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly action?: NoticeAction;
 }
 
 type Timers = {
@@ -27,8 +34,8 @@ export class NoticeQueue {
 
   constructor(private readonly timers: Timers = realTimers) {}
 
-  show(message: string, durationMs = DEFAULT_NOTICE_MS): void {
-    this.queue.push({ id: this.nextId++, message, durationMs });
+  show(message: string, durationMs = DEFAULT_NOTICE_MS, action?: NoticeAction): void {
+    this.queue.push({ id: this.nextId++, message, durationMs, ...(action && { action }) });
     if (!this.store.getSnapshot()) this._next();
   }
 

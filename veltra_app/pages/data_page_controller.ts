@@ -1,5 +1,6 @@
 import type { DocumentInfo, DocumentsDir } from '../platform/documents_dir';
-import type { FilePicker, ShareSheet } from '../platform/file_access';
+import { PlatformUnavailableError } from '../platform/errors';
+import type { FilePicker, SaveDialog, ShareSheet } from '../platform/file_access';
 import { BleLinkError, type BleService } from '../services/ble_service';
 import { CsvRows, parseCsvLines } from '../utils/csv_parse';
 import { isRideLog, rideLogLines, saveDataToFile } from '../utils/file_io';
@@ -29,6 +30,12 @@ export interface StoredLogDetails {
   text: string;
 }
 
+/** A button on a notice, such as "Undo". */
+export interface NoticeAction {
+  label: string;
+  onAction: () => void;
+}
+
 /** The parts of the screen the controller asks for: dialogs, the scanner, notices. */
 export interface DataPageUi {
   /** The device-name dialog: the trimmed text, or undefined when cancelled. */
@@ -36,7 +43,7 @@ export interface DataPageUi {
   /** The QR scanner screen: the scanned text, or undefined on back. */
   scanQr(): Promise<string | undefined>;
   showStoredLogDetails(details: StoredLogDetails): void;
-  notify(message: string): void;
+  notify(message: string, action?: NoticeAction, durationMs?: number): void;
 }
 
 export interface DataPageServices {
@@ -52,6 +59,8 @@ export interface DataPagePorts {
   documents: DocumentsDir;
   filePicker: FilePicker;
   share: ShareSheet;
+  /** Where a ride log goes when this device cannot share files. */
+  saveDialog: SaveDialog;
   debugLog: { write(line: string): void };
   /** Stored and picked files to rows: strict UTF-8, large ones off the screen's thread. */
   parseBytes: (bytes: Uint8Array) => Promise<CsvRows>;
@@ -119,6 +128,12 @@ export const DETAILS_MAX_CHARS = 200_000;
 /** The count of downloaded lines is shown at most this often. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** How long a deleted ride log can still be brought back with "Undo". */
+export const UNDO_DELETE_MS = 5_000;
+
+/** What the paper-plane action says: it has no service behind it yet. */
+export const SEND_NOT_AVAILABLE = 'Sending a ride log is not available yet';
+
 /**
  * The data screen's flow: connect to the logger and download its last log, list, chart,
  * share, send and delete stored ride logs, and chart a file picked from anywhere.
@@ -136,6 +151,10 @@ export class DataPageController {
   private disposed = false;
   private ble: Promise<BleService> | null = null;
   private readonly now: () => number;
+  /** Ends the download under way, keeping what arrived ("Stop download"). */
+  private stopDownload: AbortController | null = null;
+  /** Ride logs deleted but still behind "Undo": hidden from the list until their time is up. */
+  private readonly pendingDeletes = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly ports: DataPagePorts) {
     this.now = ports.now ?? Date.now;
@@ -185,9 +204,14 @@ export class DataPageController {
     }
   }
 
+  /** The screen is shown again (back from a screen it opened): a ride may have been saved. */
+  shownAgain(): void {
+    if (!this.disposed) void this._loadLocalFiles();
+  }
+
   private async listFiles(): Promise<void> {
     const files = (await this.ports.documents.list())
-      .filter((f) => isRideLog(f.name))
+      .filter((f) => isRideLog(f.name) && !this.pendingDeletes.has(f.name))
       .sort((a, b) => a.modifiedMs - b.modifiedMs || (a.name < b.name ? -1 : 1));
     if (!this.disposed) this.store.patch({ localFiles: files });
   }
@@ -236,9 +260,11 @@ export class DataPageController {
       shownAt = t;
       this.store.patch({ activity: { kind: 'downloading', lines } });
     };
+    const stop = new AbortController();
+    this.stopDownload = stop;
     try {
       const ble = await this.bleService();
-      const download = await ble.downloadData(progress);
+      const download = await ble.downloadData(progress, stop.signal);
       // The log is saved even when the screen has closed meanwhile: it is the rider's ride.
       const { rows } = await saveAndParseDownload(download.lines, this.ports.documents);
       if (this.disposed) return;
@@ -252,8 +278,14 @@ export class DataPageController {
     } catch (error) {
       if (!this.disposed) this.ports.ui.notify(`Download error: ${errorText(error)}`);
     } finally {
+      if (this.stopDownload === stop) this.stopDownload = null;
       if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
     }
+  }
+
+  /** "Stop download": ends the download under way; what arrived is saved and charted. */
+  _stopDownload(): void {
+    this.stopDownload?.abort();
   }
 
   /** "Access Local Data": a file from anywhere, charted but not stored. */
@@ -264,13 +296,11 @@ export class DataPageController {
       picked = await this.ports.filePicker.pickFile();
     } catch (error) {
       this.ports.debugLog.write(`File picker failed: ${errorText(error)}`);
-      picked = null;
-    }
-    if (this.disposed) return;
-    if (!picked) {
-      this.ports.ui.notify('Failed to read file');
+      if (!this.disposed) this.ports.ui.notify('Failed to read file');
       return;
     }
+    // A cancelled picker is the rider's choice: nothing to say.
+    if (this.disposed || !picked) return;
     try {
       const rows = await this.ports.parseBytes(picked.bytes);
       if (!this.disposed) this.showRows(rows);
@@ -307,8 +337,9 @@ export class DataPageController {
 
   /**
    * The paper-plane action. Sending a ride by direct message is not offered by the service any
-   * more, so the message step runs first and its failure ends the action with a notice: the
-   * ride is not uploaded for a message that cannot go.
+   * more, so the message step runs first and its failure ends the action: the ride is not
+   * uploaded for a message that cannot go. The rider reads that sending is not available yet;
+   * the service's own words go to the debug log.
    */
   async _sendFile(file: DocumentInfo): Promise<void> {
     const scanned = await this.ports.ui.scanQr();
@@ -319,26 +350,71 @@ export class DataPageController {
       await this.ports.nostr.uploadEncryptedCsv(bytes);
     } catch (error) {
       this.ports.debugLog.write(`Sending ${file.name} failed: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify(SEND_NOT_AVAILABLE);
+    }
+  }
+
+  /**
+   * The share sheet with the file and "Tracko log". Where this device cannot share files, the
+   * file is saved instead, and the rider is told so.
+   */
+  async _shareFile(file: DocumentInfo): Promise<void> {
+    let bytes: Uint8Array = new Uint8Array();
+    try {
+      bytes = await this.ports.documents.read(file.name);
+      await this.ports.share.shareFile(file.name, bytes, 'text/csv', 'Tracko log');
+      return;
+    } catch (error) {
+      this.ports.debugLog.write(`Sharing ${file.name} ended: ${errorText(error)}`);
+      if (!(error instanceof PlatformUnavailableError)) return;
+    }
+    try {
+      const saved = await this.ports.saveDialog.saveFile(file.name, bytes, 'text/csv');
+      if (saved && !this.disposed) {
+        this.ports.ui.notify(
+          `Sharing is not available on this device, so the file was saved as ${file.name}`,
+        );
+      }
+    } catch (error) {
+      this.ports.debugLog.write(`Saving ${file.name} failed: ${errorText(error)}`);
       if (!this.disposed) this.ports.ui.notify(`Error: ${errorText(error)}`);
     }
   }
 
-  async _shareFile(file: DocumentInfo): Promise<void> {
-    try {
-      const bytes = await this.ports.documents.read(file.name);
-      await this.ports.share.shareFile(file.name, bytes, 'text/csv', 'Tracko log');
-    } catch (error) {
-      this.ports.debugLog.write(`Sharing ${file.name} ended: ${errorText(error)}`);
-    }
+  /**
+   * The bin: the entry leaves the list at once, and the file stays a few seconds behind
+   * "Undo" before it is deleted (a mis-tap must not lose a ride). The chart stays as it is.
+   * The delete goes ahead even if the screen closes meanwhile.
+   */
+  async _deleteFile(file: DocumentInfo): Promise<void> {
+    if (this.pendingDeletes.has(file.name)) return;
+    this.pendingDeletes.set(
+      file.name,
+      setTimeout(() => void this.finishDelete(file.name), UNDO_DELETE_MS),
+    );
+    this.store.patch({ localFiles: this.state.localFiles.filter((f) => f.name !== file.name) });
+    this.ports.ui.notify(
+      'Ride log deleted',
+      { label: 'Undo', onAction: () => this.undoDelete(file.name) },
+      UNDO_DELETE_MS,
+    );
   }
 
-  /** Deletes at once, without asking; the chart stays as it is. */
-  async _deleteFile(file: DocumentInfo): Promise<void> {
+  private undoDelete(name: string): void {
+    const timer = this.pendingDeletes.get(name);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.pendingDeletes.delete(name);
+    if (!this.disposed) void this._loadLocalFiles();
+  }
+
+  private async finishDelete(name: string): Promise<void> {
     try {
-      await this.ports.documents.delete(file.name);
+      await this.ports.documents.delete(name);
     } catch (error) {
-      this.ports.debugLog.write(`Error deleting ${file.name}: ${errorText(error)}`);
+      this.ports.debugLog.write(`Error deleting ${name}: ${errorText(error)}`);
     }
-    await this._loadLocalFiles();
+    this.pendingDeletes.delete(name);
+    if (!this.disposed) await this._loadLocalFiles();
   }
 }
