@@ -261,7 +261,9 @@ class RowCollector {
    */
   add(b: Uint8Array, start: number, end: number): void {
     const width = this.width;
-    if (start === end && width !== 1) return;
+    // A row needs a comma between cells: a line too short for that is skipped unread, which
+    // keeps short lines under a wide header as cheap as the bytes they take.
+    if (end - start < width - 1 || (start === end && width !== 1)) return;
     const row = this.rowCount;
     let badUtc: string | null = null;
     let wroteText = false;
@@ -431,6 +433,12 @@ export function parseCsvBytes(b: Uint8Array): CsvRows {
     b.length - headerEnd,
   );
   for (let at = afterBreak(headerEnd); at < b.length;) {
+    if (b[at] === 10 || b[at] === 13) {
+      // An empty line: no search for its end.
+      rows.add(b, at, at);
+      at = afterBreak(at);
+      continue;
+    }
     const end = lineEnd(at);
     rows.add(b, at, end);
     at = afterBreak(end);
