@@ -17,8 +17,7 @@ async function ours(service: BleService, logger: StandInLogger): Promise<number>
   const download = await service.downloadData();
   const { rows } = await saveAndParseDownload(download.lines, documents);
   const ms = performance.now() - start;
-  // The first download of a connection starts with an empty line and parses to no rows.
-  if (download.lines.length < NOTIFICATIONS || (rows.length < NOTIFICATIONS - 2 && rows.length > 0))
+  if (download.lines.length < NOTIFICATIONS || rows.length < NOTIFICATIONS - 2)
     throw new Error(`ours read ${download.lines.length} lines, ${rows.length} rows`);
   if (logger.sent < NOTIFICATIONS) throw new Error('the stand-in did not send its log');
   return ms;
@@ -51,7 +50,7 @@ export async function bleDownload(): Promise<BenchResult[]> {
   const values = logger.notifications();
   const service = new BleService(withBleTimeouts(logger));
   await service.connectTo('Bench');
-  // The first download of a connection carries the empty value the stream repeats: warm up on it.
+  // Warm up on one download of each.
   await ours(service, logger);
   peer(values);
   const times = { ours: [] as number[], peer: [] as number[] };

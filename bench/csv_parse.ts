@@ -82,3 +82,64 @@ export async function csvParseHeap(): Promise<BenchResult[]> {
     },
   ];
 }
+
+/** `bytes` long: `head`, then `fill` repeated (cut to fit). */
+function shaped(length: number, head: string, fill: string): Uint8Array {
+  const text = head + fill.repeat(Math.ceil(Math.max(0, length - head.length) / fill.length));
+  return new TextEncoder().encode(text.slice(0, length));
+}
+
+/**
+ * Files of the normal log's size built to find the slow paths: a wide header over nothing, short
+ * lines or long cells that are skipped or read as text, and text in every cell.
+ */
+function hostileShapes(length: number): Record<string, Uint8Array> {
+  const wide = Array.from({ length: 20_000 }, (_, i) => `C${i}`).join(',');
+  const narrow = 'A,B,C,D,E,F,G,H';
+  return {
+    'a 20,000-column header over empty lines': shaped(length, wide, '\n'),
+    'a 20,000-column header over one-letter lines': shaped(length, wide, '\nx'),
+    'cells of 1,000 digits and a letter': shaped(length, 'AccelX', `\n${'1'.repeat(1_000)}x`),
+    'lines of 10,000 commas': shaped(length, narrow, `\n${','.repeat(10_000)}`),
+    'text in every cell': shaped(length, narrow, '\nabc,abc,abc,abc,abc,abc,abc,abc'),
+  };
+}
+
+/**
+ * The worst of the hostile shapes against the normal ride log of the same size, each parsed
+ * from bytes by our parser, in alternating order, median ms.
+ */
+export async function csvParseHostile(): Promise<BenchResult[]> {
+  const normal = generateRideLog(ROWS);
+  const shapes = hostileShapes(normal.length);
+  const parse = (bytes: Uint8Array): number => {
+    const start = performance.now();
+    parseRideLogBytes(bytes);
+    return performance.now() - start;
+  };
+  parse(generateRideLog(20_000));
+  for (const bytes of Object.values(shapes)) parse(bytes.subarray(0, 1_000_000));
+  const times: Record<string, number[]> = { normal: [] };
+  for (const name of Object.keys(shapes)) times[name] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const order = Object.keys(shapes);
+    if (run % 2 === 1) order.reverse();
+    if (run % 2 === 0) times.normal.push(parse(normal));
+    for (const name of order) times[name].push(parse(shapes[name]));
+    if (run % 2 === 1) times.normal.push(parse(normal));
+  }
+  const medians = Object.entries(times).map(([name, t]) => [name, median(t)] as const);
+  if (process.env.BENCH_DEBUG) console.log(medians);
+  const [worst, worstMs] = medians
+    .filter(([name]) => name !== 'normal')
+    .reduce((a, b) => (b[1] > a[1] ? b : a));
+  return [
+    {
+      name: 'csv-parse-hostile',
+      unit: 'ms',
+      ours: worstMs,
+      peer: `the normal ride log of the same size (worst shape: ${worst})`,
+      peerValue: median(times.normal),
+    },
+  ];
+}

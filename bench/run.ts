@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bleDownload } from './ble_download';
 import { chartDraw } from './chart_draw';
-import { csvParse, csvParseHeap } from './csv_parse';
+import { csvParse, csvParseHeap, csvParseHostile } from './csv_parse';
 import { firstLoadJs } from './first_load_js';
 import { flowLatency } from './flow_latency';
 import { historyLoad } from './history_load';
@@ -21,6 +21,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'first-load-js': firstLoadJs,
   'csv-parse': csvParse,
   'csv-parse-heap': csvParseHeap,
+  'csv-parse-hostile': csvParseHostile,
   upload,
   'upload-browser': uploadBrowser,
   'reply-latency': replyLatency,

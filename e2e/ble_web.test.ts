@@ -138,10 +138,11 @@ describe('the Web Bluetooth adapter in Chromium, against its simulated adapter',
     ]);
 
     // The simulated adapter cannot send notifications: the download hears only the empty value
-    // a fresh connection repeats, and ends 5 s after the acknowledged "START".
+    // a fresh connection repeats, which is not part of the log, and ends 5 s after the
+    // acknowledged "START" with an empty log.
     await download.click();
     await page
-      .getByText('The log ended without "EOF" after 1 lines; it was saved as received')
+      .getByText('The log ended without "EOF" after 0 lines; it was saved as received')
       .waitFor({
         timeout: 15_000,
       });

@@ -25,6 +25,9 @@ export async function openApp(
     blockCore?: boolean;
     path?: string;
     args?: string[];
+    /** The page's size (412 x 860 unless asked) and colour scheme. */
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<OpenedApp> {
   const browser = await chromium.launch({
@@ -34,7 +37,8 @@ export async function openApp(
   });
   const context = await browser.newContext({
     serviceWorkers: 'block',
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    colorScheme: options.colorScheme,
   });
   if (options.standIns) {
     await context.addInitScript((standIns) => {

@@ -15,9 +15,15 @@ afterEach(async () => {
 });
 
 type StandIns = {
-  veltraStandIns: { cameraDevice?: { running: boolean; show(t: string): void } };
+  veltraStandIns: {
+    cameraDevice?: { running: boolean; show(t: string): void };
+    loggerDevice?: { configure(options: Record<string, unknown>): void };
+  };
   veltraShared: { title?: string; text?: string; files: string[] }[];
 };
+
+/** A phone's viewport. */
+const PHONE = { width: 390, height: 844 };
 
 const ENTRY =
   /^\d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4}, \d\d:\d\d - [\d.]+ KB$/;
@@ -30,6 +36,31 @@ async function dialogShown(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const container = document.querySelector('.MuiDialog-container');
     return container !== null && getComputedStyle(container).opacity === '1';
+  });
+}
+
+/** The ride logs in the browser's documents directory, as text, in name order. */
+function storedLogTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('veltra_documents');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = <T>(what: 'getAllKeys' | 'getAll') =>
+      new Promise<T[]>((resolve, reject) => {
+        const req = db.transaction('data').objectStore('data')[what]();
+        req.onsuccess = () => resolve(req.result as T[]);
+        req.onerror = () => reject(req.error);
+      });
+    const names = await all<string>('getAllKeys');
+    const bytes = await all<Uint8Array>('getAll');
+    db.close();
+    return names
+      .map((name, i) => ({ name, text: new TextDecoder().decode(bytes[i]) }))
+      .filter((f) => f.name.startsWith('tracko_'))
+      .sort((a, b) => (a.name < b.name ? -1 : 1))
+      .map((f) => f.text);
   });
 }
 
@@ -110,30 +141,14 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     const download = data.getByRole('button', { name: 'Download Last Log' });
     await download.waitFor();
 
-    // The first download after connecting starts with an empty line: listed, no chart.
+    // The first download after connecting is charted: the stale empty value is not in it.
     await download.click();
     const entries = data.getByRole('list', { name: 'Stored ride logs' }).getByRole('listitem');
     await expect.poll(() => entries.count()).toBe(1);
     const firstEntry = (await entries.first().innerText()).trim();
     expect(firstEntry).toMatch(ENTRY);
-    expect(await data.getByTestId('acceleration-chart').count()).toBe(0);
-
-    // Tapping it opens the "Downloaded: " dialog.
-    await entries.first().getByRole('button', { name: firstEntry, exact: true }).click();
-    await dialog.getByText('Downloaded:').waitFor();
-    await dialog.getByText('Filesize:').waitFor();
-    await dialogShown(page);
-    expect(await dialog.getByLabel('File content').innerText()).toContain('Utc,Interval,AccelX');
-    await expectAccessible(page, 'the downloaded log dialog');
-    await expectTouchTargets(page, 'the downloaded log dialog');
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
-
-    // The second download charts its rows, gyroscope channels on.
-    await expect.poll(() => download.isEnabled()).toBe(true);
-    await download.click();
-    await expect.poll(() => entries.count()).toBe(2);
     await data.getByTestId('acceleration-chart').locator('canvas').first().waitFor();
+    expect(await storedLogTexts(page)).toEqual([expect.stringMatching(/^Utc,Interval,AccelX/)]);
     await expect
       .poll(() => legend(page))
       .toEqual(['Accel X', 'Accel Y', 'Accel Z', 'Gyro X', 'Gyro Y', 'Gyro Z']);
@@ -149,6 +164,27 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     await data.getByRole('button', { name: 'Accelerometer' }).click();
     await expect.poll(() => legend(page)).toEqual(['Accel X', 'Accel Y', 'Accel Z']);
 
+    // A log of a header only: listed, the chart removed, and tapping it opens "Downloaded: ".
+    await page.evaluate(() =>
+      (window as unknown as StandIns).veltraStandIns.loggerDevice!.configure({
+        lines: ['Utc,Interval,AccelX'],
+      }),
+    );
+    await expect.poll(() => download.isEnabled()).toBe(true);
+    await download.click();
+    await expect.poll(() => entries.count()).toBe(2);
+    await expect.poll(() => data.getByTestId('acceleration-chart').count()).toBe(0);
+    const headerOnly = (await entries.nth(1).innerText()).trim();
+    await entries.nth(1).getByRole('button', { name: headerOnly, exact: true }).click();
+    await dialog.getByText('Downloaded:').waitFor();
+    await dialog.getByText('Filesize:').waitFor();
+    await dialogShown(page);
+    expect(await dialog.getByLabel('File content').innerText()).toBe('Utc,Interval,AccelX');
+    await expectAccessible(page, 'the downloaded log dialog');
+    await expectTouchTargets(page, 'the downloaded log dialog');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
     // Share.
     await entries
       .first()
@@ -163,7 +199,7 @@ describe('DataPage in Chromium with the stand-in logger', () => {
         }),
       ]);
 
-    // Send: the QR scanner, then the message step's failure as a notice.
+    // Send: the QR scanner, then a plain notice that sending is not available yet.
     await entries
       .first()
       .getByRole('button', { name: `Send ${firstEntry}` })
@@ -174,14 +210,25 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     await page.evaluate(() =>
       (window as unknown as StandIns).veltraStandIns.cameraDevice!.show('npub1someone'),
     );
-    await page.getByText(/^Error: /).waitFor();
+    await page.getByText('Sending a ride log is not available yet', { exact: true }).waitFor();
+    expect(await page.getByText(/sendDmWithLink|^Error: /).count()).toBe(0);
 
-    // Delete.
+    // Delete: gone from the list at once, the file kept behind "Undo"; then deleted for good.
     await entries
-      .first()
-      .getByRole('button', { name: `Delete ${firstEntry}` })
+      .nth(1)
+      .getByRole('button', { name: `Delete ${headerOnly}` })
       .click();
     await expect.poll(() => entries.count()).toBe(1);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await storedLogTexts(page)).toHaveLength(2);
+    await entries
+      .nth(1)
+      .getByRole('button', { name: `Delete ${headerOnly}` })
+      .click();
+    await expect.poll(() => entries.count()).toBe(1);
+    await expect.poll(() => storedLogTexts(page), { timeout: 15_000 }).toHaveLength(1);
+    expect(await entries.count()).toBe(1);
 
     // A picked file: charted, not stored; no gyro column turns the gyroscope chip off.
     const chooser = page.waitForEvent('filechooser');
@@ -220,6 +267,152 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     expect(await data.getByTestId('acceleration-chart').getAttribute('aria-label')).toBe(
       'Chart of 3 rows',
     );
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'at a phone size (%s): the name dialog says what to enter, and "Stop download" keeps what arrived',
+    async (colorScheme) => {
+      app = await openApp({
+        viewport: PHONE,
+        colorScheme,
+        standIns: { logger: { name: 'Ridora-E2E', rows: 100_000, rateHz: 50, eof: false } },
+      });
+      const { page } = app;
+      await page.getByText('Collect and View Data').click();
+      const data = screen(page);
+      await data.getByRole('button', { name: 'Connect to Ridora' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('The name your logger shows, for example Demo').waitFor();
+      // An empty OK keeps the dialog open and says what is missing.
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.getByText('Enter the name your logger shows, or scan its QR code').waitFor();
+      await dialogShown(page);
+      await expectUsable(page, `the device name dialog with its message (${colorScheme})`);
+      expect(await data.getByRole('status').count()).toBe(0);
+      await dialog.getByRole('textbox', { name: 'Ridora ID' }).fill('E2E');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // The logger streams and never sends "EOF": progress shows, and the rider stops it.
+      await data.getByRole('button', { name: 'Download Last Log' }).click();
+      const progress = data.getByRole('status');
+      await expect
+        .poll(async () =>
+          Number(/(\d+) lines received/.exec((await progress.innerText()) ?? '')?.[1]),
+        )
+        .toBeGreaterThan(20);
+      const stop = data.getByRole('button', { name: 'Stop download' });
+      await expectUsable(page, `the data screen while downloading (${colorScheme})`);
+      await stop.click();
+      await page
+        .getByText(/^The log ended without "EOF" after \d+ lines; it was saved as received$/)
+        .waitFor();
+      await expect.poll(() => stop.count()).toBe(0);
+      const entries = data.getByRole('list', { name: 'Stored ride logs' }).getByRole('listitem');
+      await expect.poll(() => entries.count()).toBe(1);
+      const label = await data.getByTestId('acceleration-chart').getAttribute('aria-label');
+      const rows = Number(/Chart of (\d+) rows/.exec(label ?? '')?.[1]);
+      expect(rows).toBeGreaterThan(20);
+      const [saved] = await storedLogTexts(page);
+      expect(saved.split('\n')).toHaveLength(rows + 1);
+      expect(await data.getByRole('button', { name: 'Download Last Log' }).isEnabled()).toBe(true);
+    },
+  );
+
+  it('at a phone size: a cancelled picker says nothing, and sharing without Web Share saves the file', async () => {
+    app = await openApp({
+      viewport: PHONE,
+      standIns: { logger: { name: 'Ridora-E2E', rows: 50, rateHz: 0 } },
+    });
+    const { page } = app;
+    // This browser has no share target; the system save dialog is answered by a stand-in.
+    await page.evaluate(() => {
+      const w = window as unknown as { veltraSavedFiles: { name: string; text: string }[] };
+      w.veltraSavedFiles = [];
+      Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true });
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      Object.assign(window, {
+        showSaveFilePicker: async ({ suggestedName }: { suggestedName: string }) => ({
+          createWritable: async () => ({
+            write: async (blob: Blob) =>
+              w.veltraSavedFiles.push({ name: suggestedName, text: await blob.text() }),
+            close: async () => undefined,
+          }),
+        }),
+      });
+    });
+    await page.getByText('Collect and View Data').click();
+    const data = screen(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await data.getByRole('button', { name: 'Access Local Data' }).click();
+    await (await chooser).setFiles([]);
+    await expect.poll(() => page.locator('input[type=file]').count()).toBe(0);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.getByText('Failed to read file').count()).toBe(0);
+
+    await data.getByRole('button', { name: 'Connect to Ridora' }).click();
+    await page.getByRole('textbox', { name: 'Ridora ID' }).fill('E2E');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await data.getByRole('button', { name: 'Download Last Log' }).click();
+    const entries = data.getByRole('list', { name: 'Stored ride logs' }).getByRole('listitem');
+    await expect.poll(() => entries.count()).toBe(1);
+    const entry = (await entries.first().innerText()).trim();
+    await entries
+      .first()
+      .getByRole('button', { name: `Share ${entry}` })
+      .click();
+    await page
+      .getByText(
+        /^Sharing is not available on this device, so the file was saved as tracko_.*\.csv$/,
+      )
+      .waitFor();
+    const saved = await page.evaluate(
+      () =>
+        (window as unknown as { veltraSavedFiles: { name: string; text: string }[] })
+          .veltraSavedFiles,
+    );
+    expect(saved).toEqual([
+      { name: expect.stringMatching(/^tracko_.*\.csv$/), text: (await storedLogTexts(page))[0] },
+    ]);
+    await expectUsable(page, 'the data screen with the share notice');
+  });
+
+  it('at a phone size: a phone recording saved on the live screen is listed on coming back', async () => {
+    app = await openApp({ viewport: PHONE });
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    for (const type of ['accelerometer', 'gyroscope'] as const) {
+      await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+      await cdp.send('Emulation.setSensorOverrideReadings', {
+        type,
+        reading: { xyz: { x: 0.1, y: 9.8, z: 0.2 } },
+      });
+    }
+    await page.getByText('Collect and View Data').click();
+    const data = screen(page);
+    await data.getByText('No ride logs stored on this phone yet.').waitFor();
+    await data.getByRole('button', { name: 'Real-time IMU Data' }).click();
+    const live = page.locator('[data-screen="RealtimeImuPage"]');
+    const liveStatus = async () => (await live.getByRole('status').first().innerText()) ?? '';
+    await live.getByRole('button', { name: 'Start streaming' }).click();
+    await expect.poll(liveStatus).toMatch(/^Receiving data/);
+    await live.getByRole('button', { name: 'Start recording' }).click();
+    await expect.poll(liveStatus).toMatch(/REC 0$/);
+    await cdp.send('Emulation.setSensorOverrideReadings', {
+      type: 'accelerometer',
+      reading: { xyz: { x: 0.5, y: 9.7, z: 0.1 } },
+    });
+    await expect.poll(liveStatus).toMatch(/REC 1$/);
+    await live.getByRole('button', { name: 'Stop recording' }).click();
+    await live.getByRole('button', { name: 'Stop streaming' }).click();
+    await live.getByRole('button', { name: 'Save recorded data' }).click();
+    await page.getByText(/^Saved \d+ samples? to file$/).waitFor();
+    await live.getByRole('button', { name: 'Back' }).click();
+    const entries = data.getByRole('list', { name: 'Stored ride logs' }).getByRole('listitem');
+    await expect.poll(() => entries.count()).toBe(1);
+    expect((await entries.first().innerText()).trim()).toMatch(/ - \d+ bytes$/);
+    await expectUsable(page, 'the data screen back from the live screen');
   });
 
   it('deletes a log behind an Undo notice above the buttons: undone it stays, else it goes', async () => {

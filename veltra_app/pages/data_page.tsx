@@ -7,6 +7,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SendIcon from '@mui/icons-material/Send';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ShareIcon from '@mui/icons-material/Share';
+import StopIcon from '@mui/icons-material/Stop';
 import {
   Box,
   Button,
@@ -45,14 +46,22 @@ import { pastResultsPage, realtimeImuPage } from './screens';
 
 type DeviceNameResult = { kind: 'ok' | 'scan'; text: string };
 
+/** Under the name field: what to enter, or why OK did nothing. */
+const DEVICE_NAME_HINT = 'The name your logger shows, for example Demo';
+const DEVICE_NAME_MISSING = 'Enter the name your logger shows, or scan its QR code';
+
 function DeviceNameDialog(props: { initial: string; close: (result?: DeviceNameResult) => void }) {
   const [text, setText] = useState(props.initial);
+  const [missing, setMissing] = useState(false);
   return (
     <Box
       component="form"
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        props.close({ kind: 'ok', text: text.trim() });
+        // An empty name would start nothing: the dialog stays and says what it needs.
+        if (text.trim() === '') setMissing(true);
+        else props.close({ kind: 'ok', text: text.trim() });
       }}
     >
       <DialogTitle>Enter Device Name or Scan QR</DialogTitle>
@@ -62,7 +71,12 @@ function DeviceNameDialog(props: { initial: string; close: (result?: DeviceNameR
           fullWidth
           placeholder="Ridora ID"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setMissing(false);
+          }}
+          error={missing}
+          helperText={missing ? DEVICE_NAME_MISSING : DEVICE_NAME_HINT}
           slotProps={{ htmlInput: { 'aria-label': 'Ridora ID' } }}
           sx={{ mt: 1 }}
         />
@@ -150,6 +164,7 @@ export default function DataPage() {
         documents: platform().documents,
         filePicker: platform().filePicker,
         share: platform().share,
+        saveDialog: platform().saveDialog,
         debugLog: platform().debugLog,
         parseBytes: parseRideLogInBackground,
         ui: {
@@ -264,6 +279,16 @@ export default function DataPage() {
               <Typography>{status}</Typography>
             </Box>
           )}
+          {state.activity?.kind === 'downloading' && (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<StopIcon />}
+              onClick={() => controller._stopDownload()}
+            >
+              Stop download
+            </Button>
+          )}
           {state.isConnected ? (
             <Button
               fullWidth
@@ -298,7 +323,7 @@ export default function DataPage() {
             fullWidth
             variant="contained"
             startIcon={<SensorsIcon />}
-            onClick={() => void nav.push(realtimeImuPage())}
+            onClick={() => void nav.push(realtimeImuPage()).then(() => controller.shownAgain())}
           >
             Real-time IMU Data
           </Button>
@@ -306,7 +331,7 @@ export default function DataPage() {
             fullWidth
             variant="contained"
             startIcon={<HistoryIcon />}
-            onClick={() => void nav.push(pastResultsPage())}
+            onClick={() => void nav.push(pastResultsPage()).then(() => controller.shownAgain())}
           >
             View Past Results
           </Button>

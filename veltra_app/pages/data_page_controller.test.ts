@@ -3,6 +3,7 @@ import { withBleTimeouts } from '../platform/ble_central';
 import { StandInLogger, type StandInLoggerOptions } from '../platform/ble_stand_in';
 import { DebugLog } from '../platform/debug_log';
 import { MemoryDocumentsDir } from '../platform/documents_dir';
+import { PlatformUnavailableError } from '../platform/errors';
 import { MemoryFileAccess } from '../platform/file_access';
 import { BleService } from '../services/ble_service';
 import { parseRideLogBytes } from '../utils/file_io';
@@ -12,6 +13,7 @@ import {
   formatSize,
   localTimestamp,
   monthAbbr,
+  SEND_NOT_AVAILABLE,
   type StoredLogDetails,
 } from './data_page_controller';
 
@@ -55,11 +57,23 @@ function screen(logger: StandInLoggerOptions = {}) {
     documents,
     filePicker: files,
     share: files,
+    saveDialog: files,
     debugLog: debug,
     parseBytes: async (b) => parseRideLogBytes(b),
     ui,
   });
-  return { controller, documents, files, debug, notices, details, device, nostr, ui, bleService };
+  return {
+    controller,
+    documents,
+    files,
+    debug,
+    notices,
+    details,
+    device,
+    nostr,
+    ui,
+    bleService,
+  };
 }
 
 /** Runs `work` while fake time moves on, bounded. */
@@ -135,19 +149,19 @@ describe('DataPageController', () => {
     expect(s.controller.getSnapshot()).toMatchObject({ isBusy: false, isConnected: false });
   });
 
-  it('connects, saves each download, and charts the rows of the second', async () => {
+  it('connects, saves each download as sent, and charts it, the first one too', async () => {
     const s = screen();
     await settle(s.controller._connectToDevice());
     expect(s.controller.getSnapshot().isConnected).toBe(true);
 
-    // A fresh connection's download begins with an empty line: saved, but no rows to chart.
+    // A fresh connection's stale empty value is not part of the log.
     await settle(s.controller._downloadData());
     let state = s.controller.getSnapshot();
     expect(state.localFiles).toHaveLength(1);
     expect(new TextDecoder().decode(await s.documents.read(state.localFiles[0].name))).toBe(
-      '\n' + LOG.join('\n'),
+      LOG.join('\n'),
     );
-    expect(state.csvData.length).toBe(0);
+    expect(state.csvData.length).toBe(1);
 
     await settle(s.controller._downloadData());
     state = s.controller.getSnapshot();
@@ -163,7 +177,7 @@ describe('DataPageController', () => {
     await settle(s.controller._downloadData());
     await settle(s.controller._downloadData());
     expect(s.notices).toEqual([
-      'The log ended without "EOF" after 3 lines; it was saved as received',
+      'The log ended without "EOF" after 2 lines; it was saved as received',
       'The log ended without "EOF" after 2 lines; it was saved as received',
     ]);
     expect(s.controller.getSnapshot().csvData.length).toBe(1);
@@ -187,10 +201,9 @@ describe('DataPageController', () => {
     const s = screen({ lines: ['Utc,AccelX', '1.7e12,1'] });
     await settle(s.controller._connectToDevice());
     await settle(s.controller._downloadData());
-    await settle(s.controller._downloadData());
     expect(s.notices).toHaveLength(1);
     expect(s.notices[0]).toMatch(/^Download error: /);
-    expect((await s.documents.list()).length).toBe(2);
+    expect((await s.documents.list()).length).toBe(1);
   });
 
   it('charts a picked file and sets the gyroscope chip from its columns', async () => {
@@ -217,8 +230,11 @@ describe('DataPageController', () => {
     expect(state.csvData.length).toBe(1);
     state = await pick('Utc,AccelX\n,1');
     expect(state.csvData.length).toBe(1);
-    expect(s.notices).toEqual([]);
+    // A cancelled picker says nothing; a picker that fails says it could not read the file.
     await pick(null);
+    expect(s.notices).toEqual([]);
+    s.files.pickFile = () => Promise.reject(new Error('no picker'));
+    await s.controller._loadFromFile();
     expect(s.notices).toEqual(['Failed to read file']);
     expect(s.debug.lines().filter((l) => l.startsWith('Error reading picked file'))).toHaveLength(
       2,
@@ -242,7 +258,7 @@ describe('DataPageController', () => {
     expect(s.controller.getSnapshot().csvData.length).toBe(1);
   });
 
-  it('sends nothing: the message step fails first, with a notice, and nothing is uploaded', async () => {
+  it('sends nothing: the message step fails first, said in plain words, and nothing is uploaded', async () => {
     const s = screen();
     await s.documents.write('tracko_a.csv', bytes('a'));
     const file = (await s.documents.list())[0];
@@ -252,25 +268,83 @@ describe('DataPageController', () => {
     s.ui.scanned = 'npub1someone';
     await s.controller._sendFile(file);
     expect(s.nostr.uploadEncryptedCsv).not.toHaveBeenCalled();
-    expect(s.notices).toEqual([
-      'Error: sendDmWithLink has been replaced by optimisation/test point requests.',
-    ]);
+    expect(s.notices).toEqual([SEND_NOT_AVAILABLE]);
+    expect(SEND_NOT_AVAILABLE).toBe('Sending a ride log is not available yet');
+    expect(s.debug.lines().some((l) => l.includes('sendDmWithLink has been replaced'))).toBe(true);
   });
 
-  it('shares with the text "Tracko log", and deletes at once leaving the chart', async () => {
+  it('shares with the text "Tracko log"', async () => {
     const s = screen();
     await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
     await s.controller._loadLocalFiles();
-    const file = s.controller.getSnapshot().localFiles[0];
-    await s.controller._showFileData(file);
-    await s.controller._shareFile(file);
+    await s.controller._shareFile(s.controller.getSnapshot().localFiles[0]);
     expect(s.files.shared).toEqual(['tracko_a.csv']);
     expect(s.files.sharedTexts).toEqual(['Tracko log']);
-    await s.controller._deleteFile(file);
+    expect(s.notices).toEqual([]);
+  });
+
+  it.each([
+    [
+      'saves the file and says where',
+      { kind: 'saved', name: 'tracko_a.csv', folder: 'Documents/Veltra' },
+      [
+        'Sharing is not available on this device, so the file was saved to Documents/Veltra/tracko_a.csv',
+      ],
+    ],
+    [
+      'hands it to the downloads and says so',
+      { kind: 'downloaded', name: 'tracko_a.csv' },
+      [
+        'Sharing is not available on this device, so tracko_a.csv was handed to the browser’s downloads',
+      ],
+    ],
+    ['says nothing when the rider cancels the save', { kind: 'cancelled' }, []],
+  ] as const)('where files cannot be shared, %s', async (_what, saves, notices) => {
+    const s = screen();
+    await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
+    await s.controller._loadLocalFiles();
+    s.files.shareFile = () =>
+      Promise.reject(new PlatformUnavailableError('Sharing files is not supported on this device'));
+    s.files.saveFile = async (name, b) => {
+      s.files.saved.push({ name, bytes: b });
+      return saves;
+    };
+    await s.controller._shareFile(s.controller.getSnapshot().localFiles[0]);
+    expect(s.files.saved.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([
+      ['tracko_a.csv', 'Interval,AccelX\n0,1'],
+    ]);
+    expect(s.notices).toEqual(notices);
+  });
+
+  it('stops a download that never ends, saving and charting what arrived', async () => {
+    const s = screen({ lines: undefined, rows: 100_000, rateHz: 100, eof: false });
+    await settle(s.controller._connectToDevice());
+    const download = s.controller._downloadData();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const activity = s.controller.getSnapshot().activity;
+    expect(activity?.kind === 'downloading' && activity.lines).toBeGreaterThan(100);
+    s.controller._stopDownload();
+    await settle(download);
+    const state = s.controller.getSnapshot();
+    expect(state).toMatchObject({ isBusy: false, activity: null });
+    expect(state.localFiles).toHaveLength(1);
+    expect(state.csvData.length).toBeGreaterThan(100);
+    const saved = new TextDecoder().decode(await s.documents.read(state.localFiles[0].name));
+    expect(saved.split('\n')).toHaveLength(state.csvData.length + 1);
+    expect(s.notices).toEqual([
+      `The log ended without "EOF" after ${state.csvData.length + 1} lines; it was saved as received`,
+    ]);
+  });
+
+  it('reloads the list when shown again, so a log saved elsewhere shows', async () => {
+    const s = screen();
+    s.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.controller.getSnapshot().localFiles).toEqual([]);
-    expect(s.controller.getSnapshot().csvData.length).toBe(1);
-    await s.controller._deleteFile(file);
-    expect(s.debug.lines().some((l) => l.startsWith('Error deleting tracko_a.csv'))).toBe(true);
+    await s.documents.write('tracko_live.csv', bytes('x'));
+    s.controller.shownAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().localFiles.map((f) => f.name)).toEqual(['tracko_live.csv']);
   });
 
   it.each([

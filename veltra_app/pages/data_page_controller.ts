@@ -1,5 +1,6 @@
 import type { DocumentInfo, DocumentsDir } from '../platform/documents_dir';
-import type { FilePicker, ShareSheet } from '../platform/file_access';
+import { PlatformUnavailableError } from '../platform/errors';
+import type { FilePicker, SaveDialog, ShareSheet } from '../platform/file_access';
 import { BleLinkError, type BleService } from '../services/ble_service';
 import { CsvRows, parseCsvLines } from '../utils/csv_parse';
 import { isRideLog, rideLogLines, saveDataToFile } from '../utils/file_io';
@@ -57,6 +58,8 @@ export interface DataPagePorts {
   documents: DocumentsDir;
   filePicker: FilePicker;
   share: ShareSheet;
+  /** Where a ride log goes when this device cannot share files. */
+  saveDialog: SaveDialog;
   debugLog: { write(line: string): void };
   /** Stored and picked files to rows: strict UTF-8, large ones off the screen's thread. */
   parseBytes: (bytes: Uint8Array) => Promise<CsvRows>;
@@ -124,6 +127,9 @@ export const DETAILS_MAX_CHARS = 200_000;
 /** The count of downloaded lines is shown at most this often. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** What the paper-plane action says: it has no service behind it yet. */
+export const SEND_NOT_AVAILABLE = 'Sending a ride log is not available yet';
+
 /**
  * The data screen's flow: connect to the logger and download its last log, list, chart,
  * share, send and delete stored ride logs, and chart a file picked from anywhere.
@@ -143,6 +149,8 @@ export class DataPageController {
   private readonly pendingDeletes = new Set<string>();
   private ble: Promise<BleService> | null = null;
   private readonly now: () => number;
+  /** Ends the download under way, keeping what arrived ("Stop download"). */
+  private stopDownload: AbortController | null = null;
 
   constructor(private readonly ports: DataPagePorts) {
     this.now = ports.now ?? Date.now;
@@ -190,6 +198,11 @@ export class DataPageController {
     } catch (error) {
       this.ports.debugLog.write(`Error loading local files: ${errorText(error)}`);
     }
+  }
+
+  /** The screen is shown again (back from a screen it opened): a ride may have been saved. */
+  shownAgain(): void {
+    if (!this.disposed) void this._loadLocalFiles();
   }
 
   private async listFiles(): Promise<void> {
@@ -243,9 +256,11 @@ export class DataPageController {
       shownAt = t;
       this.store.patch({ activity: { kind: 'downloading', lines } });
     };
+    const stop = new AbortController();
+    this.stopDownload = stop;
     try {
       const ble = await this.bleService();
-      const download = await ble.downloadData(progress);
+      const download = await ble.downloadData(progress, stop.signal);
       // The log is saved even when the screen has closed meanwhile: it is the rider's ride.
       const { rows } = await saveAndParseDownload(download.lines, this.ports.documents);
       if (this.disposed) return;
@@ -259,8 +274,14 @@ export class DataPageController {
     } catch (error) {
       if (!this.disposed) this.ports.ui.notify(`Download error: ${errorText(error)}`);
     } finally {
+      if (this.stopDownload === stop) this.stopDownload = null;
       if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
     }
+  }
+
+  /** "Stop download": ends the download under way; what arrived is saved and charted. */
+  _stopDownload(): void {
+    this.stopDownload?.abort();
   }
 
   /** "Access Local Data": a file from anywhere, charted but not stored. */
@@ -271,13 +292,11 @@ export class DataPageController {
       picked = await this.ports.filePicker.pickFile();
     } catch (error) {
       this.ports.debugLog.write(`File picker failed: ${errorText(error)}`);
-      picked = null;
-    }
-    if (this.disposed) return;
-    if (!picked) {
-      this.ports.ui.notify('Failed to read file');
+      if (!this.disposed) this.ports.ui.notify('Failed to read file');
       return;
     }
+    // A cancelled picker is the rider's choice: nothing to say.
+    if (this.disposed || !picked) return;
     try {
       const rows = await this.ports.parseBytes(picked.bytes);
       if (!this.disposed) this.showRows(rows);
@@ -314,8 +333,9 @@ export class DataPageController {
 
   /**
    * The paper-plane action. Sending a ride by direct message is not offered by the service any
-   * more, so the message step runs first and its failure ends the action with a notice: the
-   * ride is not uploaded for a message that cannot go.
+   * more, so the message step runs first and its failure ends the action: the ride is not
+   * uploaded for a message that cannot go. The rider reads that sending is not available yet;
+   * the service's own words go to the debug log.
    */
   async _sendFile(file: DocumentInfo): Promise<void> {
     const scanned = await this.ports.ui.scanQr();
@@ -326,16 +346,36 @@ export class DataPageController {
       await this.ports.nostr.uploadEncryptedCsv(bytes);
     } catch (error) {
       this.ports.debugLog.write(`Sending ${file.name} failed: ${errorText(error)}`);
-      if (!this.disposed) this.ports.ui.notify(`Error: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify(SEND_NOT_AVAILABLE);
     }
   }
 
+  /**
+   * The share sheet with the file and "Tracko log". Where this device cannot share files, the
+   * file is saved instead, and the rider is told so.
+   */
   async _shareFile(file: DocumentInfo): Promise<void> {
+    let bytes: Uint8Array = new Uint8Array();
     try {
-      const bytes = await this.ports.documents.read(file.name);
+      bytes = await this.ports.documents.read(file.name);
       await this.ports.share.shareFile(file.name, bytes, 'text/csv', 'Tracko log');
+      return;
     } catch (error) {
       this.ports.debugLog.write(`Sharing ${file.name} ended: ${errorText(error)}`);
+      if (!(error instanceof PlatformUnavailableError)) return;
+    }
+    try {
+      const outcome = await this.ports.saveDialog.saveFile(file.name, bytes, 'text/csv');
+      if (outcome.kind === 'cancelled' || this.disposed) return;
+      const unavailable = 'Sharing is not available on this device, so';
+      this.ports.ui.notify(
+        outcome.kind === 'downloaded'
+          ? `${unavailable} ${outcome.name} was handed to the browser’s downloads`
+          : `${unavailable} the file was saved ${outcome.folder ? `to ${outcome.folder}/${outcome.name}` : `as ${outcome.name}`}`,
+      );
+    } catch (error) {
+      this.ports.debugLog.write(`Saving ${file.name} failed: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify(`Error: ${errorText(error)}`);
     }
   }
 

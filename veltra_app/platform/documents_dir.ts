@@ -34,12 +34,27 @@ export class CapacitorDocumentsDir implements DocumentsDir {
   private readonly directory = Directory.Documents;
 
   async list(): Promise<DocumentInfo[]> {
-    const { files } = await Filesystem.readdir({ path: '', directory: this.directory }).catch(
-      () => ({ files: [] }),
-    );
+    let files;
+    try {
+      ({ files } = await Filesystem.readdir({ path: '', directory: this.directory }));
+    } catch (error) {
+      // Before the first save the folder may not exist: that is an empty list. Any other
+      // failure is reported, so that a screen keeps the list it has rather than emptying it.
+      if (!(await this.folderExists())) return [];
+      throw error;
+    }
     return files
       .filter((f) => f.type === 'file')
       .map((f) => ({ name: f.name, sizeBytes: f.size, modifiedMs: f.mtime }));
+  }
+
+  private async folderExists(): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: '', directory: this.directory });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async stat(name: string): Promise<DocumentInfo> {

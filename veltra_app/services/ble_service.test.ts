@@ -120,12 +120,12 @@ describe('BleService.connectTo', () => {
 describe('BleService.downloadData', () => {
   const log = ['Utc,Interval,AccelX', '1,0.0,1.5', '2,0.01,1.6'];
 
-  it('gives an empty first entry, the header and the rows after a fresh connection', async () => {
+  it('gives the header and the rows after a fresh connection, without its stale empty value', async () => {
     const { service, logger } = await connected({ lines: log });
     const counts: number[] = [];
     const download = await settle(service.downloadData((n) => counts.push(n)));
-    expect(download).toEqual({ lines: ['', ...log], endedWithEof: true });
-    expect(counts.at(-1)).toBe(4);
+    expect(download).toEqual({ lines: log, endedWithEof: true, end: 'eof' });
+    expect(counts.at(-1)).toBe(3);
     expect(logger.writes).toEqual(['START']);
     expect(logger.notificationsOn).toBe(false);
   });
@@ -134,14 +134,14 @@ describe('BleService.downloadData', () => {
     const { service, logger } = await connected({ lines: log });
     await settle(service.downloadData());
     const second = await settle(service.downloadData());
-    expect(second).toEqual({ lines: log, endedWithEof: true });
+    expect(second).toEqual({ lines: log, endedWithEof: true, end: 'eof' });
     expect(logger.writes).toEqual(['START', 'START']);
   });
 
   it('keeps collecting a long log at 100 lines a second until "EOF"', async () => {
     const { service } = await connected({ rows: 1_500, rateHz: 100 });
     const download = await settle(service.downloadData(), 60_000);
-    expect(download.lines).toHaveLength(1 + 1 + 1_500);
+    expect(download.lines).toHaveLength(1 + 1_500);
     expect(download.endedWithEof).toBe(true);
   });
 
@@ -152,8 +152,9 @@ describe('BleService.downloadData', () => {
     // 801 notifications take 8 s; the download then waits 5 s more.
     expect(Date.now() - started).toBeGreaterThanOrEqual(13_000);
     expect(Date.now() - started).toBeLessThan(13_100);
-    expect(download.lines).toHaveLength(802);
+    expect(download.lines).toHaveLength(801);
     expect(download.endedWithEof).toBe(false);
+    expect(download.end).toBe('idle');
     expect(logger.notificationsOn).toBe(false);
   });
 
@@ -163,7 +164,7 @@ describe('BleService.downloadData', () => {
     const download = await settle(service.downloadData());
     expect(Date.now() - started).toBeGreaterThanOrEqual(5_000);
     expect(Date.now() - started).toBeLessThan(5_100);
-    expect(download).toEqual({ lines: [''], endedWithEof: false });
+    expect(download).toEqual({ lines: [], endedWithEof: false, end: 'idle' });
   });
 
   it.each([
@@ -173,33 +174,63 @@ describe('BleService.downloadData', () => {
     const { service } = await connected({ lines: ['a'], eofText });
     const download = await settle(service.downloadData());
     expect(download.endedWithEof).toBe(ends);
-    expect(download.lines).toEqual(ends ? ['', 'a'] : ['', 'a', 'eof']);
+    expect(download.lines).toEqual(ends ? ['a'] : ['a', 'eof']);
   });
 
   it('never joins notifications: a split line is two entries, several lines are one', async () => {
     const split = await connected({ lines: ['head', 'abcdef', 'x'], splitLine: 1 });
-    expect((await settle(split.service.downloadData())).lines).toEqual([
-      '',
-      'head',
-      'abc',
-      'def',
-      'x',
-    ]);
+    expect((await settle(split.service.downloadData())).lines).toEqual(['head', 'abc', 'def', 'x']);
     const joined = await connected({ lines: ['a', 'b', 'c', 'd'], linesPerNotification: 3 });
-    expect((await settle(joined.service.downloadData())).lines).toEqual(['', 'a\nb\nc', 'd']);
+    expect((await settle(joined.service.downloadData())).lines).toEqual(['a\nb\nc', 'd']);
   });
 
   it('drops a notification that is not UTF-8, notes it, and goes on', async () => {
     const { service, log: debug } = await connected({ lines: ['a', 'b'], invalidUtf8Before: 1 });
     const download = await settle(service.downloadData());
-    expect(download).toEqual({ lines: ['', 'a', 'b'], endedWithEof: true });
+    expect(download).toEqual({ lines: ['a', 'b'], endedWithEof: true, end: 'eof' });
     expect(debug.lines().some((l) => l.includes('not UTF-8'))).toBe(true);
   });
 
-  it('takes empty and 512-byte notifications as lines', async () => {
+  it("takes the logger's own empty and 512-byte notifications as lines", async () => {
     const long = 'x'.repeat(512);
     const { service } = await connected({ lines: ['', long] });
-    expect((await settle(service.downloadData())).lines).toEqual(['', '', long]);
+    expect((await settle(service.downloadData())).lines).toEqual(['', long]);
+  });
+
+  it('ends when stopped, keeping what arrived, on a logger that streams without "EOF"', async () => {
+    const { service, logger } = await connected({ rows: 100_000, rateHz: 100, eof: false });
+    const stop = new AbortController();
+    const counts: number[] = [];
+    const download = service.downloadData((n) => counts.push(n), stop.signal);
+    await vi.advanceTimersByTimeAsync(3_000);
+    stop.abort();
+    const result = await settle(download);
+    expect(result.end).toBe('stopped');
+    expect(result.endedWithEof).toBe(false);
+    expect(result.lines.length).toBe(counts.at(-1));
+    expect(result.lines.length).toBeGreaterThan(200);
+    expect(result.lines[0]).toBe('Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ');
+    expect(logger.notificationsOn).toBe(false);
+  });
+
+  it.each([
+    ['its time', 'the first 4 s of lines', { maxDownloadMs: 4_000 }],
+    ['its count of lines', 'exactly 250 lines', { maxDownloadLines: 250 }],
+  ])('ends at the ceiling of %s, keeping %s', async (_what, _kept, ceiling) => {
+    const logger = new StandInLogger({
+      name: 'Ridora-0042',
+      rows: 100_000,
+      rateHz: 100,
+      eof: false,
+    });
+    const service = new BleService(withBleTimeouts(logger), ceiling);
+    await settle(service.connectTo('0042'));
+    const result = await settle(service.downloadData(), 20_000);
+    expect(result.end).toBe('ceiling');
+    expect(result.endedWithEof).toBe(false);
+    if ('maxDownloadLines' in ceiling) expect(result.lines).toHaveLength(250);
+    else expect(Math.abs(result.lines.length - 400)).toBeLessThanOrEqual(10);
+    expect(logger.notificationsOn).toBe(false);
   });
 
   it('fails with the write error and returns nothing when "START" fails', async () => {
@@ -223,7 +254,11 @@ describe('BleService.downloadData', () => {
       };
     });
     await settle(service.connectTo('0042'));
-    expect(await settle(service.downloadData())).toEqual({ lines: ['', 'a'], endedWithEof: true });
+    expect(await settle(service.downloadData())).toEqual({
+      lines: ['a'],
+      endedWithEof: true,
+      end: 'eof',
+    });
     expect(debug.lines().some((l) => l.includes('CCCD write failed'))).toBe(true);
   });
 });

@@ -15,11 +15,20 @@ export class BleLinkError extends Error {
   }
 }
 
+/** How a download ended: "EOF", the logger falling silent, the rider, or the ceiling. */
+export type DownloadEnd = 'eof' | 'idle' | 'stopped' | 'ceiling';
+
 /** A downloaded log: its lines as received, and whether it ended with "EOF". */
 export interface LoggerDownload {
   lines: string[];
   endedWithEof: boolean;
+  /** Why it ended; anything but 'eof' keeps the lines received so far. */
+  end: DownloadEnd;
 }
+
+/** A download ends here even if the logger keeps streaming: half an hour, or two million lines. */
+export const DOWNLOAD_MAX_MS = 30 * 60_000;
+export const DOWNLOAD_MAX_LINES = 2_000_000;
 
 export interface BleServiceOptions {
   /** Where a dropped notification is noted. */
@@ -30,6 +39,9 @@ export interface BleServiceOptions {
   idleTimeoutMs?: number;
   /** Milliseconds of a clock that moves with the timers. */
   now?: () => number;
+  /** The ceiling of one download: its time after "START" and its count of lines. */
+  maxDownloadMs?: number;
+  maxDownloadLines?: number;
 }
 
 const START = new TextEncoder().encode('START');
@@ -52,6 +64,8 @@ export class BleService {
   private readonly scanTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly now: () => number;
+  private readonly maxDownloadMs: number;
+  private readonly maxDownloadLines: number;
 
   constructor(
     private readonly central: BleCentral,
@@ -61,6 +75,8 @@ export class BleService {
     this.scanTimeoutMs = options.scanTimeoutMs ?? 5_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 5_000;
     this.now = options.now ?? Date.now;
+    this.maxDownloadMs = options.maxDownloadMs ?? DOWNLOAD_MAX_MS;
+    this.maxDownloadLines = options.maxDownloadLines ?? DOWNLOAD_MAX_LINES;
   }
 
   async _checkPermissions(): Promise<void> {
@@ -132,10 +148,15 @@ export class BleService {
   }
 
   /**
-   * Writes "START" and collects one line a notification until "EOF", or until the logger has
-   * been silent for the idle time-out. `onLine` hears the count of lines so far.
+   * Writes "START" and collects one line a notification until "EOF", until the logger has been
+   * silent for the idle time-out, until `stop` is aborted, or until the ceiling (a logger that
+   * streams without "EOF" would otherwise never end). Every end but "EOF" keeps the lines
+   * received so far. `onLine` hears the count of lines so far.
    */
-  async downloadData(onLine?: (count: number) => void): Promise<LoggerDownload> {
+  async downloadData(
+    onLine?: (count: number) => void,
+    stop?: AbortSignal,
+  ): Promise<LoggerDownload> {
     const read = this._charRead;
     const write = this._charWrite;
     if (!read || !write) throw new BleLinkError('Characteristics not ready');
@@ -147,16 +168,20 @@ export class BleService {
     }
     const lines: string[] = [];
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    let settle: (endedWithEof: boolean) => void = () => undefined;
+    let settle: (end: DownloadEnd) => void = () => undefined;
     let settled = false;
-    const result = new Promise<boolean>((resolve) => {
-      settle = (endedWithEof) => {
+    const result = new Promise<DownloadEnd>((resolve) => {
+      settle = (end) => {
         if (settled) return;
         settled = true;
-        resolve(endedWithEof);
+        resolve(end);
       };
     });
+    const onStop = (): void => settle('stopped');
+    if (stop?.aborted) onStop();
+    stop?.addEventListener('abort', onStop);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let ceilingTimer: ReturnType<typeof setTimeout> | undefined;
     let acknowledged = false;
     // One timer, not one per notification: each notification only notes its time, and the
     // timer, when it fires, waits on for whatever is left of the idle time since then.
@@ -168,7 +193,7 @@ export class BleService {
       lastHeardMs = this.now();
       const check = (): void => {
         const left = lastHeardMs + this.idleTimeoutMs - this.now();
-        if (left <= 0) settle(false);
+        if (left <= 0) settle('idle');
         else timer = setTimeout(check, left);
       };
       timer = setTimeout(check, this.idleTimeoutMs);
@@ -184,29 +209,36 @@ export class BleService {
         if (acknowledged) heard();
         return;
       }
-      if (replaying && text !== '') {
-        // The stream repeats its last value on subscription: after an earlier download that is
-        // its "EOF" (or its last line), which belongs to that download, not to this one. The
-        // empty value a fresh connection repeats stays, as the first entry.
+      if (replaying) {
+        // The stream repeats its last value on subscription. After a fresh connection that is
+        // the characteristic's empty value, which would make an empty first line and leave the
+        // log unreadable; after an earlier download it is that download's "EOF" or last line.
+        // Neither belongs to this log.
         return;
       }
       if (text === 'EOF') {
-        settle(true);
+        settle('eof');
         return;
       }
       lines.push(text);
       onLine?.(lines.length);
-      if (acknowledged) heard();
+      if (lines.length >= this.maxDownloadLines) settle('ceiling');
+      else if (acknowledged) heard();
     });
     replaying = false;
     try {
       await this.central.write(write, START);
       acknowledged = true;
-      if (!settled) armIdleTimer();
-      const endedWithEof = await result;
-      return { lines, endedWithEof };
+      if (!settled) {
+        armIdleTimer();
+        ceilingTimer = setTimeout(() => settle('ceiling'), this.maxDownloadMs);
+      }
+      const end = await result;
+      return { lines, endedWithEof: end === 'eof', end };
     } finally {
       clearTimeout(timer);
+      clearTimeout(ceilingTimer);
+      stop?.removeEventListener('abort', onStop);
       unsubscribe();
       if (this._isNotifying) {
         this._isNotifying = false;

@@ -72,15 +72,41 @@ export function cleanHeaderCell(cell: string): string {
   return trimSpace((bar >= 0 ? cell.slice(0, bar) : cell).replaceAll('"', ''));
 }
 
-const FLOAT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:NaN|Infinity)$/;
 const POW10 = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
   1e18, 1e19, 1e20, 1e21, 1e22,
 ];
 
-/** The number a trimmed cell spells (the full grammar), or undefined when it is not one. */
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+
+/**
+ * The number a trimmed cell spells (the full grammar), or undefined when it is not one. A scan
+ * by hand: a regular expression for this grammar backtracks over a long run of digits, and a
+ * cell of a million digits then takes minutes.
+ */
 export function readFloat(s: string): number | undefined {
-  return FLOAT.test(s) ? Number(s) : undefined;
+  const n = s.length;
+  let i = 0;
+  if (i < n && (s.charCodeAt(i) === 43 || s.charCodeAt(i) === 45)) i++;
+  if (n - i === 3 || n - i === 8) {
+    const word = i === 0 ? s : s.slice(i);
+    if (word === 'NaN' || word === 'Infinity') return Number(s);
+  }
+  let digits = 0;
+  for (; i < n && isDigit(s.charCodeAt(i)); i++) digits++;
+  if (i < n && s.charCodeAt(i) === 46) {
+    i++;
+    for (; i < n && isDigit(s.charCodeAt(i)); i++) digits++;
+  }
+  if (digits === 0) return undefined;
+  if (i < n && (s.charCodeAt(i) === 101 || s.charCodeAt(i) === 69)) {
+    i++;
+    if (i < n && (s.charCodeAt(i) === 43 || s.charCodeAt(i) === 45)) i++;
+    const start = i;
+    while (i < n && isDigit(s.charCodeAt(i))) i++;
+    if (i === start) return undefined;
+  }
+  return i === n ? Number(s) : undefined;
 }
 
 /** The `Utc` rule: a signed decimal or "0x" hexadecimal integer of milliseconds, in range. */
@@ -90,8 +116,14 @@ export function readUtcCell(s: string): number {
   else if (/^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/.test(s)) {
     const negative = s.startsWith('-');
     const body = s.replace(/^[+-]/, '');
-    const big = BigInt(body);
-    if (big <= BigInt(MAX_INSTANT_MS)) ms = Number(negative ? -big : big);
+    // Past its leading zeros, an integer of more digits than the last instant's is out of
+    // range: no need to read a million of them.
+    const hex = /^0[xX]/.test(body);
+    const significant = (hex ? body.slice(2) : body).replace(/^0+/, '');
+    if (significant.length <= (hex ? 14 : 16)) {
+      const big = BigInt(body);
+      if (big <= BigInt(MAX_INSTANT_MS)) ms = Number(negative ? -big : big);
+    }
   }
   if (ms === undefined || Math.abs(ms) > MAX_INSTANT_MS) {
     throw new CsvParseError(`Invalid Utc value: ${JSON.stringify(s.slice(0, 40))}`);
@@ -184,6 +216,16 @@ function spaceBefore(b: Uint8Array, s: number, e: number): number {
 
 const textOf = new TextDecoder();
 
+/** Whether `b[start, end)` is only white space. */
+function isBlank(b: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end;) {
+    const n = spaceAt(b, i, end);
+    if (n === 0) return false;
+    i += n;
+  }
+  return true;
+}
+
 /** Collects rows column by column from line spans of UTF-8 bytes. */
 class RowCollector {
   private readonly builders: (ColumnBuilder | null)[];
@@ -191,9 +233,15 @@ class RowCollector {
   readonly width: number;
   rowCount = 0;
 
-  constructor(header: string, capacity: number) {
+  /**
+   * `lines` and `size` bound what can follow the header: at most `lines` rows, and, since a
+   * row needs a comma between cells, at most `size / (width - 1)` rows of a wide header. Columns
+   * are sized to the smaller, so a wide header over a file of empty lines allocates little.
+   */
+  constructor(header: string, lines: number, size: number) {
     const names = header.split(',').map(cleanHeaderCell);
     this.width = names.length;
+    const capacity = this.width > 1 ? Math.min(lines, Math.floor(size / (this.width - 1))) : lines;
     // A repeated name: the later column wins, but every Utc cell is still checked.
     const winner = new Map<string, number>();
     names.forEach((name, i) => winner.set(name, i));
@@ -213,7 +261,9 @@ class RowCollector {
    */
   add(b: Uint8Array, start: number, end: number): void {
     const width = this.width;
-    if (start === end && width !== 1) return;
+    // A row needs a comma between cells: a line too short for that is skipped unread, which
+    // keeps short lines under a wide header as cheap as the bytes they take.
+    if (end - start < width - 1 || (start === end && width !== 1)) return;
     const row = this.rowCount;
     let badUtc: string | null = null;
     let wroteText = false;
@@ -286,7 +336,14 @@ class RowCollector {
       i = cellEnd + 1;
     }
     if (ci !== width) {
-      if (wroteText) for (const col of this.builders) if (col?.texts) col.texts[row] = undefined;
+      // Only the cells read can have written text: a short line under a wide header must not
+      // cost a pass over every column.
+      if (wroteText) {
+        for (let k = 0; k < Math.min(ci, width); k++) {
+          const texts = this.builders[k]?.texts;
+          if (texts) texts[row] = undefined;
+        }
+      }
       return;
     }
     if (badUtc !== null) readUtcCell(badUtc);
@@ -323,10 +380,16 @@ const utf8 = new TextEncoder();
  * other cells are numbers when they read as one and text otherwise.
  */
 export function parseCsvLines(lines: readonly string[]): CsvRows {
-  if (lines.length === 0) return CsvRows.empty();
-  const rows = new RowCollector(lines[0], lines.length - 1);
+  // Blank lines before the header are skipped: a log saved with the empty value a logger
+  // repeats after a fresh connection begins with one.
+  let h = 0;
+  while (h < lines.length && trimSpace(lines[h]) === '') h++;
+  if (h === lines.length) return CsvRows.empty();
+  let size = 0;
+  for (let i = h + 1; i < lines.length; i++) size += lines[i].length;
+  const rows = new RowCollector(lines[h], lines.length - h - 1, size);
   let buffer = new Uint8Array(256);
-  for (let i = 1; i < lines.length; i++) {
+  for (let i = h + 1; i < lines.length; i++) {
     const line = lines[i];
     if (buffer.length < line.length * 3) buffer = new Uint8Array(line.length * 3);
     const { written } = utf8.encodeInto(line, buffer);
@@ -356,9 +419,26 @@ export function parseCsvBytes(b: Uint8Array): CsvRows {
   };
   const afterBreak = (at: number): number =>
     at >= b.length ? at : b[at] === 13 && b[at + 1] === 10 ? at + 2 : at + 1;
-  const headerEnd = lineEnd(0);
-  const rows = new RowCollector(textOf.decode(b.subarray(0, headerEnd)), breaks);
+  // Blank lines before the header are skipped, as `parseCsvLines` skips them.
+  let headerStart = 0;
+  let headerEnd = lineEnd(0);
+  while (isBlank(b, headerStart, headerEnd)) {
+    headerStart = afterBreak(headerEnd);
+    if (headerStart >= b.length) return CsvRows.empty();
+    headerEnd = lineEnd(headerStart);
+  }
+  const rows = new RowCollector(
+    textOf.decode(b.subarray(headerStart, headerEnd)),
+    breaks,
+    b.length - headerEnd,
+  );
   for (let at = afterBreak(headerEnd); at < b.length;) {
+    if (b[at] === 10 || b[at] === 13) {
+      // An empty line: no search for its end.
+      rows.add(b, at, at);
+      at = afterBreak(at);
+      continue;
+    }
     const end = lineEnd(at);
     rows.add(b, at, end);
     at = afterBreak(end);

@@ -139,8 +139,20 @@ describe('parseCsvLines', () => {
     expect(values(['A,B,A', '1,2,3'])).toEqual([{ A: 3, B: 2 }]);
   });
 
-  it('parses a downloaded log that starts with an empty line to nothing', () => {
-    expect(values(['', 'Utc,AccelX', '1,2'])).toEqual([]);
+  it.each([
+    ['an empty first line', ['', 'Utc,AccelX', '1,2']],
+    ['blank lines', [' ', '\ufeff', '', 'Utc,AccelX', '1,2']],
+  ])('takes the header after %s (a download saved with the stale empty value)', (_k, lines) => {
+    expect(values(lines)).toEqual([{ Utc: new Instant(1), AccelX: 2 }]);
+    const text = lines.join('\n');
+    expect([...parseCsvBytes(new TextEncoder().encode(text))].map((r) => r.toObject())).toEqual(
+      values(lines),
+    );
+  });
+
+  it('keeps its rules after the header: an empty line there is still a skipped row', () => {
+    expect(values(['Utc,AccelX', '', '1,2'])).toEqual([{ Utc: new Instant(1), AccelX: 2 }]);
+    expect(values(['', ' '])).toEqual([]);
   });
 
   it('keeps empty lines as rows when the header has one column', () => {
@@ -218,6 +230,45 @@ describe('parsing whole text', () => {
       }),
       { numRuns: 20_000 },
     );
+  });
+});
+
+/** Bytes held by the columns of a parse, spare capacity included. */
+const heldBytes = (rows: ReturnType<typeof parseCsvBytes>): number =>
+  rows.columns.reduce((n, c) => n + c.values.buffer.byteLength, 0);
+
+describe('hostile ride logs', () => {
+  const wide = Array.from({ length: 2_000 }, (_, i) => `C${i}`).join(',');
+  it.each([
+    ['a wide header over empty lines', `${wide}${'\n'.repeat(100_000)}`, 0],
+    ['a wide header over short text lines', `${wide}${'\nx'.repeat(50_000)}`, 0],
+    ['a wide header over one full row', `${wide}\n${'1,'.repeat(1_999)}1`, 1],
+  ])('%s holds columns in proportion to the file', (_kind, text, rows) => {
+    const bytes = new TextEncoder().encode(text);
+    const parsed = parseCsvBytes(bytes);
+    expect(parsed.length).toBe(rows);
+    // Eight bytes a cell, and a row has at most one cell for each byte or two it takes.
+    expect(heldBytes(parsed)).toBeLessThanOrEqual(16 * bytes.length);
+    expect(parseCsvLines(splitLines(text)).length).toBe(rows);
+  });
+
+  it.each([
+    ['digits and a letter', `${'1'.repeat(300_000)}x`, `${'1'.repeat(300_000)}x`],
+    ['digits and a bare exponent', `${'1'.repeat(300_000)}e`, `${'1'.repeat(300_000)}e`],
+    ['a long number', `${'1'.repeat(300_000)}`, Infinity],
+  ])('reads a cell of %s in one pass', (_kind, cell, expected) => {
+    expect(parseCsvLines(['AccelX', cell]).at(0).get('AccelX')).toEqual(expected);
+  });
+
+  it.each([`${'0'.repeat(300_000)}42`, `0x${'0'.repeat(300_000)}2A`])(
+    'reads a Utc cell with many leading zeros',
+    (cell) => {
+      expect(parseCsvLines(['Utc', cell]).at(0).get('Utc')).toEqual(new Instant(42));
+    },
+  );
+
+  it('refuses a Utc cell of many digits as out of range', () => {
+    expect(() => parseCsvLines(['Utc', '9'.repeat(300_000)])).toThrow(CsvParseError);
   });
 });
 
