@@ -182,7 +182,8 @@ class BenchOptimiser {
    */
   async timeBareSubscriber(): Promise<{ received: number; opened: number }> {
     const wrap = this.wrap(this.result());
-    const riderKey = nip19.decode(NostrService.instance.currentNsec!).data as Uint8Array;
+    const riderKey = nip19.decode(await NostrService.instance.revealPrivateKey())
+      .data as Uint8Array;
     let ready!: () => void;
     const subscribed = new Promise<void>((resolve) => (ready = resolve));
     let arrive!: (at: { received: number; opened: number }) => void;
@@ -387,7 +388,7 @@ Object.assign(window, {
    */
   async veltraRiderNsec(): Promise<string | null> {
     await NostrService.instance.init();
-    return NostrService.instance.currentNsec ?? null;
+    return NostrService.instance.revealPrivateKey().catch(() => null);
   },
   /** Reads the QR codes in a PNG (base64) with the scanner's detector. */
   async veltraDecodeQrImage(pngBase64: string): Promise<string[]> {

@@ -181,7 +181,8 @@ class CoreBinding {
 
   constructor() {
     for (const name of OPERATION_NAMES) {
-      if (name === 'waitForResponse' || name === 'uploadEncryptedCsv') continue;
+      if (name === 'waitForResponse' || name === 'uploadEncryptedCsv' || name === 'getNsec')
+        continue;
       Object.defineProperty(this, name, {
         value: (...args: unknown[]) => this.call(name, args),
       });
@@ -219,6 +220,15 @@ class CoreBinding {
     signal?: AbortSignal,
   ): Promise<string> {
     return (await this.call('waitForResponse', [requestId, timeoutSecs], signal)) ?? '';
+  }
+
+  /**
+   * The private key in use, out of the core: it lives there once handed over. Asked for only
+   * while the rider looks at it (the profile screen's reveal) and to store a key the core made;
+   * the caller lets go of it as soon as it is shown or stored.
+   */
+  async exportNsec(): Promise<string> {
+    return (await this.call('getNsec', [])) ?? '';
   }
 
   /**
@@ -264,5 +274,6 @@ class CoreBinding {
   }
 }
 
-export type NostrCoreApi = CoreBinding & Omit<CoreClient, 'waitForResponse' | 'uploadEncryptedCsv'>;
+export type NostrCoreApi = CoreBinding &
+  Omit<CoreClient, 'waitForResponse' | 'uploadEncryptedCsv' | 'getNsec'>;
 export const NostrCoreApi = CoreBinding as new () => NostrCoreApi;
