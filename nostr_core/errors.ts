@@ -9,6 +9,8 @@ export type NostrCoreErrorCode =
   | 'publish-failed'
   /** The ride log could not be encrypted or stored on the Blossom server. */
   | 'upload-failed'
+  /** The Blossom server took or sent nothing for too long: the upload was given up. */
+  | 'upload-stalled'
   /** A private or public key that does not decode. */
   | 'invalid-key'
   /** Any other argument the core cannot take (a server address, a malformed call). */

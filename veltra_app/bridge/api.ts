@@ -88,8 +88,14 @@ export class WorkerTransport implements CoreTransport {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const onAbort = (): void => {
-        if (!this.pending.delete(id)) return;
+        const waiting = this.pending.get(id);
+        if (!waiting) return;
+        // Lent bytes are still the caller's: the entry stays until the core sends them back.
+        if (waiting.returned)
+          this.pending.set(id, { resolve: () => {}, reject: () => {}, returned: waiting.returned });
+        else this.pending.delete(id);
         this.post({ kind: 'cancel', id });
+        done();
         reject(abortedError());
       };
       const done = (): void => signal?.removeEventListener('abort', onAbort);
@@ -239,15 +245,20 @@ class CoreBinding {
    * array over the same bytes) when the core is done, before the call settles. It is called
    * only for bytes that moved: where nothing moved (a core in this thread, a view of part of a
    * larger buffer, which goes as a copy) `bytes` stays as it was. Bytes lent to a core that
-   * stops on the way do not come back.
+   * stops on the way do not come back. `signal` gives the upload up (it fails with `aborted`);
+   * lent bytes still come back once the core has let go of them.
    */
   async uploadEncryptedCsv(
     bytes: Uint8Array,
-    options: { handOver?: boolean; returned?: (bytes: Uint8Array) => void } = {},
+    options: {
+      handOver?: boolean;
+      returned?: (bytes: Uint8Array) => void;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<string> {
-    const { handOver = false, returned } = options;
+    const { handOver = false, returned, signal } = options;
     const back = returned && ((parts: Uint8Array[]) => parts[0] && returned(parts[0]));
-    return (await this.call('uploadEncryptedCsv', [bytes], undefined, handOver, back)) ?? '';
+    return (await this.call('uploadEncryptedCsv', [bytes], signal, handOver, back)) ?? '';
   }
 
   private async call(

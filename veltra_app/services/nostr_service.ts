@@ -693,13 +693,16 @@ export class NostrService {
   /**
    * With `returned`, the bytes are lent to the core without a copy (they are empty here
    * meanwhile) and `returned` gets them back, in a new array, once it is done with them.
+   * `signal` gives the upload up (code `aborted`); a server that stalls fails it with the code
+   * `upload-stalled`.
    */
   async uploadEncryptedCsv(
     bytes: Uint8Array,
     returned?: (bytes: Uint8Array) => void,
+    signal?: AbortSignal,
   ): Promise<string> {
     await this._ensureInit();
-    return this.core.uploadEncryptedCsv(bytes, { returned });
+    return this.core.uploadEncryptedCsv(bytes, { returned, signal });
   }
 
   async sendOptimisationRequest(
