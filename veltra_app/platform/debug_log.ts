@@ -53,10 +53,12 @@ export class DebugLog {
   }
 }
 
-/** The process-wide debug log. Browser tests read it through `window.veltraDebugLog`. */
+/** The process-wide debug log. */
 export const debugLog = new DebugLog();
 
-if (typeof window !== 'undefined') {
+// The browser-test build only: tests read the log through `window.veltraDebugLog`. Other builds
+// drop this block, and the name with it.
+if (import.meta.env.MODE === 'e2e' && typeof window !== 'undefined') {
   Object.defineProperty(window, 'veltraDebugLog', { value: debugLog, configurable: true });
 }
 

@@ -58,10 +58,19 @@ interface StandInRequest {
   loggerDevice?: StandInLogger;
 }
 
+/**
+ * The stand-ins the browser tests asked for. Only the test builds look (the browser tests' and
+ * the unit tests'); any other build drops the lookup, and the name with it.
+ */
+function standInRequest(): StandInRequest | undefined {
+  if (import.meta.env.MODE !== 'e2e' && import.meta.env.MODE !== 'test') return undefined;
+  return (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+}
+
 let bleCentral: Promise<BleCentral> | null = null;
 
 function chooseBleCentral(): Promise<BleCentral> {
-  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const request = standInRequest();
   const demo = import.meta.env.VITE_VELTRA_DEMO_LOGGER === '1';
   bleCentral ??= import('./ble_choose').then(({ createBleCentral, DEMO_LOGGER_NAME }) => {
     const asked = request?.logger;
@@ -80,7 +89,7 @@ function chooseBleCentral(): Promise<BleCentral> {
 }
 
 function chooseQrScanner(): QrScanner {
-  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const request = standInRequest();
   if (request?.camera) {
     request.cameraDevice = new StandInCamera();
     return request.cameraDevice;
@@ -110,7 +119,7 @@ function register<T extends object>(name: string, make: () => T): T {
 }
 
 function chooseMotionSensors(): MotionSensors {
-  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const request = standInRequest();
   if (request?.motion) {
     const device = import('./motion_stand_in').then(
       ({ StandInMotionSensors }) => (request.motionDevice = new StandInMotionSensors()),
