@@ -1,4 +1,5 @@
-import { NostrCoreError, abortedError, failureText } from '../../nostr_core/errors';
+import { NostrCoreError, abortedError } from '../../nostr_core/errors';
+import { failureText } from './failure_text';
 import {
   OPERATION_NAMES,
   encodeCallWithParts,

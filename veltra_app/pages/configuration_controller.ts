@@ -2,7 +2,7 @@ import type { JsonObject } from '../services/backend_messages';
 import { UnitConfiguration, type UnitConfigurationFields } from '../services/unit_configuration';
 import { formatReal } from '../utils/number_text';
 import { Store, type ReadableStore } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 import { requestTestPointsReply, type TestPointsRequester } from './test_points_controller';
 
 /** The form's fourteen text and number entries, by the record field each one feeds. */

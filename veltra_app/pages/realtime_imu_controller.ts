@@ -4,7 +4,7 @@ import { debugLog, type DebugLog } from '../platform/debug_log';
 import type { DocumentsDir } from '../platform/documents_dir';
 import { imuRecordingLines, saveDataToFile } from '../utils/file_io';
 import { Store } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** The chart buffers' capacities the rider can choose. */
 export const MAX_POINTS_CHOICES = [100, 500, 1000] as const;

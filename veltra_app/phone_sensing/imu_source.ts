@@ -8,7 +8,7 @@ import type {
 } from '../platform/motion_sensors';
 import { ImuSample } from './imu_sample';
 import { wallClockMicros } from './wall_clock';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** The period asked of both sensors: the platform's normal rate, about five events a second each. */
 export const IMU_SAMPLING_PERIOD_US = 200_000;

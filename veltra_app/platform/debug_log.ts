@@ -1,4 +1,4 @@
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /**
  * Console lines are written once the current task is done: a line logged on the way to a redraw

@@ -20,7 +20,7 @@ import type { StandInMotionSensors } from './motion_stand_in';
 import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 import { createUriOpener, type UriOpener } from './uri_opener';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
