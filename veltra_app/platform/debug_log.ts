@@ -58,7 +58,7 @@ export const debugLog = new DebugLog();
 
 // The browser-test build only: tests read the log through `window.veltraDebugLog`. Other builds
 // drop this block, and the name with it.
-if (import.meta.env.MODE === 'e2e' && typeof window !== 'undefined') {
+if (import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined') {
   Object.defineProperty(window, 'veltraDebugLog', { value: debugLog, configurable: true });
 }
 

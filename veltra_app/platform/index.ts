@@ -63,7 +63,8 @@ interface StandInRequest {
  * the unit tests'); any other build drops the lookup, and the name with it.
  */
 function standInRequest(): StandInRequest | undefined {
-  if (import.meta.env.MODE !== 'e2e' && import.meta.env.MODE !== 'test') return undefined;
+  const mode = import.meta.env?.MODE;
+  if (mode !== 'e2e' && mode !== 'test') return undefined;
   return (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
 }
 
