@@ -13,6 +13,17 @@ const TEST_HELPERS = [
   'test_setup',
   'test_global_setup',
   'test_app',
+  'port_contracts',
+  'optimisation_flow_fakes',
+  'forgery',
+];
+
+/** Every part of the app but the binding: each reaches the core through `bridge` only. */
+const ABOVE_THE_BRIDGE = [
+  './veltra_app/*.{ts,tsx}',
+  ...['pages', 'components', 'navigation', 'services', 'platform', 'phone_sensing', 'utils'].map(
+    (dir) => `./veltra_app/${dir}`,
+  ),
 ];
 
 export default tseslint.config(
@@ -48,6 +59,11 @@ export default tseslint.config(
         {
           zones: [
             layer('./nostr_core', './veltra_app', 'The core knows nothing of the app.'),
+            layer(
+              ABOVE_THE_BRIDGE,
+              './nostr_core',
+              'The app reaches the core through the binding (veltra_app/bridge) only.',
+            ),
             layer('./veltra_app/services', './veltra_app/pages', 'Services never import screens.'),
             layer(
               './veltra_app/services',
@@ -86,6 +102,11 @@ export default tseslint.config(
               './veltra_app/pages',
               'The screen stack knows no screen.',
             ),
+            layer(
+              './veltra_app/navigation',
+              ['./veltra_app/services', './veltra_app/components', './veltra_app/bridge'],
+              'The screen stack sits below the services and the components.',
+            ),
             ...[
               'platform',
               'phone_sensing',
@@ -103,8 +124,13 @@ export default tseslint.config(
             ),
             layer(
               './veltra_app/phone_sensing',
-              './veltra_app/services',
-              'The motion source sits below the services.',
+              [
+                './veltra_app/services',
+                './veltra_app/pages',
+                './veltra_app/components',
+                './veltra_app/navigation',
+              ],
+              'The motion source sits below the services and the screens.',
             ),
             {
               target: './optimiser',
@@ -131,9 +157,15 @@ export default tseslint.config(
     },
   },
   {
-    // The app's bundle: nothing from Node, and no test code.
-    files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/worker.ts'],
-    ignores: ['**/*.test.{ts,tsx}', ...TEST_HELPERS.map((name) => `**/${name}.ts`)],
+    // The app's bundle (the core's worker with it): nothing from Node, and no test code.
+    files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      ...TEST_HELPERS.map((name) => `**/${name}.ts`),
+      // The core's Node side: its tests' and the optimiser's, never the worker's.
+      'nostr_core/in_process.ts',
+      'nostr_core/node_*.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

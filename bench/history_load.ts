@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
@@ -142,7 +142,8 @@ export async function historyLoad(): Promise<BenchResult[]> {
       .locator('[data-screen="ViewMessagesPage"]')
       .getByRole('button', { name: 'Fetch Messages from Relays' })
       .waitFor();
-    await page.addScriptTag({ path: peerScript });
+    // Evaluated rather than added as a script tag: the app's policy refuses inline scripts.
+    await page.evaluate(readFileSync(peerScript, 'utf8'));
 
     const secretHex = Buffer.from(riderKey).toString('hex');
     const bare = () =>

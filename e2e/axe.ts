@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -33,7 +34,8 @@ export async function animationsSettled(page: Page): Promise<void> {
 export async function expectAccessible(page: Page, what = 'the page'): Promise<void> {
   await animationsSettled(page);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  if (!loaded) await page.evaluate(readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

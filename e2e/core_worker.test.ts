@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Browser, Page } from 'playwright-core';
@@ -129,6 +131,50 @@ describe('the core’s WebAssembly curve', () => {
       optimiser.close();
     } finally {
       await blocked.browser.close();
+    }
+  });
+});
+
+describe('an upload given up in the worker', () => {
+  it('ends at once with its code, the server sees the request go, and the lent bytes come back', async () => {
+    // A Blossom server on loopback that takes the whole request in and never answers.
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let closed!: () => void;
+    const dropped = new Promise<void>((resolve) => (closed = resolve));
+    const stalling = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Methods', 'PUT');
+      res.setHeader('Access-Control-Allow-Headers', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      req.resume();
+      req.on('end', arrive);
+      res.on('close', closed);
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+    try {
+      type UploadHarness = {
+        veltraStartUpload(server: string, size: number): Promise<void>;
+        veltraGiveUpUpload(): Promise<{ ended: string; lentSize: number; back: number[] }>;
+      };
+      await page.evaluate(
+        (u) => (window as unknown as UploadHarness).veltraStartUpload(u, 100_000),
+        url,
+      );
+      await arrived;
+      const outcome = await page.evaluate(() =>
+        (window as unknown as UploadHarness).veltraGiveUpUpload(),
+      );
+      // Lent: empty here while the core has them, whole again (every byte as it was) after.
+      expect(outcome).toEqual({ ended: 'aborted', lentSize: 0, back: [100_000, 7] });
+      await dropped;
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
     }
   });
 });

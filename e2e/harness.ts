@@ -183,7 +183,8 @@ class BenchOptimiser {
    */
   async timeBareSubscriber(): Promise<{ received: number; opened: number }> {
     const wrap = this.wrap(this.result());
-    const riderKey = nip19.decode(NostrService.instance.currentNsec!).data as Uint8Array;
+    const riderKey = nip19.decode(await NostrService.instance.revealPrivateKey())
+      .data as Uint8Array;
     let ready!: () => void;
     const subscribed = new Promise<void>((resolve) => (ready = resolve));
     let arrive!: (at: { received: number; opened: number }) => void;
@@ -220,6 +221,13 @@ let benchOptimiser: BenchOptimiser | null = null;
 
 const ports: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
 let credentialDb = 0;
+/** The upload `veltraStartUpload` began, until `veltraGiveUpUpload` ends it. */
+let uploadUnderWay: {
+  controller: AbortController;
+  ended: Promise<string>;
+  back: Promise<Uint8Array>;
+  lentSize: number;
+} | null = null;
 const makers: Record<string, () => object> = {
   preferences: () => new CapacitorPreferenceStore(),
   credentials: () => new WebCredentialStore(`veltra_credentials_test_${++credentialDb}`),
@@ -360,6 +368,34 @@ Object.assign(window, {
     }
     return { ours, peer };
   },
+  /**
+   * Starts an upload of `size` bytes, lent, through a fresh core in its worker to `server`;
+   * `veltraGiveUpUpload` gives it up and tells how it ended and what came back.
+   */
+  async veltraStartUpload(server: string, size: number): Promise<void> {
+    const core = new NostrCoreApi();
+    await core.load(() => WorkerTransport.start(createCoreWorker));
+    await core.initNostr('');
+    await core.setBlossomServer(server, 'upload');
+    const controller = new AbortController();
+    const bytes = new Uint8Array(size).fill(7);
+    let giveBack!: (bytes: Uint8Array) => void;
+    const back = new Promise<Uint8Array>((resolve) => (giveBack = resolve));
+    const ended = core
+      .uploadEncryptedCsv(bytes, { returned: giveBack, signal: controller.signal })
+      .then(
+        () => 'uploaded',
+        (error: unknown) => String((error as { code?: unknown }).code),
+      );
+    uploadUnderWay = { controller, ended, back, lentSize: bytes.length };
+  },
+  async veltraGiveUpUpload(): Promise<{ ended: string; lentSize: number; back: number[] }> {
+    const run = uploadUnderWay!;
+    run.controller.abort();
+    const ended = await run.ended;
+    const back = await run.back;
+    return { ended, lentSize: run.lentSize, back: [back.length, ...new Set(back)] };
+  },
   /** Writes a ride log into the app's documents directory as the recorder does; its name. */
   veltraWriteRideLog(lines: string[]): Promise<string> {
     return saveDataToFile(lines, platform().documents);
@@ -389,7 +425,7 @@ Object.assign(window, {
    */
   async veltraRiderNsec(): Promise<string | null> {
     await NostrService.instance.init();
-    return NostrService.instance.currentNsec ?? null;
+    return NostrService.instance.revealPrivateKey().catch(() => null);
   },
   /** Reads the QR codes in a PNG (base64) with the scanner's detector. */
   async veltraDecodeQrImage(pngBase64: string): Promise<string[]> {

@@ -1,4 +1,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -161,6 +163,24 @@ describe('encrypted upload', () => {
     );
   });
 
+  it('lets go of each key once its request is sent, and keeps only the latest unsent ones', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const hash = await core.uploadEncryptedCsv(bytes);
+    await core.sendOptimisationRequest(hash, bytes.length, setup, 1, 1, 1);
+    await peer.nextRequest();
+    await expect(
+      core.sendOptimisationRequest(hash, bytes.length, setup, 1, 1, 1),
+    ).rejects.toMatchObject({ code: 'not-set' });
+
+    const hashes: string[] = [];
+    for (let i = 0; i < 9; i++) hashes.push(await core.uploadEncryptedCsv(new Uint8Array([i, 9])));
+    await expect(core.sendOptimisationRequest(hashes[0], 2, setup, 1, 1, 1)).rejects.toMatchObject({
+      code: 'not-set',
+    });
+    await core.sendOptimisationRequest(hashes[8], 2, setup, 1, 1, 1);
+    await peer.nextRequest();
+  });
+
   it('refuses a request for a file it never uploaded', async () => {
     await expect(core.sendOptimisationRequest('f'.repeat(64), 1, setup, 1, 1, 1)).rejects.toThrow(
       /Unknown upload/,
@@ -301,4 +321,107 @@ describe('only the optimiser may answer', () => {
     c.receive(wrap);
     expect(JSON.parse(await wait).n).toBe('real');
   }, 120_000);
+});
+
+describe('an upload that does not go through', () => {
+  /** A Blossom server on loopback that takes the request in and then does `answer`. */
+  async function server(
+    answer: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
+  ): Promise<{ url: string; arrived: Promise<void>; close(): Promise<void> }> {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const open = new Set<ServerResponse>();
+    const http = createServer((req, res) => {
+      open.add(res);
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        arrive();
+        answer(req, res, Buffer.concat(chunks));
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+      arrived,
+      close: () =>
+        new Promise((resolve) => {
+          for (const res of open) res.destroy();
+          http.close(() => resolve());
+        }),
+    };
+  }
+
+  function uploader(url: string, uploadStallMs = 400): NostrCore {
+    const c = newCore({ uploadStallMs });
+    c.initNostr('');
+    c.setBlossomServer(url, 'upload');
+    return c;
+  }
+
+  it.each([
+    ['never answers', () => undefined],
+    [
+      'sends the start of an answer and then nothing',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"sha256":');
+      },
+    ],
+  ])('gives up on a server that %s, with its own code', async (_what, answer) => {
+    const stalling = await server(answer);
+    try {
+      await expect(
+        uploader(stalling.url).uploadEncryptedCsv(new Uint8Array(64)),
+      ).rejects.toMatchObject({
+        code: 'upload-stalled',
+        message: expect.stringMatching(/^Upload failed: no progress for 1 seconds/),
+      });
+    } finally {
+      await stalling.close();
+    }
+  });
+
+  it('waits for a slow server as long as the answer keeps coming', async () => {
+    const slow = await server((req, res, body) => {
+      const descriptor = JSON.stringify({ sha256: req.headers['x-sha-256'], size: body.length });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // Far longer in all than the stall time, but no gap comes near it.
+      const pieces = descriptor.match(/.{1,8}/g)!;
+      const next = (): void => {
+        const piece = pieces.shift();
+        if (piece === undefined) res.end();
+        else res.write(piece, () => setTimeout(next, 100));
+      };
+      next();
+    });
+    try {
+      const hash = await uploader(slow.url, 1000).uploadEncryptedCsv(new Uint8Array(64));
+      expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('gives up when its caller does, before or during the request', async () => {
+    const stalling = await server(() => undefined);
+    try {
+      const c = uploader(stalling.url, 60_000);
+      const early = new AbortController();
+      early.abort();
+      await expect(
+        c.uploadEncryptedCsv(new Uint8Array(8), { signal: early.signal }),
+      ).rejects.toMatchObject({ code: 'aborted' });
+      const caller = new AbortController();
+      const upload = c.uploadEncryptedCsv(new Uint8Array(8), { signal: caller.signal });
+      await stalling.arrived;
+      caller.abort();
+      await expect(upload).rejects.toMatchObject({
+        code: 'aborted',
+        message: 'The upload was given up',
+      });
+    } finally {
+      await stalling.close();
+    }
+  });
 });

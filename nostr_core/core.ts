@@ -48,10 +48,20 @@ export interface CoreConfig {
   historyTimeoutMs?: number;
   /** How ride logs are encrypted and hashed; WebCrypto unless the runtime has a faster way. */
   sealBlob?: BlobSealer;
+  /** An upload that moves no bytes either way for this long is given up. */
+  uploadStallMs?: number;
 }
 
 export { LOOKBACK_SECS } from './protocol';
 import { LOOKBACK_SECS } from './protocol';
+
+/** An upload is given up after this long without progress. */
+export const UPLOAD_STALL_MS = 30_000;
+/**
+ * Uploads whose request was never sent (a flow given up in between): only the latest are kept,
+ * so their keys do not pile up for the worker's life.
+ */
+const UPLOADS_KEPT = 8;
 
 interface UploadSecret {
   key: Uint8Array;
@@ -162,17 +172,100 @@ function decodePubkey(text: string): string {
  * refuse chunked uploads still take them; only Node streams request bodies over HTTP/1.1, and
  * only Node's sealer gives more than one part.
  */
-function uploadBody(sealed: SealedBlob): { body: BodyInit; duplex?: 'half'; headers: object } {
+function uploadBody(
+  sealed: SealedBlob,
+  progress: () => void,
+): { body: BodyInit; duplex?: 'half'; headers: object } {
   if (sealed.parts.length === 1) return { body: sealed.parts[0] as BodyInit, headers: {} };
   const parts = sealed.parts.values();
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
+      progress();
       const next = parts.next();
       if (next.done) controller.close();
       else controller.enqueue(next.value);
     },
   });
   return { body, duplex: 'half', headers: { 'Content-Length': String(sealed.size) } };
+}
+
+/** What the upload's request came back with. */
+interface PutAnswer {
+  status: number;
+  reason: string | null;
+  text: string;
+}
+
+/** The request found no server to answer it (no network, or nothing at that address). */
+class NoAnswer extends Error {}
+
+/** A PUT through fetch; progress is each part taken by the body and each chunk of the answer. */
+async function fetchPut(
+  fetchImpl: typeof fetch,
+  url: string,
+  headers: Record<string, string>,
+  sealed: SealedBlob,
+  signal: AbortSignal,
+  progress: () => void,
+): Promise<PutAnswer> {
+  const body = uploadBody(sealed, progress);
+  const response = await fetchImpl(url, {
+    method: 'PUT',
+    headers: { ...headers, ...body.headers },
+    body: body.body,
+    signal,
+    ...(body.duplex ? { duplex: body.duplex } : {}),
+  } as RequestInit).catch((error: unknown) => {
+    throw signal.aborted ? error : new NoAnswer(failureText(error));
+  });
+  progress();
+  const chunks: Uint8Array[] = [];
+  const reader = response.body?.getReader();
+  for (;;) {
+    const next = reader ? await reader.read() : { done: true as const, value: undefined };
+    if (next.done) break;
+    chunks.push(next.value);
+    progress();
+  }
+  const text = new TextDecoder().decode(
+    chunks.length === 1 ? chunks[0] : await new Blob(chunks as BlobPart[]).bytes(),
+  );
+  return { status: response.status, reason: response.headers.get('x-reason'), text };
+}
+
+/**
+ * A PUT through XMLHttpRequest, the one way a browser reports the bytes of a request body as
+ * they go out: a large ride log on a slow link keeps showing progress.
+ */
+function xhrPut(
+  url: string,
+  headers: Record<string, string>,
+  sealed: SealedBlob,
+  signal: AbortSignal,
+  progress: () => void,
+): Promise<PutAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = progress;
+    xhr.onprogress = progress;
+    const onAbort = (): void => xhr.abort();
+    const settle = (): void => signal.removeEventListener('abort', onAbort);
+    xhr.onload = () => {
+      settle();
+      resolve({
+        status: xhr.status,
+        reason: xhr.getResponseHeader('x-reason'),
+        text: xhr.responseText,
+      });
+    };
+    xhr.onerror = () => (settle(), reject(new NoAnswer('the connection failed')));
+    xhr.onabort = () => (settle(), reject(signal.reason));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const body = sealed.parts.length === 1 ? sealed.parts[0] : new Blob(sealed.parts as BlobPart[]);
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
 }
 
 /** Request ids a reply names: its `e` tags and the `request_id` members of its content. */
@@ -306,11 +399,18 @@ export class NostrCore implements CoreImplementation {
     return 'ok';
   }
 
-  /** Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash. */
-  async uploadEncryptedCsv(bytes: Uint8Array): Promise<string> {
+  /**
+   * Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash.
+   * An upload that moves no bytes for `uploadStallMs` fails with `upload-stalled`; one given up
+   * through `signal` fails with `aborted`.
+   */
+  async uploadEncryptedCsv(bytes: Uint8Array, options: CallOptions = {}): Promise<string> {
     const key = this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
     const { base, path } = this.blossom;
+    const { signal } = options;
+    const givenUp = (): NostrCoreError => new NostrCoreError('The upload was given up', 'aborted');
+    if (signal?.aborted) throw givenUp();
     let sealed: SealedBlob;
     try {
       sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
@@ -320,57 +420,85 @@ export class NostrCore implements CoreImplementation {
         'upload-failed',
       );
     }
+    if (signal?.aborted) throw givenUp();
     const { sha256 } = sealed;
-    const body = uploadBody(sealed);
-    const authorization = uploadAuthorization(key, sha256, this.nowSecs(), new URL(base).host);
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${base}/${path}`, {
-        method: 'PUT',
-        headers: {
-          Authorization: authorization,
-          'Content-Type': 'application/octet-stream',
-          'X-SHA-256': sha256,
-          ...body.headers,
-        },
-        body: body.body,
-        ...(body.duplex ? { duplex: body.duplex } : {}),
-      } as RequestInit);
-    } catch {
-      // fetch names no cause ("Failed to fetch"): the caller knows whether the phone is offline.
-      throw new NostrCoreError(
-        `Upload failed: the Blossom server ${new URL(base).host} did not answer`,
-        'upload-unreachable',
+    const headers = {
+      Authorization: uploadAuthorization(key, sha256, this.nowSecs(), new URL(base).host),
+      'Content-Type': 'application/octet-stream',
+      'X-SHA-256': sha256,
+    };
+    const stallMs = this.config.uploadStallMs ?? UPLOAD_STALL_MS;
+    const request = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const progress = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          request.abort(
+            new NostrCoreError(
+              `Upload failed: no progress for ${Math.ceil(stallMs / 1000)} seconds; the Blossom server may be down`,
+              'upload-stalled',
+            ),
+          ),
+        stallMs,
       );
+    };
+    const onGivenUp = (): void => request.abort(givenUp());
+    signal?.addEventListener('abort', onGivenUp, { once: true });
+    let answer: PutAnswer;
+    try {
+      progress();
+      const url = `${base}/${path}`;
+      // The browser's fetch cannot say how far a request body has gone; XMLHttpRequest can.
+      answer =
+        this.config.fetch === undefined && typeof XMLHttpRequest !== 'undefined'
+          ? await xhrPut(url, headers, sealed, request.signal, progress)
+          : await fetchPut(this.fetchImpl, url, headers, sealed, request.signal, progress);
+    } catch (error) {
+      if (request.signal.aborted && request.signal.reason instanceof NostrCoreError)
+        throw request.signal.reason;
+      // The browser names no cause ("Failed to fetch"): the caller knows whether the phone is
+      // offline, so the core says only that nothing answered.
+      if (error instanceof NoAnswer)
+        throw new NostrCoreError(
+          `Upload failed: the Blossom server ${new URL(base).host} did not answer`,
+          'upload-unreachable',
+        );
+      throw new NostrCoreError(`Upload failed: ${failureText(error)}`, 'upload-failed');
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onGivenUp);
     }
-    if (!response.ok) {
-      const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));
+    if (answer.status < 200 || answer.status > 299) {
+      const reason = answer.reason ?? answer.text;
       throw new NostrCoreError(
-        `Upload failed: HTTP ${response.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
+        `Upload failed: HTTP ${answer.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
         'upload-failed',
       );
     }
     let descriptor: { sha256?: unknown; size?: unknown };
     try {
-      descriptor = (await response.json()) as typeof descriptor;
+      descriptor = JSON.parse(answer.text) as typeof descriptor;
     } catch {
       throw new NostrCoreError(
         'Upload failed: the server answered without a blob descriptor',
         'upload-failed',
       );
     }
-    if (descriptor.sha256 !== sha256 || descriptor.size !== sealed.size) {
+    if (descriptor?.sha256 !== sha256 || descriptor?.size !== sealed.size) {
       throw new NostrCoreError(
         'Upload failed: the server stored different bytes than were sent',
         'upload-failed',
       );
     }
+    this.uploads.delete(sha256);
     this.uploads.set(sha256, {
       key: sealed.key,
       nonce: sealed.nonce,
       server: base,
       size: sealed.size,
     });
+    if (this.uploads.size > UPLOADS_KEPT) this.uploads.delete(this.uploads.keys().next().value!);
     return sha256;
   }
 
@@ -427,6 +555,9 @@ export class NostrCore implements CoreImplementation {
       key: bytesToHex(secret.key),
       nonce: bytesToHex(secret.nonce),
     };
+    // The key goes with this request only: once the request is on its way (or could not go),
+    // the core lets go of it. Another request needs another upload.
+    this.uploads.delete(uploadHash);
     return this.publishToDvm(KIND_OPTIMISATION_REQUEST, {
       version: PROTOCOL_VERSION,
       setup,

@@ -2,7 +2,7 @@ import type { NostrCore } from './core';
 import { NostrCoreError } from './errors';
 import { decodeCall, FramingError, OPERATIONS, type OperationName } from './framing';
 
-/** What a running call may be given: a signal to give it up (waits only). */
+/** What a running call may be given: a signal to give it up (waits and uploads). */
 export interface CallOptions {
   signal?: AbortSignal;
   /** Called when a wait took a reply: calling `giveBack` makes it available again. */
@@ -31,11 +31,13 @@ export async function runCall(
   const result =
     call.name === 'waitForResponse'
       ? await core.waitForResponse(...call.args, options)
-      : await (
-          core[call.name as Exclude<OperationName, 'waitForResponse'>] as (
-            ...args: unknown[]
-          ) => unknown
-        )(...call.args);
+      : call.name === 'uploadEncryptedCsv'
+        ? await core.uploadEncryptedCsv(...call.args, options)
+        : await (
+            core[call.name as Exclude<OperationName, 'waitForResponse'>] as (
+              ...args: unknown[]
+            ) => unknown
+          )(...call.args);
   return OPERATIONS[call.name].returns === 'text' ? String(result) : null;
 }
 

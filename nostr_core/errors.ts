@@ -11,6 +11,8 @@ export type NostrCoreErrorCode =
   | 'upload-failed'
   /** The Blossom server did not answer at all (no network, or no server at that address). */
   | 'upload-unreachable'
+  /** The Blossom server took or sent nothing for too long: the upload was given up. */
+  | 'upload-stalled'
   /** A private or public key that does not decode. */
   | 'invalid-key'
   /** Any other argument the core cannot take (a server address, a malformed call). */

@@ -5,7 +5,7 @@ import { platform } from './platform';
 import { captureUncaughtErrors } from './platform/debug_log';
 import { registerOfflineCache } from './platform/offline_cache';
 import { NostrService } from './services/nostr_service';
-import { failureText } from './utils/failure_text';
+import { failureText } from './bridge/failure_text';
 
 /** Start-up: platform first, then the service (a failure is logged, not fatal), then the app. */
 async function main(): Promise<void> {

@@ -52,13 +52,13 @@ describe('failure codes', () => {
     const cases: [string, () => Promise<unknown>][] = [
       ['invalid-key', () => api.initNostr('nsec1notakey')],
       ['invalid-key', () => api.setDvmNpub('npub1wrong')],
-      ['no-identity', () => bare.getNsec()],
+      ['no-identity', () => bare.exportNsec()],
       ['timeout', () => api.waitForResponse('f'.repeat(64), 1)],
       ['publish-failed', () => offline.sendTestPointsRequest(SAMPLE_SETUP)],
       // Nothing listens there: no answer at all, told apart from a server that refuses.
       ['upload-unreachable', () => api.uploadEncryptedCsv(new Uint8Array([1, 2, 3]))],
       ['invalid-argument', () => api.setBlossomServer('not a url', 'upload')],
-      ['not-loaded', () => new NostrCoreApi().getNsec()],
+      ['not-loaded', () => new NostrCoreApi().exportNsec()],
     ];
     for (const [code, run] of cases) expect(await codeOf(run()), code).toBe(code);
     await expect(api.waitForResponse('f'.repeat(64), 1)).rejects.toThrow(
@@ -157,7 +157,7 @@ describe('the core in a worker', () => {
     const { worker, transport } = await startFake();
     const api = new NostrCoreApi();
     await api.load(async () => transport);
-    const calls = [api.getNsec(), api.waitForResponse('x', 60)];
+    const calls = [api.exportNsec(), api.waitForResponse('x', 60)];
     kill(worker);
     for (const call of calls) {
       await expect(call).rejects.toThrow(text);
@@ -165,10 +165,10 @@ describe('the core in a worker', () => {
     }
     expect(worker.terminated).toBe(true);
     expect(api.isLoaded).toBe(false);
-    expect(await codeOf(api.getNsec())).toBe('not-loaded');
+    expect(await codeOf(api.exportNsec())).toBe('not-loaded');
     const next = await startFake();
     await api.load(async () => next.transport);
-    const answer = api.getNsec();
+    const answer = api.exportNsec();
     const call = next.worker.received[0] as { id: number };
     next.worker.send({ kind: 'result', id: call.id, value: 'nsec1fresh' });
     expect(await answer).toBe('nsec1fresh');

@@ -1,4 +1,5 @@
-import { NostrCoreError, abortedError, failureText } from '../../nostr_core/errors';
+import { NostrCoreError, abortedError } from '../../nostr_core/errors';
+import { failureText } from './failure_text';
 import {
   OPERATION_NAMES,
   encodeCallWithParts,
@@ -88,8 +89,14 @@ export class WorkerTransport implements CoreTransport {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const onAbort = (): void => {
-        if (!this.pending.delete(id)) return;
+        const waiting = this.pending.get(id);
+        if (!waiting) return;
+        // Lent bytes are still the caller's: the entry stays until the core sends them back.
+        if (waiting.returned)
+          this.pending.set(id, { resolve: () => {}, reject: () => {}, returned: waiting.returned });
+        else this.pending.delete(id);
         this.post({ kind: 'cancel', id });
+        done();
         reject(abortedError());
       };
       const done = (): void => signal?.removeEventListener('abort', onAbort);
@@ -181,7 +188,8 @@ class CoreBinding {
 
   constructor() {
     for (const name of OPERATION_NAMES) {
-      if (name === 'waitForResponse' || name === 'uploadEncryptedCsv') continue;
+      if (name === 'waitForResponse' || name === 'uploadEncryptedCsv' || name === 'getNsec')
+        continue;
       Object.defineProperty(this, name, {
         value: (...args: unknown[]) => this.call(name, args),
       });
@@ -222,6 +230,15 @@ class CoreBinding {
   }
 
   /**
+   * The private key in use, out of the core: it lives there once handed over. Asked for only
+   * while the rider looks at it (the profile screen's reveal) and to store a key the core made;
+   * the caller lets go of it as soon as it is shown or stored.
+   */
+  async exportNsec(): Promise<string> {
+    return (await this.call('getNsec', [])) ?? '';
+  }
+
+  /**
    * Encrypts and uploads a ride log. The bytes are never copied into a call frame: they cross
    * as a part of their own, copied once as the message is posted. Two ways avoid that copy:
    * `handOver` gives them to the core (`bytes` is empty afterwards, so only a caller that does
@@ -229,15 +246,20 @@ class CoreBinding {
    * array over the same bytes) when the core is done, before the call settles. It is called
    * only for bytes that moved: where nothing moved (a core in this thread, a view of part of a
    * larger buffer, which goes as a copy) `bytes` stays as it was. Bytes lent to a core that
-   * stops on the way do not come back.
+   * stops on the way do not come back. `signal` gives the upload up (it fails with `aborted`);
+   * lent bytes still come back once the core has let go of them.
    */
   async uploadEncryptedCsv(
     bytes: Uint8Array,
-    options: { handOver?: boolean; returned?: (bytes: Uint8Array) => void } = {},
+    options: {
+      handOver?: boolean;
+      returned?: (bytes: Uint8Array) => void;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<string> {
-    const { handOver = false, returned } = options;
+    const { handOver = false, returned, signal } = options;
     const back = returned && ((parts: Uint8Array[]) => parts[0] && returned(parts[0]));
-    return (await this.call('uploadEncryptedCsv', [bytes], undefined, handOver, back)) ?? '';
+    return (await this.call('uploadEncryptedCsv', [bytes], signal, handOver, back)) ?? '';
   }
 
   private async call(
@@ -264,5 +286,6 @@ class CoreBinding {
   }
 }
 
-export type NostrCoreApi = CoreBinding & Omit<CoreClient, 'waitForResponse' | 'uploadEncryptedCsv'>;
+export type NostrCoreApi = CoreBinding &
+  Omit<CoreClient, 'waitForResponse' | 'uploadEncryptedCsv' | 'getNsec'>;
 export const NostrCoreApi = CoreBinding as new () => NostrCoreApi;

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type uPlot from 'uplot';
 import type { CsvRows } from '../utils/csv_parse';
 import { chartSeries, legendChannels, type ChartSeries } from './acceleration_chart_series';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 import {
   AxisLabels,
   chartColours,

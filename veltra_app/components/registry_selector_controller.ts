@@ -1,5 +1,5 @@
 import { Store } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** What a selector needs of the registry it chooses from (optimisers, Blossom servers). */
 export interface SelectorRegistry<Item, Added> {

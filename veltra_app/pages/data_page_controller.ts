@@ -5,7 +5,7 @@ import { BleLinkError, type BleService } from '../services/ble_service';
 import { CsvRows, parseCsvLines } from '../utils/csv_parse';
 import { isRideLog, rideLogLines, saveDataToFile } from '../utils/file_io';
 import { Store } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 export interface DataPageState {
   /** Rows shown in the chart. */

@@ -136,7 +136,7 @@ export default function NostrProfilePage() {
         </CardContent>
         {!state.revealed && (
           <ButtonBase
-            onClick={() => controller.reveal()}
+            onClick={() => void controller.reveal()}
             aria-label="Tap to reveal the private key"
             sx={{
               position: 'absolute',

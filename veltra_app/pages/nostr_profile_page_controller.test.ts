@@ -33,7 +33,7 @@ const noIdentity = (init: () => Promise<void>): ProfileService => ({
   addProfile: () => Promise.reject(new Error('unused')),
   selectProfile: () => Promise.reject(new Error('unused')),
   currentNpub: undefined,
-  currentNsec: undefined,
+  revealPrivateKey: () => Promise.reject(new Error('unused')),
 });
 
 /** The rider in the import dialog: fills the form and presses Import (true) or Cancel. */
@@ -72,7 +72,7 @@ describe('profile screen', () => {
     expect(controller.getSnapshot().loading).toBe(true);
     await controller.open();
     let state = controller.getSnapshot();
-    const firstKey = service.currentNsec!;
+    const firstKey = await service.revealPrivateKey();
     expect(state).toMatchObject({
       loading: false,
       publicKey: service.currentNpub,
@@ -87,7 +87,7 @@ describe('profile screen', () => {
     // Copy does nothing until revealed.
     await controller.copyPrivateKey();
     expect(clipboard.clipboard).toBe('');
-    controller.reveal();
+    await controller.reveal();
     expect(controller.getSnapshot().revealedKey).toBe(firstKey);
     await controller.copyPrivateKey();
     expect(clipboard.clipboard).toBe(firstKey);
@@ -113,10 +113,10 @@ describe('profile screen', () => {
     expect(state.profiles.map((p) => p.label)).toEqual(['Primary profile', 'Profile 2']);
     expect(state.activeProfileId).toBe(state.profiles[1].id);
     expect(state).toMatchObject({ revealed: false, revealedKey: null });
-    expect(service.currentNsec).toBe(imported);
+    expect(await service.revealPrivateKey()).toBe(imported);
 
     // Picking the active entry does nothing; the other switches and veils the key again.
-    controller.reveal();
+    await controller.reveal();
     await controller.switchProfile(state.profiles[1].id);
     expect(notices).toEqual([]);
     expect(controller.getSnapshot().revealed).toBe(true);
@@ -127,8 +127,52 @@ describe('profile screen', () => {
       revealed: false,
       revealedKey: null,
     });
-    expect(service.currentNsec).toBe(firstKey);
+    expect(await service.revealPrivateKey()).toBe(firstKey);
     controller.dispose();
+  });
+
+  it('asks the core for the key only on a tap, and never shows a key of an identity left since', async () => {
+    const service = realService();
+    let asked = 0;
+    let held: Promise<void> | null = null;
+    const counting: ProfileService = {
+      init: () => service.init(),
+      profiles: () => service.profiles(),
+      activeProfile: () => service.activeProfile(),
+      addProfile: (label, nsec) => service.addProfile(label, nsec),
+      selectProfile: (id) => service.selectProfile(id),
+      get currentNpub() {
+        return service.currentNpub;
+      },
+      revealPrivateKey: async () => {
+        asked++;
+        const key = await service.revealPrivateKey();
+        await held;
+        return key;
+      },
+    };
+    const { controller, riders } = screen(counting);
+    await controller.open();
+    riders.push((form) => (form.edit('nsec', nsecOf()), true));
+    await controller.importProfile();
+    expect(asked).toBe(0);
+    const [first] = service.profiles();
+    // A tap, then a switch before the key arrives: the key that comes is not shown.
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    const tapped = controller.reveal();
+    await controller.switchProfile(first.id);
+    release();
+    await tapped;
+    held = null;
+    expect(controller.getSnapshot()).toMatchObject({ revealed: false, revealedKey: null });
+    await controller.reveal();
+    const shown = controller.getSnapshot().revealedKey!;
+    expect(shown).toMatch(/^nsec1/);
+    expect(asked).toBe(2);
+    controller.dispose();
+    expect(controller.getSnapshot().revealedKey).toBeNull();
+    expect(JSON.stringify(controller)).not.toContain(shown);
   });
 
   it.each([
@@ -204,7 +248,7 @@ describe('profile screen', () => {
 
     const empty = screen(noIdentity(async () => undefined));
     await empty.controller.open();
-    empty.controller.reveal();
+    await empty.controller.reveal();
     expect(empty.controller.getSnapshot()).toMatchObject({
       publicKey: '',
       revealedKey: '',

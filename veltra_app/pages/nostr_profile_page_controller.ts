@@ -2,7 +2,7 @@ import { TextForm, required } from '../components/text_form';
 import type { ClipboardPort } from '../platform/file_access';
 import { nameProblem, type NostrProfileInfo } from '../services/registry_records';
 import { Store } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** What the profile screen needs of `NostrService`. */
 export interface ProfileService {
@@ -12,8 +12,12 @@ export interface ProfileService {
   addProfile(label: string, nsec: string): Promise<NostrProfileInfo>;
   selectProfile(id: string): Promise<void>;
   readonly currentNpub: string | undefined;
-  readonly currentNsec: string | undefined;
+  /** The private key in use, asked for only when the rider taps the veil. */
+  revealPrivateKey(): Promise<string>;
 }
+
+/** A private key's text: "nsec1" and 58 more characters. */
+const NSEC_LENGTH = 63;
 
 /** The screen's view of the navigator. */
 export interface ProfileScreenPort {
@@ -72,9 +76,9 @@ export class NostrProfileController {
     profiles: [],
     activeProfileId: null,
   });
-  /** Kept here, out of the snapshot, until revealed. */
-  private privateKey = '';
   private disposed = false;
+  /** Counts refreshes: a key asked for before the latest one belongs to another identity. */
+  private generation = 0;
 
   constructor(
     private readonly service: ProfileService,
@@ -102,22 +106,39 @@ export class NostrProfileController {
   /** Copies the identity from the service and hides the private key again. */
   private refresh(): void {
     const active = this.service.activeProfile();
-    this.privateKey = this.service.currentNsec ?? '';
+    this.generation++;
+    const publicKey = this.service.currentNpub ?? '';
+    // The key itself stays in the core: the veil covers text of its shape.
     this.store.set({
       loading: false,
-      publicKey: this.service.currentNpub ?? '',
+      publicKey,
       revealed: false,
       revealedKey: null,
-      privateKeyLength: this.privateKey.length,
+      privateKeyLength: publicKey ? NSEC_LENGTH : 0,
       profiles: this.service.profiles().map((p) => ({ id: p.id, label: p.label })),
       activeProfileId: active?.id ?? null,
     });
   }
 
-  /** A tap on the veil. */
-  reveal(): void {
-    if (this.store.getSnapshot().loading) return;
-    this.store.patch({ revealed: true, revealedKey: this.privateKey });
+  /**
+   * A tap on the veil: the key is fetched from the core and held only while it is shown (until
+   * the next refresh or the screen closes).
+   */
+  async reveal(): Promise<void> {
+    const state = this.store.getSnapshot();
+    if (state.loading || state.revealed) return;
+    const generation = this.generation;
+    let key = '';
+    if (state.publicKey) {
+      try {
+        key = await this.service.revealPrivateKey();
+      } catch (error) {
+        if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+        return;
+      }
+    }
+    if (this.disposed || generation !== this.generation) return;
+    this.store.patch({ revealed: true, revealedKey: key });
   }
 
   /** "Copy Private Key": only while revealed. */
@@ -165,6 +186,7 @@ export class NostrProfileController {
   /** The screen closed: later results are dropped unseen. */
   dispose(): void {
     this.disposed = true;
-    this.privateKey = '';
+    this.generation++;
+    if (this.store.getSnapshot().revealed) this.store.patch({ revealed: false, revealedKey: null });
   }
 }

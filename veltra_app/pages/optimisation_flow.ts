@@ -18,7 +18,7 @@ import { nextReadableReply } from '../services/backend_messages_wait';
 import { isRideLog } from '../utils/file_io';
 import { Store, type ReadableStore } from '../utils/store';
 import { formatResultsAsText, goalShares, resultsFileName } from './optimisation_flow_text';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** Where the optimisation stands; the view picks what to draw from it and the flags. */
 export type FlowStatus =

@@ -9,7 +9,7 @@ import {
   type OptimisationResult,
   type SuspensionSettings,
 } from '../services/backend_messages';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 import type { OptimisationFlow } from './optimisation_flow';
 
 /**

@@ -13,7 +13,7 @@ import {
 import { formatFixed, formatPercent } from '../utils/number_text';
 import { Store } from '../utils/store';
 import { readHistory } from './view_messages_controller';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** An optimiser the rider has set up: only replies signed by one of these are listed. */
 export interface KnownOptimiser {

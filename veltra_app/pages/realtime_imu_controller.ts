@@ -7,7 +7,7 @@ import { MotionSensorError } from '../platform/motion_sensors';
 import type { PreferenceStore } from '../platform/preferences';
 import { imuRecordingLines, saveDataToFile } from '../utils/file_io';
 import { Store } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** The chart buffers' capacities the rider can choose. */
 export const MAX_POINTS_CHOICES = [100, 500, 1000] as const;

@@ -43,7 +43,7 @@ import {
   type LeaveChoice,
   type RealtimeImuState,
 } from './realtime_imu_controller';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /**
  * Text shades of the channel colours: the 500 shades of the lines are too light for text on

@@ -134,13 +134,18 @@ describe('fetching', () => {
       '✅ NostrService initialized',
       '📡 Calling fetch_all_giftwrap_messages...',
     ]);
-    expect(log[3]).toMatch(/^✅ Received response: \{"messages":.{188}\.\.\.$/u);
+    expect(log[3]).toMatch(/^✅ Received response: \d+ characters$/u);
   });
 
-  it('logs a short reply whole, followed by "..."', async () => {
-    const v = viewer('{"messages":[]}');
+  it.each([
+    ['a reply', () => JSON.stringify({ messages: [message(1, 'fork 62 psi, secret note')] })],
+    ['a history it cannot read', () => '{"messages": "fork 62 psi, secret note"'],
+  ])('logs the size of %s, never what was decrypted', async (_name, text) => {
+    const body = text();
+    const v = viewer(body);
     await v.controller.fetchMessages();
-    expect(v.log[3]).toBe('✅ Received response: {"messages":[]}...');
+    expect(v.log[3]).toBe(`✅ Received response: ${body.length} characters`);
+    for (const line of v.log) expect(line).not.toContain('secret note');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
   type JsonValue,
 } from '../services/backend_messages';
 import { Store } from '../utils/store';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** One unwrapped message of the history, every member already in the form it is shown in. */
 export interface HistoryMessage {
@@ -175,16 +175,6 @@ export function indentedJson(content: JsonObject): string {
   return stringify(content, null, 2) ?? '';
 }
 
-/** The first `count` characters of `text` (whole characters, never half a surrogate pair). */
-function firstChars(text: string, count: number): string {
-  let end = 0;
-  for (let n = 0; n < count && end < text.length; n++) {
-    const code = text.charCodeAt(end);
-    end += code >= 0xd800 && code <= 0xdbff && end + 1 < text.length ? 2 : 1;
-  }
-  return text.slice(0, end);
-}
-
 const INITIAL: ViewMessagesState = {
   isLoading: false,
   errorMessage: null,
@@ -227,7 +217,8 @@ export class ViewMessagesController {
       log('📡 Calling fetch_all_giftwrap_messages...');
       const text = await this.ports.fetchHistory();
       if (this.disposed) return;
-      log(`✅ Received response: ${firstChars(text, 200)}...`);
+      // The history is what the relays' wraps held, opened: only its size is logged.
+      log(`✅ Received response: ${text.length} characters`);
       const read = readHistory(text);
       const sorted = sortNewestFirst(read.messages);
       this.store.set({

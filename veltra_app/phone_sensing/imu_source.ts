@@ -10,7 +10,7 @@ import {
 import { ImuSample } from './imu_sample';
 import { RateMeter } from './rate_meter';
 import { wallClockMicros } from './wall_clock';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** The period asked of both sensors by default: the platform's normal rate, five events a second each. */
 export const IMU_SAMPLING_PERIOD_US = 200_000;

@@ -14,7 +14,7 @@ import {
   type BleScanOptions,
   type BleServiceInfo,
 } from './ble_central';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 const toDataView = (bytes: Uint8Array): DataView => {
   const copy = bytes.slice();

@@ -7,6 +7,8 @@ import { idbRequest } from './idb';
 export interface CredentialStore {
   /** Fails with `PlatformUnavailableError` when the device offers no protected storage. */
   get(name: string): Promise<string | null>;
+  /** Whether a secret is stored under `name`, without reading it out. */
+  has(name: string): Promise<boolean>;
   set(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;
 }
@@ -22,6 +24,13 @@ export class KeystoreCredentialStore implements CredentialStore {
     } catch (error) {
       // The plugin rejects a missing key; anything else means the store itself failed.
       if (String(error).includes('does not exist')) return null;
+      throw new PlatformUnavailableError(UNAVAILABLE);
+    }
+  }
+  async has(name: string): Promise<boolean> {
+    try {
+      return (await SecureStoragePlugin.keys()).value.includes(name);
+    } catch {
       throw new PlatformUnavailableError(UNAVAILABLE);
     }
   }
@@ -113,6 +122,14 @@ export class WebCredentialStore implements CredentialStore {
     return new TextDecoder().decode(plain);
   }
 
+  async has(name: string): Promise<boolean> {
+    const db = await this._open();
+    const found = await idbRequest<IDBValidKey | undefined>(
+      db.transaction(SECRET_STORE).objectStore(SECRET_STORE).getKey(name),
+    );
+    return found !== undefined;
+  }
+
   async set(name: string, value: string): Promise<void> {
     const key = await this._wrappingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -147,6 +164,10 @@ export class MemoryCredentialStore implements CredentialStore {
   async get(name: string): Promise<string | null> {
     this._check();
     return this.values.get(name) ?? null;
+  }
+  async has(name: string): Promise<boolean> {
+    this._check();
+    return this.values.has(name);
   }
   async set(name: string, value: string): Promise<void> {
     this._check();

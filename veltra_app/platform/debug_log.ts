@@ -1,4 +1,4 @@
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /**
  * Console lines are written once the current task is done: a line logged on the way to a redraw
@@ -18,34 +18,47 @@ export function deferredConsole(
   };
 }
 
-/** Diagnostic lines the rider never sees: kept in memory (bounded) and written to the console. */
+/**
+ * Diagnostic lines the rider never sees: kept in memory (bounded) and written to the console.
+ * Once full, the oldest line is overwritten in place: a write costs the same however long the
+ * log has run.
+ */
 export class DebugLog {
   private readonly _lines: string[] = [];
+  /** Where the oldest line sits once the log is full. */
+  private _oldest = 0;
   constructor(
     private readonly capacity = 2000,
     private readonly sink: ((line: string) => void) | null = deferredConsole(),
   ) {}
 
   write(line: string): void {
-    this._lines.push(line);
-    if (this._lines.length > this.capacity)
-      this._lines.splice(0, this._lines.length - this.capacity);
+    if (this._lines.length < this.capacity) {
+      this._lines.push(line);
+    } else if (this.capacity > 0) {
+      this._lines[this._oldest] = line;
+      this._oldest = (this._oldest + 1) % this.capacity;
+    }
     this.sink?.(line);
   }
 
+  /** Oldest first. */
   lines(): readonly string[] {
-    return this._lines.slice();
+    return [...this._lines.slice(this._oldest), ...this._lines.slice(0, this._oldest)];
   }
 
   clear(): void {
     this._lines.length = 0;
+    this._oldest = 0;
   }
 }
 
-/** The process-wide debug log. Browser tests read it through `window.veltraDebugLog`. */
+/** The process-wide debug log. */
 export const debugLog = new DebugLog();
 
-if (typeof window !== 'undefined') {
+// The browser-test build only: tests read the log through `window.veltraDebugLog`. Other builds
+// drop this block, and the name with it.
+if (import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined') {
   Object.defineProperty(window, 'veltraDebugLog', { value: debugLog, configurable: true });
 }
 

@@ -23,7 +23,7 @@ import { createUriOpener, type UriOpener } from './uri_opener';
 import { FetchServerProbe, type ServerProbe } from './server_probe';
 import { createKeepAwake, type KeepAwake } from './keep_awake';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** Everything the device provides, each behind its port. */
 export interface Platform {
@@ -66,10 +66,20 @@ interface StandInRequest {
   loggerDevice?: StandInLogger;
 }
 
+/**
+ * The stand-ins the browser tests asked for. Only the test builds look (the browser tests' and
+ * the unit tests'); any other build drops the lookup, and the name with it.
+ */
+function standInRequest(): StandInRequest | undefined {
+  const mode = import.meta.env?.MODE;
+  if (mode !== 'e2e' && mode !== 'test') return undefined;
+  return (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+}
+
 let bleCentral: Promise<BleCentral> | null = null;
 
 function chooseBleCentral(): Promise<BleCentral> {
-  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const request = standInRequest();
   const demo = import.meta.env.VITE_VELTRA_DEMO_LOGGER === '1';
   bleCentral ??= import('./ble_choose').then(({ createBleCentral, DEMO_LOGGER_NAME }) => {
     const asked = request?.logger;
@@ -88,7 +98,7 @@ function chooseBleCentral(): Promise<BleCentral> {
 }
 
 function chooseQrScanner(): QrScanner {
-  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const request = standInRequest();
   if (request?.camera) {
     request.cameraDevice = new StandInCamera();
     return request.cameraDevice;
@@ -118,7 +128,7 @@ function register<T extends object>(name: string, make: () => T): T {
 }
 
 function chooseMotionSensors(): MotionSensors {
-  const request = (globalThis as { veltraStandIns?: StandInRequest }).veltraStandIns;
+  const request = standInRequest();
   if (request?.motion) {
     const device = import('./motion_stand_in').then(
       ({ StandInMotionSensors }) => (request.motionDevice = new StandInMotionSensors()),

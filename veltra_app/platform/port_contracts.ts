@@ -51,6 +51,7 @@ export function credentialStoreContract(name: string, make: Factory<CredentialSt
       await store.set('nsec_b', 'sécret-b ✓');
       expect(await store.get('nsec_a')).toBe('secret-a');
       expect(await store.get('nsec_b')).toBe('sécret-b ✓');
+      expect([await store.has('nsec_a'), await store.has('nsec_missing')]).toEqual([true, false]);
     });
 
     it('overwrites and removes', async () => {
@@ -59,6 +60,7 @@ export function credentialStoreContract(name: string, make: Factory<CredentialSt
       expect(await store.get('nsec')).toBe('two');
       await store.remove('nsec');
       expect(await store.get('nsec')).toBeNull();
+      expect(await store.has('nsec')).toBe(false);
       await store.remove('nsec');
     });
   });

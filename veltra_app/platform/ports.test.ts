@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualBackAction } from './back_action';
 import { MemoryCredentialStore } from './credential_store';
 import { DebugLog, deferredConsole } from './debug_log';
@@ -44,6 +44,27 @@ describe('stand-in behaviour', () => {
     for (const l of ['a', 'b', 'c', 'd']) log.write(l);
     expect(log.lines()).toEqual(['b', 'c', 'd']);
     expect(seen).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('overwrites the oldest line in place once full, never moving the others', () => {
+    const log = new DebugLog(3, null);
+    for (const l of ['a', 'b', 'c']) log.write(l);
+    // A full log that shifted every line on each write would cost a long-running app dearly.
+    const moved = vi.spyOn(Array.prototype, 'splice');
+    const shifted = vi.spyOn(Array.prototype, 'shift');
+    try {
+      for (let i = 0; i < 7; i++) log.write(`x${i}`);
+      expect(moved).not.toHaveBeenCalled();
+      expect(shifted).not.toHaveBeenCalled();
+    } finally {
+      moved.mockRestore();
+      shifted.mockRestore();
+    }
+    expect(log.lines()).toEqual(['x4', 'x5', 'x6']);
+    log.clear();
+    expect(log.lines()).toEqual([]);
+    for (const l of ['p', 'q', 'r', 's']) log.write(l);
+    expect(log.lines()).toEqual(['q', 'r', 's']);
   });
 
   it('writes console lines after the task that logged them, in order', async () => {

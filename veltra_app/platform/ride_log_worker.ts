@@ -2,7 +2,7 @@
 // Parses a large ride log off the screen's thread and hands the columns back without copying.
 import { parseRideLogBytes } from '../utils/csv_parse';
 import type { RideLogWorkerReply, RideLogWorkerRequest } from './ride_log_messages';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 declare const self: DedicatedWorkerGlobalScope;
 

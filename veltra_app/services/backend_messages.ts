@@ -1,10 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
-import {
-  CONFIDENCE_RANGE,
-  MAX_CLICKS,
-  MIN_SPACERS,
-  PRESSURE_RANGE,
-} from '../../nostr_core/reply_ranges';
+import { CONFIDENCE_RANGE, MAX_CLICKS, MIN_SPACERS, PRESSURE_RANGE } from '../bridge/reply_ranges';
 import { formatFixed, formatPercent, formatReal } from '../utils/number_text';
 
 /**

@@ -5,7 +5,7 @@ import {
   type BleCharacteristicRef,
   type BleScanDevice,
 } from '../platform/ble_central';
-import { failureText } from '../utils/failure_text';
+import { failureText } from '../bridge/failure_text';
 
 /** A failure of the logger link itself; shown as "Exception: " and the message. */
 export class BleLinkError extends Error {

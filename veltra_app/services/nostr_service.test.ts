@@ -67,8 +67,10 @@ describe('first start-up', () => {
     expect(profiles).toHaveLength(1);
     expect(profiles[0]).toMatchObject({ label: 'Primary profile', npub: service.currentNpub });
     expect(profiles[0].id).toMatch(/^profile_\d+_\d+$/);
-    expect(service.currentNsec).toMatch(/^nsec1/);
-    expect(creds.values.get('nsec')).toBe(service.currentNsec);
+    const made = await service.revealPrivateKey();
+    expect(made).toMatch(/^nsec1/);
+    // Stored once, under the profile's id.
+    expect([...creds.values]).toEqual([[`nsec_${profiles[0].id}`, made]]);
     expect(service.backends().map((b) => [b.name, b.npub])).toEqual([
       ['Veltra Optimiser', optimiser.npub],
     ]);
@@ -119,7 +121,7 @@ describe('first start-up', () => {
     const { creds, service } = track(world(prefs));
     await service.init();
     expect(service.profiles().map((p) => p.id)).toEqual(['p1', 'p2']);
-    expect(service.currentNsec).toBe(legacy);
+    expect(await service.revealPrivateKey()).toBe(legacy);
     expect(service.currentNpub).toBe(
       nip19.npubEncode(getPublicKey(nip19.decode(legacy).data as Uint8Array)),
     );
@@ -143,7 +145,7 @@ describe('first start-up', () => {
     ]);
     const { service } = track(world(prefs, creds));
     await service.init();
-    expect(service.currentNsec).toBe(key);
+    expect(await service.revealPrivateKey()).toBe(key);
     expect(JSON.stringify(await storedList(prefs, PREF_PROFILES))).not.toContain('nsec');
   });
 
@@ -156,12 +158,82 @@ describe('first start-up', () => {
     await prefs.setString('nsec', legacy);
     const { creds, service } = track(world(prefs));
     await service.init();
-    expect(service.profiles().map((p) => [p.label, p.nsec])).toEqual([['Primary profile', legacy]]);
-    expect(creds.values.get('nsec')).toBe(legacy);
+    const [primary] = service.profiles();
+    expect(service.profiles().map((p) => p.label)).toEqual(['Primary profile']);
+    expect([...creds.values]).toEqual([[`nsec_${primary.id}`, legacy]]);
     expect(prefs.values.has('nsec')).toBe(false);
     expect((await storedList(prefs, PREF_PROFILES)).map((p) => p.label)).toEqual([
       'Primary profile',
     ]);
+  });
+
+  it.each([
+    ['the key of the active profile', 'p2'],
+    ['the key of another profile', 'p1'],
+    ['a key no profile holds', null],
+  ] as const)(
+    'keeps each key once when the older copy of the key in use is %s',
+    async (_what, holder) => {
+      const prefs = new MemoryPreferenceStore();
+      const creds = new MemoryCredentialStore();
+      const keys = { p1: nsecOf(), p2: nsecOf() };
+      await prefs.setStringList(PREF_PROFILES, [
+        JSON.stringify({ id: 'p1', label: 'One', npub: '' }),
+        JSON.stringify({ id: 'p2', label: 'Two', npub: '' }),
+      ]);
+      await prefs.setString(PREF_ACTIVE_PROFILE, 'p2');
+      creds.values.set('nsec_p1', keys.p1);
+      creds.values.set('nsec_p2', keys.p2);
+      const older = holder ? keys[holder] : nsecOf();
+      creds.values.set('nsec', older);
+      const { service } = track(world(prefs, creds));
+      await service.init();
+      expect(service.activeProfile()?.id).toBe('p2');
+      expect(await service.revealPrivateKey()).toBe(keys.p2);
+      expect(creds.values.has('nsec')).toBe(false);
+      const stored = [...creds.values.values()];
+      expect(new Set(stored).size).toBe(stored.length);
+      // Nothing is lost: a key no profile held is a profile of its own now.
+      const expected = holder ? [keys.p1, keys.p2] : [keys.p1, keys.p2, older];
+      expect(stored.sort()).toEqual(expected.sort());
+      expect(service.profiles().map((p) => p.label)).toEqual(
+        holder ? ['One', 'Two'] : ['One', 'Two', 'Primary profile'],
+      );
+      expect((await storedList(prefs, PREF_PROFILES)).map((p) => p.id)).toEqual(
+        service.profiles().map((p) => p.id),
+      );
+
+      // The next start finds the stored form as it is now, and changes nothing.
+      const before = JSON.stringify([...creds.values]);
+      const again = track(world(prefs, creds)).service;
+      await again.init();
+      expect(again.currentNpub).toBe(service.currentNpub);
+      expect(JSON.stringify([...creds.values])).toBe(before);
+    },
+  );
+
+  it('reads from the credential store only the key it hands to the core', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const creds = new MemoryCredentialStore();
+    const ids = ['p1', 'p2', 'p3'];
+    await prefs.setStringList(
+      PREF_PROFILES,
+      ids.map((id) => JSON.stringify({ id, label: id, npub: '' })),
+    );
+    await prefs.setString(PREF_ACTIVE_PROFILE, 'p2');
+    for (const id of ids) creds.values.set(`nsec_${id}`, nsecOf());
+    const read: string[] = [];
+    const get = creds.get.bind(creds);
+    creds.get = (name) => (read.push(name), get(name));
+    const { service } = track(world(prefs, creds));
+    await service.init();
+    expect(read.filter((name) => name !== 'nsec')).toEqual(['nsec_p2']);
+    read.length = 0;
+    await service.selectProfile('p3');
+    expect(read).toEqual(['nsec_p3']);
+    read.length = 0;
+    await service.addProfile('New', nsecOf());
+    expect(read).toEqual([]);
   });
 
   it('rewrites the active optimiser in the core’s form and leaves the others as stored', async () => {
@@ -217,8 +289,9 @@ describe('registry operations', () => {
     const key = nsecOf();
     const added = await service.addProfile('  ', `  ${key}  `);
     expect(added.label).toBe('Profile 2');
-    expect(service.currentNsec).toBe(key);
-    expect(creds.values.get('nsec')).toBe(key);
+    expect(await service.revealPrivateKey()).toBe(key);
+    expect(creds.values.get(`nsec_${added.id}`)).toBe(key);
+    expect(creds.values.has('nsec')).toBe(false);
     expect(before).toHaveLength(1);
     await expect(service.selectProfile('nobody')).rejects.toThrow('Unknown profile nobody');
     await service.selectProfile(before[0].id);
@@ -417,7 +490,7 @@ describe('starting', () => {
     expect(starts).toBe(2);
     // One identity was generated, and it is the one kept.
     expect(service.profiles()).toHaveLength(1);
-    expect(creds.values.get('nsec')).toBe(service.currentNsec);
+    expect([...creds.values.values()]).toEqual([await service.revealPrivateKey()]);
   });
 });
 
@@ -467,10 +540,8 @@ describe('keys never leave by accident', () => {
       Object.values(profile).join(' '),
     ])
       expect(text).not.toMatch(/nsec1/);
-    expect(profile.nsec).toMatch(/^nsec1/);
-    expect(() => {
-      (service as unknown as { currentNsec: string }).currentNsec = 'nsec1forged';
-    }).toThrow(TypeError);
+    expect('currentNsec' in service).toBe(false);
+    expect(await service.revealPrivateKey()).toMatch(/^nsec1/);
   });
 });
 

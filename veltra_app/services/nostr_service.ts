@@ -40,9 +40,10 @@ export const PREF_UNIT_CONFIGURATION = 'unit_configuration_v1';
 export const PREF_SAVED_CONFIGURATIONS = 'unit_configurations_saved_v1';
 /** Older form: the private key in use as a plain preference. Read once, then removed. */
 const PREF_LEGACY_NSEC = 'nsec';
-/** Credential store names: the key in use, and each profile's own. */
-const CREDENTIAL_ACTIVE_NSEC = 'nsec';
+/** Each profile's key is stored once, under a name from its id. */
 const profileCredentialName = (id: string): string => `nsec_${id}`;
+/** Older form: a second copy of the key in use. Read once, then removed. */
+const CREDENTIAL_OLDER_ACTIVE_NSEC = 'nsec';
 
 /** An argument a service operation cannot take; the message is shown as it is. */
 export class InvalidArgumentError extends Error {
@@ -178,8 +179,6 @@ export class NostrService {
   /** A start under way, shared by every caller until it ends. */
   private _starting: Promise<void> | null = null;
   private _currentNpub: string | undefined;
-  /** The active key: no own property, so no serialisation of the service carries it. */
-  #currentNsec: string | undefined;
   private _profiles: NostrProfileInfo[] = [];
   private _activeProfileId: string | undefined;
   private _backends: DvmBackendInfo[] = [];
@@ -210,14 +209,28 @@ export class NostrService {
     return this._currentNpub;
   }
 
-  /** The active identity's private key, for the profile screen's reveal only. */
-  get currentNsec(): string | undefined {
-    return this.#currentNsec;
+  /**
+   * The active identity's private key, out of the core, for the rider to see on the profile
+   * screen. The service keeps no copy: the key lives in the core once handed over, and in the
+   * credential store.
+   */
+  revealPrivateKey(): Promise<string> {
+    return this.core.exportNsec();
   }
 
-  private _setIdentity(npub: string, nsec: string): void {
+  private _setIdentity(npub: string): void {
     this._currentNpub = npub;
-    this.#currentNsec = nsec;
+  }
+
+  /**
+   * A profile's key, read from the credential store only to be handed to the core. A key that is
+   * missing is a refusal of that profile, never an empty key (which would make a new identity).
+   */
+  private async _handKeyToCore(id: string): Promise<string> {
+    const key = await this.credentials.get(profileCredentialName(id));
+    if (!key)
+      throw new InvalidArgumentError('The private key of this profile is missing from the device');
+    return this.core.initNostr(key);
   }
 
   private readonly _store = new Store<NostrServiceSnapshot>(this._snapshot());
@@ -296,29 +309,57 @@ export class NostrService {
   }
 
   private async _loadProfiles(): Promise<void> {
-    let movedFromPlainForm = false;
-    const stored = readRecordList(
-      await this.prefs.getStringList(PREF_PROFILES),
-      NostrProfileInfo.fromJson,
-    );
+    // Keys are checked for, not read: each is read only when it is handed to the core.
+    let listInOlderForm = false;
     const profiles: NostrProfileInfo[] = [];
-    for (const p of stored) {
-      const kept = await this.credentials.get(profileCredentialName(p.id));
-      const nsec = kept || p.nsec;
-      if (!nsec) continue;
-      // A key in the stored JSON is the older form: it moves out, even when the store has one.
-      if (p.nsec) movedFromPlainForm = true;
-      profiles.push(new NostrProfileInfo(p.id, p.label, p.npub, nsec));
+    for (const text of (await this.prefs.getStringList(PREF_PROFILES)) ?? []) {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      const read = NostrProfileInfo.readStored(json);
+      if (!read) continue;
+      const name = profileCredentialName(read.profile.id);
+      if (read.olderKey) {
+        // A key in the stored JSON is the older form: it moves out; one the store holds wins.
+        listInOlderForm = true;
+        if (!(await this.credentials.has(name))) await this.credentials.set(name, read.olderKey);
+      } else if (!(await this.credentials.has(name))) {
+        continue;
+      }
+      profiles.push(read.profile);
     }
     this._profiles = profiles;
     const storedActive = await this.prefs.getString(PREF_ACTIVE_PROFILE);
-    let activeId: string;
-
     const preferred = profiles.find((p) => p.id === storedActive) ?? profiles[0];
-    const accepted = preferred
+
+    // The older forms kept a second copy of the key in use, in the credential store or as a
+    // plain preference. Each goes once its key is a profile's; a key no profile holds becomes a
+    // profile of its own (the first start's "Primary profile"), so no key is ever dropped.
+    const olderCredential = await this.credentials.get(CREDENTIAL_OLDER_ACTIVE_NSEC);
+    const olderPreference = await this.prefs.getString(PREF_LEGACY_NSEC);
+    for (const older of new Set([olderCredential, olderPreference])) {
+      if (!older) continue;
+      let held = false;
+      for (const p of preferred ? fallbackOrder(this._profiles, preferred) : this._profiles) {
+        held = (await this.credentials.get(profileCredentialName(p.id))) === older;
+        if (held) break;
+      }
+      if (held) continue;
+      const profile = new NostrProfileInfo(this._generateId('profile'), 'Primary profile', '');
+      await this.credentials.set(profileCredentialName(profile.id), older);
+      this._profiles = [...this._profiles, profile];
+      await this._persistProfiles();
+    }
+
+    let activeId: string;
+    const first = preferred ?? this._profiles[0];
+    const accepted = first
       ? await firstAccepted(
-          fallbackOrder(profiles, preferred),
-          (p) => this.core.initNostr(p.nsec),
+          fallbackOrder(this._profiles, first),
+          (p) => this._handKeyToCore(p.id),
           (p) => `profile "${p.label}"`,
         )
       : null;
@@ -326,80 +367,54 @@ export class NostrService {
     if (accepted) {
       const { entry: active, result: npub } = accepted;
       activeId = active.id;
-      this._setIdentity(npub, active.nsec);
+      this._setIdentity(npub);
       if (active.npub !== npub) {
         this._profiles = this._profiles.map((p) => (p.id === active.id ? p.copyWith(npub) : p));
-        await this._persistProfiles([]);
+        await this._persistProfiles();
       }
-      await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, active.nsec);
     } else {
-      let nsec = (await this.credentials.get(CREDENTIAL_ACTIVE_NSEC)) ?? '';
-      if (!nsec) {
-        nsec = (await this.prefs.getString(PREF_LEGACY_NSEC)) ?? '';
-        if (nsec) movedFromPlainForm = true;
-      }
-      let npub: string;
-      try {
-        npub = await this.core.initNostr(nsec);
-      } catch (error) {
-        if (!isRefusal(error) || !nsec) throw error;
-        // The key in use is as unusable as every profile's: start with a new identity rather
-        // than not at all. The unusable profiles stay listed.
-        debugLog.write(`Stored key in use cannot be used (${error.message}); a new one was made`);
-        nsec = '';
-        npub = await this.core.initNostr('');
-      }
-      if (!nsec) {
-        nsec = await this.core.getNsec();
-        await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, nsec);
-      } else if (movedFromPlainForm) {
-        await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, nsec);
-      }
-      const profile = new NostrProfileInfo(
-        this._generateId('profile'),
-        'Primary profile',
-        npub,
-        nsec,
-      );
-      this._profiles = [...profiles, profile];
-      this._setIdentity(npub, nsec);
+      // No stored key can be used (or there is none): start with a new identity rather than
+      // not at all. The unusable profiles stay listed. The key the core made is fetched once,
+      // to be stored.
+      const npub = await this.core.initNostr('');
+      const profile = new NostrProfileInfo(this._generateId('profile'), 'Primary profile', npub);
+      await this.credentials.set(profileCredentialName(profile.id), await this.core.exportNsec());
+      this._profiles = [...this._profiles, profile];
+      this._setIdentity(npub);
       activeId = profile.id;
-      await this._persistProfiles([profile]);
+      await this._persistProfiles();
     }
     this._activeProfileId = activeId;
     await this.prefs.setString(PREF_ACTIVE_PROFILE, activeId);
-    if (movedFromPlainForm) {
-      await this._persistProfiles(this._profiles);
-      await this.prefs.remove(PREF_LEGACY_NSEC);
-    }
+    // Every key is in the store under its profile's id by now: the older copies can go.
+    if (listInOlderForm) await this._persistProfiles();
+    if (olderPreference !== null) await this.prefs.remove(PREF_LEGACY_NSEC);
+    if (olderCredential !== null) await this.credentials.remove(CREDENTIAL_OLDER_ACTIVE_NSEC);
   }
 
-  /**
-   * The list without keys goes to preferences; the keys of `withKeys` (new or moved ones) go to
-   * the credential store, whose every write is an encryption and a storage write.
-   */
-  private async _persistProfiles(withKeys: readonly NostrProfileInfo[]): Promise<void> {
-    for (const p of withKeys) await this.credentials.set(profileCredentialName(p.id), p.nsec);
+  /** The list goes to preferences without keys: those are in the credential store already. */
+  private async _persistProfiles(): Promise<void> {
     await this.prefs.setStringList(
       PREF_PROFILES,
       this._profiles.map((p) => JSON.stringify(p.toJson())),
     );
   }
 
+  /** An import: the key is on this thread only on its way to the core and the credential store. */
   async addProfile(label: string, nsec: string): Promise<NostrProfileInfo> {
     await this._ensureInit();
     const key = nsec.trim();
     if (!key) throw new InvalidArgumentError('nsec cannot be empty');
     refuse(nameProblem(label));
     const npub = await this.core.initNostr(key);
-    this._setIdentity(npub, key);
+    this._setIdentity(npub);
     const name = label.trim() || `Profile ${this._profiles.length + 1}`;
-    const profile = new NostrProfileInfo(this._generateId('profile'), name, npub, key);
+    const profile = new NostrProfileInfo(this._generateId('profile'), name, npub);
+    await this.credentials.set(profileCredentialName(profile.id), key);
     this._profiles = [...this._profiles, profile];
     this._activeProfileId = profile.id;
-    await this._persistProfiles([profile]);
+    await this._persistProfiles();
     await this.prefs.setString(PREF_ACTIVE_PROFILE, profile.id);
-    await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, key);
     this._announce();
     return profile;
   }
@@ -408,15 +423,13 @@ export class NostrService {
     await this._ensureInit();
     const profile = this._profiles.find((p) => p.id === id);
     if (!profile) throw new InvalidArgumentError(`Unknown profile ${id}`);
-    const npub = await this.core.initNostr(profile.nsec);
-    this._setIdentity(npub, profile.nsec);
+    const npub = await this._handKeyToCore(id);
+    this._setIdentity(npub);
     this._activeProfileId = id;
-    if (profile.npub !== npub) {
+    if (profile.npub !== npub)
       this._profiles = this._profiles.map((p) => (p.id === id ? p.copyWith(npub) : p));
-      await this._persistProfiles([]);
-    }
+    await this._persistProfiles();
     await this.prefs.setString(PREF_ACTIVE_PROFILE, id);
-    await this.credentials.set(CREDENTIAL_ACTIVE_NSEC, profile.nsec);
     this._announce();
   }
 
@@ -736,14 +749,17 @@ export class NostrService {
   /**
    * With `returned`, the bytes are lent to the core without a copy (they are empty here
    * meanwhile) and `returned` gets them back, in a new array, once it is done with them.
+   * `signal` gives the upload up (code `aborted`); a server that stalls fails it with the code
+   * `upload-stalled`.
    */
   async uploadEncryptedCsv(
     bytes: Uint8Array,
     returned?: (bytes: Uint8Array) => void,
+    signal?: AbortSignal,
   ): Promise<string> {
     await this._ensureInit();
     try {
-      return await this.core.uploadEncryptedCsv(bytes, { returned });
+      return await this.core.uploadEncryptedCsv(bytes, { returned, signal });
     } catch (error) {
       // No answer at all: with no network up, that is the phone, not the server.
       if (

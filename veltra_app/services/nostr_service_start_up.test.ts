@@ -155,7 +155,7 @@ describe('start-up with a stored entry that cannot be used', () => {
     const s = service(prefs, creds);
     await s.init();
     expect(s.activeProfile()?.id).toBe('p_good');
-    expect(s.currentNsec).toBe(goodKey);
+    expect(await s.revealPrivateKey()).toBe(goodKey);
     expect(await prefs.getString(PREF_ACTIVE_PROFILE)).toBe('p_good');
     expect(logSince(mark)).toContain('Stored profile "Damaged" cannot be used');
 
@@ -168,8 +168,10 @@ describe('start-up with a stored entry that cannot be used', () => {
     await t.init();
     expect(t.profiles().map((p) => p.label)).toEqual(['Damaged', 'Primary profile']);
     expect(t.activeProfile()?.label).toBe('Primary profile');
-    expect(t.currentNsec).toMatch(/^nsec1/);
-    expect(await badCreds.get('nsec')).toBe(t.currentNsec);
+    const made = await t.revealPrivateKey();
+    expect(made).toMatch(/^nsec1/);
+    expect(await badCreds.get(`nsec_${t.activeProfile()!.id}`)).toBe(made);
+    expect(await badCreds.has('nsec')).toBe(false);
   });
 });
 

@@ -36,18 +36,19 @@ describe('registry records', () => {
   });
 
   it('writes compact JSON in field order and never the private key', () => {
-    const profile = new NostrProfileInfo('p1', 'Me', 'npub1a', 'nsec1secret');
+    const profile = new NostrProfileInfo('p1', 'Me', 'npub1a');
     expect(JSON.stringify(profile.toJson())).toBe('{"id":"p1","label":"Me","npub":"npub1a"}');
-    // No serialisation carries the key: the record's JSON, a spread copy, its text.
-    for (const text of [JSON.stringify(profile), JSON.stringify({ ...profile }), String(profile)])
-      expect(text).not.toContain('nsec1secret');
     expect(profile.copyWith('npub1b')).toMatchObject({
       id: 'p1',
       label: 'Me',
       npub: 'npub1b',
     });
-    expect(profile.copyWith('npub1b').nsec).toBe('nsec1secret');
-    expect(NostrProfileInfo.fromJson({ nsec: 'nsec1old' })?.nsec).toBe('nsec1old');
+    // An entry of the older form gives its key up once, and the record read from it has none.
+    const older = NostrProfileInfo.readStored({ id: 'p1', nsec: 'nsec1old' })!;
+    expect(older.olderKey).toBe('nsec1old');
+    for (const text of [JSON.stringify(older.profile), JSON.stringify({ ...older.profile })])
+      expect(text).not.toContain('nsec1old');
+    expect(NostrProfileInfo.fromJson({ id: 'p1', nsec: 7 })).toBeNull();
     expect(Object.isFrozen(profile)).toBe(true);
     expect(JSON.stringify(new BlossomServerInfo('b', 'B', 'https://x', 'upload').toJson())).toBe(
       '{"id":"b","name":"B","baseUrl":"https://x","uploadPath":"upload"}',

@@ -35,49 +35,38 @@ export function readRecordList<T>(
 }
 
 /**
- * One Nostr identity. The private key is held out of reach of every serialisation: it is no
- * own property, so `JSON.stringify`, spreading and logging never carry it; only the credential
- * store is given it, through `nsec`.
+ * One Nostr identity, without its private key: the key is in the credential store, and in the
+ * core once handed over, never in a record the app keeps.
  */
 export class NostrProfileInfo {
-  readonly #nsec: string;
-
   constructor(
     readonly id: string,
     readonly label: string,
     readonly npub: string,
-    nsec: string,
   ) {
-    this.#nsec = nsec;
     Object.freeze(this);
   }
 
-  get nsec(): string {
-    return this.#nsec;
-  }
-
   static fromJson(json: unknown): NostrProfileInfo | null {
-    const f = readTextFields(json, { id: '', label: 'Profile', npub: '', nsec: '' });
-    return f && new NostrProfileInfo(f.id, f.label, f.npub, f.nsec);
+    return NostrProfileInfo.readStored(json)?.profile ?? null;
   }
 
-  /** The stored form: `id`, `label`, `npub` (the key lives in the credential store). */
+  /**
+   * A stored entry, with the private key an entry of the older form carries in its JSON ("" for
+   * none): the caller moves it to the credential store and lets go of it.
+   */
+  static readStored(json: unknown): { profile: NostrProfileInfo; olderKey: string } | null {
+    const f = readTextFields(json, { id: '', label: 'Profile', npub: '', nsec: '' });
+    return f && { profile: new NostrProfileInfo(f.id, f.label, f.npub), olderKey: f.nsec };
+  }
+
+  /** The stored form: `id`, `label`, `npub`. */
   toJson(): { id: string; label: string; npub: string } {
     return { id: this.id, label: this.label, npub: this.npub };
   }
 
-  /** What `JSON.stringify` writes: the stored form, without the key. */
-  toJSON(): { id: string; label: string; npub: string } {
-    return this.toJson();
-  }
-
   copyWith(npub: string): NostrProfileInfo {
-    return new NostrProfileInfo(this.id, this.label, npub, this.#nsec);
-  }
-
-  /** Keeps the private key out of logs and accidental string conversions. */
-  toString(): string {
-    return `NostrProfileInfo(${this.id}, ${this.label}, ${this.npub})`;
+    return new NostrProfileInfo(this.id, this.label, npub);
   }
 }
 
