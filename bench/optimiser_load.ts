@@ -10,10 +10,10 @@ import { KIND_OPTIMISATION_REQUEST, KIND_TEST_POINTS_REQUEST } from '../nostr_co
 import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
 import { startOptimiserProcess } from '../optimiser/child';
 import { withStack } from './nostr';
-import { median, type BenchResult } from './results';
+import { alternate, paired, type BenchResult } from './results';
 
 const RIDERS = 100;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 /** A raw connection to the relay: sends frames as fast as it may and counts the OKs. */
 async function connect(url: string): Promise<{
@@ -103,7 +103,7 @@ const p95 = (values: number[]): number =>
 /**
  * 100 riders send at once, the optimiser (its own process, as deployed) behind 1,000 junk wraps
  * that reached it just before, against the same 100 riders with no junk. The figure is the p95
- * time from a rider's request to its first reply, the median over three rounds of each.
+ * time from a rider's request to its first reply, over four rounds of each in ABBA order.
  */
 export async function optimiserLoad(): Promise<BenchResult[]> {
   return withStack(async (relayUrl) => {
@@ -151,14 +151,18 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
       await new Promise((r) => setTimeout(r, withJunk ? 3000 : 500));
       return latency;
     };
-    const withJunk: number[] = [];
-    const without: number[] = [];
+    let withJunk: number[] = [];
+    let without: number[] = [];
     try {
-      await round(false); // warm-up: workers, JIT, connections
-      for (let i = 0; i < ROUNDS; i++) {
-        without.push(await round(false));
-        withJunk.push(await round(true));
-      }
+      // One uncounted pair first (workers, JIT, connections), then ABBA.
+      const rounds = await alternate(
+        ROUNDS,
+        1,
+        () => round(true),
+        () => round(false),
+      );
+      withJunk = rounds.a;
+      without = rounds.b;
     } finally {
       riders.ws.close();
       flood.ws.close();
@@ -169,14 +173,16 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
     console.log(
       `optimiser-load p95 ms: with junk ${withJunk.map((v) => v.toFixed(0)).join(', ')}; without ${without.map((v) => v.toFixed(0)).join(', ')}`,
     );
+    // A yardstick: the optimiser against itself without the flood.
     return [
-      {
-        name: 'optimiser-load',
-        unit: 'ms p95',
-        ours: median(withJunk),
-        peer: 'the same 100 riders with no junk',
-        peerValue: median(without),
-      },
+      paired(
+        'optimiser-load',
+        'ms p95',
+        'yardstick',
+        'the same 100 riders with no junk',
+        withJunk,
+        without,
+      ),
     ];
   });
 }
