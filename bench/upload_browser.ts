@@ -41,7 +41,7 @@ export async function uploadBrowser(): Promise<BenchResult[]> {
               runs: number,
             ): Promise<{ ours: number[]; peer: number[] }>;
           }
-        ).veltraBenchUpload(url, 50, 5),
+        ).veltraBenchUpload(url, 50, 8),
       [stack.blossomUrl],
     );
     // A yardstick: the transfer alone, without the core's encryption.

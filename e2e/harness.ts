@@ -191,7 +191,8 @@ class BenchOptimiser {
       () =>
         new Promise<void>((ready) => {
           const host = document.createElement('section');
-          host.style.cssText = 'position:fixed;left:0;right:0;bottom:0;background:#fff';
+          host.style.cssText =
+            'position:fixed;left:0;right:0;bottom:0;background:#fff;pointer-events:none';
           document.body.append(host);
           const since = Math.floor(Date.now() / 1000) - 3 * 86_400;
           this.barePool.subscribeMany(
@@ -370,12 +371,12 @@ Object.assign(window, {
     const key = generateSecretKey();
     const ours: number[] = [];
     const peer: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      // Fresh bytes each round, so no side finds its blob already stored.
-      bytes[run] ^= 0xff;
-      let start = performance.now();
+    const oursRun = async () => {
+      const start = performance.now();
       await core.uploadEncryptedCsv(bytes);
-      ours.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const peerRun = async () => {
       const sha256 = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
       const authorization = uploadAuthorization(
         key,
@@ -383,7 +384,7 @@ Object.assign(window, {
         Math.floor(Date.now() / 1000),
         new URL(blossomUrl).host,
       );
-      start = performance.now();
+      const start = performance.now();
       const response = await fetch(`${blossomUrl}/upload`, {
         method: 'PUT',
         headers: {
@@ -393,8 +394,19 @@ Object.assign(window, {
         body: bytes,
       });
       await response.arrayBuffer();
-      peer.push(performance.now() - start);
       if (!response.ok) throw new Error(`peer upload failed: HTTP ${response.status}`);
+      return performance.now() - start;
+    };
+    for (let run = 0; run < runs; run++) {
+      // Fresh bytes each round, so no side finds its blob already stored; ABBA order.
+      bytes[run] ^= 0xff;
+      if (run % 4 === 0 || run % 4 === 3) {
+        ours.push(await oursRun());
+        peer.push(await peerRun());
+      } else {
+        peer.push(await peerRun());
+        ours.push(await oursRun());
+      }
     }
     return { ours, peer };
   },
