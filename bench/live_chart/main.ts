@@ -163,20 +163,23 @@ Object.assign(window, {
       bare.feed(i);
     }
     const times = { ours: [] as number[], peer: [] as number[] };
-    const timed = (feed: (i: number) => void, at: number): number => {
+    // uPlot draws after `setData` in a microtask of its own unless batched (ours batches): the
+    // clock stops after the microtasks the feed queued, so both sides' drawing is counted.
+    const timed = async (feed: (i: number) => void, at: number): Promise<number> => {
       const start = performance.now();
       feed(at);
+      await Promise.resolve();
       return performance.now() - start;
     };
     for (let run = 0; run < warmUp + runs; run++, i++) {
       let o: number;
       let p: number;
       if (run % 4 === 0 || run % 4 === 3) {
-        o = timed(ours.feed, i);
-        p = timed(bare.feed, i);
+        o = await timed(ours.feed, i);
+        p = await timed(bare.feed, i);
       } else {
-        p = timed(bare.feed, i);
-        o = timed(ours.feed, i);
+        p = await timed(bare.feed, i);
+        o = await timed(ours.feed, i);
       }
       if (run >= warmUp) {
         times.ours.push(o);
