@@ -55,28 +55,6 @@ self.addEventListener('fetch', (event) => {
 }
 
 /**
- * Starts fetching the Nostr core's worker script with the page instead of after the app's
- * script has run: the worker is made only once `main` runs, which on a slow link is a second
- * or more after the HTML arrived. The worker then takes the fetched script from the browser's
- * prefetch cache.
- */
-function coreWorkerPrefetch(): Plugin {
-  return {
-    name: 'veltra-core-worker-prefetch',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const worker = Object.keys(ctx.bundle ?? {}).find((f) => /nostr-core-[^/]+\.js$/.test(f));
-        // Only the app's page starts the core (not the browser tests' harness page).
-        if (!worker || !html.includes('id="root"')) return html;
-        return [{ tag: 'link', attrs: { rel: 'prefetch', href: '/' + worker }, injectTo: 'head' }];
-      },
-    },
-  };
-}
-
-/**
  * tiny-secp256k1 imports its WebAssembly as an ES module, which Vite does not do. Its browser
  * loader is swapped for one that fetches the same file as an asset (the MIME type the server
  * gives it does not matter) and instantiates it with the same imports.
@@ -105,7 +83,7 @@ const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { versio
   .version;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), secp256k1Wasm(), offlineServiceWorker(), coreWorkerPrefetch()],
+  plugins: [react(), secp256k1Wasm(), offlineServiceWorker()],
   define: { 'import.meta.env.VELTRA_VERSION': JSON.stringify(appVersion) },
   worker: {
     format: 'es',

@@ -4,7 +4,7 @@ import { MemoryDocumentsDir } from '../veltra_app/platform/documents_dir';
 import { BleService } from '../veltra_app/services/ble_service';
 import { saveAndParseDownload } from '../veltra_app/pages/data_page_controller';
 import { parseCsvLines } from '../veltra_app/utils/csv_parse';
-import { median, type BenchResult } from './results';
+import { alternate, paired, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';
 
 const NOTIFICATIONS = 100_000;
@@ -53,24 +53,21 @@ export async function bleDownload(): Promise<BenchResult[]> {
   // Warm up on one download of each.
   await ours(service, logger);
   peer(values);
-  const times = { ours: [] as number[], peer: [] as number[] };
-  for (let run = 0; run < RUNS; run++) {
-    // Alternate the order, so neither always runs on a heap the other has just filled.
-    if (run % 2 === 0) {
-      times.ours.push(await ours(service, logger));
-      times.peer.push(peer(values));
-    } else {
-      times.peer.push(peer(values));
-      times.ours.push(await ours(service, logger));
-    }
-  }
+  // ABBA, so neither always runs on a heap the other has just filled.
+  const times = await alternate(
+    RUNS,
+    0,
+    () => ours(service, logger),
+    async () => peer(values),
+  );
   return [
-    {
-      name: 'ble-download',
-      unit: 'ms',
-      ours: median(times.ours),
-      peer: 'bare TextDecoder loop over the same values, then parseCsvLines',
-      peerValue: median(times.peer),
-    },
+    paired(
+      'ble-download',
+      'ms',
+      'peer',
+      'bare TextDecoder loop over the same values, then parseCsvLines',
+      times.a,
+      times.b,
+    ),
   ];
 }

@@ -4,21 +4,18 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { freePort } from '../devstack/free_port';
 import { findChromium } from '../scripts/chromium.mjs';
-import { lowerDecile } from './chart_draw/figure';
-import { pairedRatio, type BenchResult } from './results';
+import { paired, type BenchResult } from './results';
 
 const ROWS = 360_000;
-// Rounds of draws (ours and bare uPlot twice, Chart.js once): at least MIN_ROUNDS, then until
-// the figures settle, MAX_ROUNDS at most.
-const MIN_ROUNDS = 31;
-const MAX_ROUNDS = 81;
+/** Rounds of draws measured: ours and bare uPlot twice each (ABBA), Chart.js once. */
+const ROUNDS = 41;
 
 /**
  * The first draw of `AccelerationChart` for a 1-hour 100 Hz log (six channels), from parsed
  * columns to pixels in Chromium, against bare uPlot on the same typed arrays and Chart.js with
  * its decimation plugin, in the same page and run. Each clock stops at the same point, with the
- * page laid out (see `settle` in the page); each figure is the lower decile of a contender's
- * draws over interleaved rounds (see `lowerDecile`).
+ * page laid out (see `settle` in the page). The headline is the median of the ratios of each
+ * draw of ours to the bare uPlot draw beside it in the same round.
  */
 export async function chartDraw(): Promise<BenchResult[]> {
   const chromiumPath = findChromium();
@@ -45,38 +42,35 @@ export async function chartDraw(): Promise<BenchResult[]> {
     await page.goto(server.resolvedUrls?.local[0] ?? '');
     await page.waitForFunction(() => (window as { veltraBenchReady?: boolean }).veltraBenchReady);
     const times = await page.evaluate(
-      ([rows, min, max]) =>
+      ([rows, rounds]) =>
         (
           window as unknown as {
-            veltraBenchChart(
-              rows: number,
-              minRounds: number,
-              maxRounds: number,
-            ): Promise<Record<string, number[]>>;
+            veltraBenchChart(rows: number, rounds: number): Promise<Record<string, number[]>>;
           }
-        ).veltraBenchChart(rows, min, max),
-      [ROWS, MIN_ROUNDS, MAX_ROUNDS] as const,
+        ).veltraBenchChart(rows, rounds),
+      [ROWS, ROUNDS] as const,
     );
-    console.log(
-      `chart-draw: ${times.chartJs.length} rounds; ours over the bare uPlot draw beside it ` +
-        `has the median ${pairedRatio(times.ours, times.uPlot).toFixed(2)}x`,
+    // Each round draws ours twice, Chart.js once: Chart.js is set against the round's mean.
+    const oursByRound = times.chartJs.map(
+      (_v, r) => (times.ours[2 * r] + times.ours[2 * r + 1]) / 2,
     );
-    const ours = lowerDecile(times.ours);
     return [
-      {
-        name: 'chart-draw',
-        unit: 'ms',
-        ours,
-        peer: 'bare uPlot, same arrays and picture',
-        peerValue: lowerDecile(times.uPlot),
-      },
-      {
-        name: 'chart-draw',
-        unit: 'ms',
-        ours,
-        peer: 'Chart.js with its decimation plugin',
-        peerValue: lowerDecile(times.chartJs),
-      },
+      paired(
+        'chart-draw',
+        'ms',
+        'peer',
+        'bare uPlot, same arrays and picture',
+        times.ours,
+        times.uPlot,
+      ),
+      paired(
+        'chart-draw',
+        'ms',
+        'peer',
+        'Chart.js with its decimation plugin',
+        oursByRound,
+        times.chartJs,
+      ),
     ];
   } finally {
     await browser.close();

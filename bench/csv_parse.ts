@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { inferSchema, initParser } from 'udsv';
 import { parseRideLogBytes } from '../veltra_app/utils/file_io';
-import { median, type BenchResult } from './results';
+import { median, paired, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -32,8 +32,12 @@ export async function csvParse(): Promise<BenchResult[]> {
   );
   const warmUp = generateRideLog(20_000);
   for (const parse of Object.values(contenders)) parse(warmUp);
+  const names = Object.keys(contenders);
   for (let run = 0; run < RUNS; run++) {
-    for (const [name, parse] of Object.entries(contenders)) {
+    // The order turns every run, so no parser always follows the same one.
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(run + k) % names.length];
+      const parse = contenders[name];
       const start = performance.now();
       if (process.env.BENCH_DEBUG) console.log(run, name);
       const rows = parse(bytes);
@@ -41,10 +45,9 @@ export async function csvParse(): Promise<BenchResult[]> {
       if (rows < ROWS) throw new Error(`${name} read ${rows} rows`);
     }
   }
-  const ours = median(times.ours);
-  return Object.keys(contenders)
+  return names
     .filter((k) => k !== 'ours')
-    .map((peer) => ({ name: 'csv-parse', unit: 'ms', ours, peer, peerValue: median(times[peer]) }));
+    .map((peer) => paired('csv-parse', 'ms', 'peer', peer, times.ours, times[peer]));
 }
 
 /** Peak memory of our parse beyond the loaded file (a child's max RSS), against the file's size. */
@@ -70,16 +73,19 @@ export async function csvParseHeap(): Promise<BenchResult[]> {
     if (out.status !== 0) throw new Error(out.stderr);
     return Number(out.stdout.trim());
   };
-  const base = median([peak(false), peak(false), peak(false)]);
-  const withParse = median([peak(true), peak(true), peak(true)]);
+  // Each run: the file loaded alone, then loaded and parsed; the peak beyond the load is ours.
+  const beyond: number[] = [];
+  for (let run = 0; run < 3; run++) beyond.push(Math.max(0, peak(true) - peak(false)));
+  // A yardstick: the file's own size, to read our extra memory against.
   return [
-    {
-      name: 'csv-parse-heap',
-      unit: 'bytes',
-      ours: Math.max(0, withParse - base),
-      peer: 'file size',
-      peerValue: bytes.length,
-    },
+    paired(
+      'csv-parse-heap',
+      'bytes',
+      'yardstick',
+      'the file size',
+      beyond,
+      beyond.map(() => bytes.length),
+    ),
   ];
 }
 
@@ -133,13 +139,15 @@ export async function csvParseHostile(): Promise<BenchResult[]> {
   const [worst, worstMs] = medians
     .filter(([name]) => name !== 'normal')
     .reduce((a, b) => (b[1] > a[1] ? b : a));
+  if (process.env.BENCH_DEBUG) console.log(`worst hostile shape: ${worst}, ${worstMs} ms`);
   return [
-    {
-      name: 'csv-parse-hostile',
-      unit: 'ms',
-      ours: worstMs,
-      peer: `the normal ride log of the same size (worst shape: ${worst})`,
-      peerValue: median(times.normal),
-    },
+    paired(
+      'csv-parse-hostile',
+      'ms',
+      'yardstick',
+      `the normal ride log of the same size (worst shape: ${worst})`,
+      times[worst],
+      times.normal,
+    ),
   ];
 }

@@ -8,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startLocalStack } from '../devstack/stack';
 import { buildTestApp, previewTestApp } from '../e2e/test_app';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, pairedRatio, type BenchResult } from './results';
+import { paired, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';
 
 /** Runs measured, after the warm-up runs (the first draws of a screen compile its code). */
@@ -21,7 +21,7 @@ type BenchWindow = {
   veltraBenchOptimiser(relayUrl: string, secretHex: string): void;
   veltraBenchPay(): Promise<void>;
   veltraBenchResultView(): Promise<number>;
-  veltraBenchBareSubscriber(): Promise<{ received: number; opened: number }>;
+  veltraBenchBareSubscriber(): Promise<number>;
 };
 
 const call = <T>(page: Page, run: (w: BenchWindow) => Promise<T> | T): Promise<T> =>
@@ -30,7 +30,8 @@ const call = <T>(page: Page, run: (w: BenchWindow) => Promise<T> | T): Promise<T
 /**
  * The optimisation screen in Chromium on the local stack, with an optimiser in the same page:
  * from the optimiser publishing the result to the result view in the DOM, against a bare
- * nostr-tools subscriber to the rider's gift wraps in the same page on the same relay.
+ * nostr-tools subscriber of its own key in the same page on the same relay, which opens the
+ * same result with the same checks and draws it.
  */
 export async function flowLatency(): Promise<BenchResult[]> {
   const chromiumPath = findChromium();
@@ -74,44 +75,39 @@ export async function flowLatency(): Promise<BenchResult[]> {
     await page.getByText(`Selected: ${ride}`).waitFor();
 
     const ours: number[] = [];
-    const received: number[] = [];
-    const opened: number[] = [];
+    const peer: number[] = [];
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       await page.getByRole('button', { name: 'Upload & Request Tune' }).click();
       await page.getByTestId('payment-dialog').waitFor({ timeout: 30_000 });
       await call(page, (w) => w.veltraBenchPay());
       await page.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 30_000 });
-      // The result wait is under way once the mark shows; let the page go quiet first.
-      await page.waitForTimeout(200);
-      const drawn = await call(page, (w) => w.veltraBenchResultView());
-      await page.waitForTimeout(200);
-      const bare = await call(page, (w) => w.veltraBenchBareSubscriber());
+      // The result wait is under way once the mark shows; let the page go quiet before each
+      // side. ABBA: the bare subscriber goes first every other run.
+      const sides = [
+        () => call(page, (w) => w.veltraBenchResultView()),
+        () => call(page, (w) => w.veltraBenchBareSubscriber()),
+      ];
+      const order = run % 4 === 0 || run % 4 === 3 ? [0, 1] : [1, 0];
+      const measured: number[] = [];
+      for (const side of order) {
+        await page.waitForTimeout(200);
+        measured[side] = await sides[side]();
+      }
       if (run >= WARM_UP) {
-        ours.push(drawn);
-        received.push(bare.received);
-        opened.push(bare.opened);
+        ours.push(measured[0]);
+        peer.push(measured[1]);
       }
       await page.getByRole('button', { name: 'Request New Optimisation' }).click();
     }
-    console.log(
-      `flow-latency: ${RUNS} runs; ours over the bare subscriber's run beside it has the median ` +
-        `${pairedRatio(ours, received).toFixed(2)}x`,
-    );
     return [
-      {
-        name: 'flow-latency',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'bare nostr-tools subscriber in the same page',
-        peerValue: median(received),
-      },
-      {
-        name: 'flow-latency',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'the same subscriber, opening the gift wrap (nip59)',
-        peerValue: median(opened),
-      },
+      paired(
+        'flow-latency',
+        'ms',
+        'peer',
+        'bare nostr-tools subscriber of its own key in the same page: opens with the same checks and verifier, draws the result',
+        ours,
+        peer,
+      ),
     ];
   } finally {
     await browser.close();

@@ -12,10 +12,10 @@ import { wrapMessage } from '../nostr_core/giftwrap';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { KIND_OPTIMISER_REPLY } from '../nostr_core/protocol';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, type BenchResult } from './results';
+import { alternate, paired, type BenchResult } from './results';
 
 const MESSAGES = 2000;
-const RUNS = 5;
+const RUNS = 8;
 
 /** A reply as the optimiser writes them: results, invoices and notices in turn. */
 function content(i: number): string {
@@ -107,7 +107,8 @@ function fetchAndPaint(page: Page): Promise<{ ms: number; cards: number; summary
 
 /**
  * The message viewer's fetch and first paint of 2,000 gift wraps on the local relay, against a
- * bare nostr-tools fetch and unwrap of the same events in the same page.
+ * bare nostr-tools fetch of the same events in the same page that opens them with the same
+ * checks and verifier and draws the first page of them (see bench/peers/bare_history).
  */
 export async function historyLoad(): Promise<BenchResult[]> {
   const chromiumPath = findChromium();
@@ -170,25 +171,27 @@ export async function historyLoad(): Promise<BenchResult[]> {
       await bare();
     }
     if (!settled) throw new Error('the viewer never showed the whole history');
-    const ours: number[] = [];
-    const peer: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const ours = async () => {
       const o = await fetchAndPaint(page);
-      const p = await bare();
       if (!complete(o))
         throw new Error(`the viewer showed an unexpected history: ${o.summary.slice(0, 300)}`);
+      return o.ms;
+    };
+    const peer = async () => {
+      const p = await bare();
       if (p.unwrapped !== MESSAGES) throw new Error(`the peer unwrapped ${p.unwrapped}`);
-      ours.push(o.ms);
-      peer.push(p.ms);
-    }
+      return p.ms;
+    };
+    const times = await alternate(RUNS, 1, ours, peer);
     return [
-      {
-        name: 'history-load',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'bare nostr-tools fetch and unwrap in the same page',
-        peerValue: median(peer),
-      },
+      paired(
+        'history-load',
+        'ms',
+        'peer',
+        'bare nostr-tools fetch in the same page: opens with the same checks and verifier, draws the first ten',
+        times.a,
+        times.b,
+      ),
     ];
   } finally {
     await browser.close();

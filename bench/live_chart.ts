@@ -3,9 +3,10 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { freePort } from '../devstack/free_port';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, type BenchResult } from './results';
+import { paired, type BenchResult } from './results';
 
 const RUNS = 2000;
+const WARM_UP = 400;
 
 /** The value below which `p` of `values` lie (nearest rank). */
 function percentile(values: number[], p: number): number {
@@ -15,8 +16,8 @@ function percentile(values: number[], p: number): number {
 
 /**
  * One live sensor sample in Chromium, with 1,000 points in each of six channels: the screen's
- * sample handler, viewport and chart update, against a bare uPlot `setData` of the same six
- * arrays. Samples come 200 a second.
+ * sample handler, viewport and chart update, against bare uPlot fed the same samples in the same
+ * page, interleaved sample by sample. Samples come 200 a second.
  */
 export async function liveChart(): Promise<BenchResult[]> {
   const chromiumPath = findChromium();
@@ -53,31 +54,27 @@ export async function liveChart(): Promise<BenchResult[]> {
       () => (window as unknown as { veltraBenchReady?: boolean }).veltraBenchReady,
     );
     const { ours, peer } = await page.evaluate(
-      (runs) =>
+      ([runs, warmUp]) =>
         (
           window as unknown as {
-            veltraBenchLiveChart(runs: number): Promise<{ ours: number[]; peer: number[] }>;
+            veltraBenchLiveChart(
+              runs: number,
+              warmUp: number,
+            ): Promise<{ ours: number[]; peer: number[] }>;
           }
-        ).veltraBenchLiveChart(runs),
-      RUNS,
+        ).veltraBenchLiveChart(runs, warmUp),
+      [RUNS, WARM_UP] as const,
     );
-    const peerName = 'bare uPlot setData of the same six arrays (same chart)';
-    return [
-      {
-        name: 'live-chart',
-        unit: 'ms',
-        ours: median(ours),
-        peer: peerName,
-        peerValue: median(peer),
-      },
-      {
-        name: 'live-chart-p99',
-        unit: 'ms',
-        ours: percentile(ours, 0.99),
-        peer: peerName,
-        peerValue: percentile(peer, 0.99),
-      },
-    ];
+    const peerName = 'bare uPlot fed the same samples, same options, interleaved';
+    const p99 = paired(
+      'live-chart-p99',
+      'ms',
+      'peer',
+      peerName,
+      [percentile(ours, 0.99)],
+      [percentile(peer, 0.99)],
+    );
+    return [paired('live-chart', 'ms', 'peer', peerName, ours, peer), p99];
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));

@@ -6,15 +6,17 @@ import { createHash } from 'node:crypto';
 import * as nip19 from 'nostr-tools/nip19';
 import { GiftWrap } from 'nostr-tools/kinds';
 import { SimplePool } from 'nostr-tools/pool';
-import { LOOKBACK_SECS } from '../nostr_core/protocol';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
-import { generateSecretKey } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { freePorts } from '../devstack/free_port';
 import { NostrCore } from '../nostr_core/core';
 import { TestPeer } from '../nostr_core/test_peer';
 import { NODE_SEAL_PART_BYTES, sealWithNodeCrypto } from '../nostr_core/node_blob_cipher';
 import { uploadAuthorization } from '../nostr_core/blossom_auth';
-import { median, type BenchResult } from './results';
+import { wrapMessage } from '../nostr_core/giftwrap';
+import { KIND_OPTIMISER_REPLY, LOOKBACK_SECS } from '../nostr_core/protocol';
+import { bareUnwrap, loadBareVerifier } from './peers/bare_unwrap';
+import { alternate, paired, type BenchResult } from './results';
 
 useNodeWebSocket();
 
@@ -134,71 +136,90 @@ export async function upload(): Promise<BenchResult[]> {
       }
     }
     core.close();
-    // Two peers: the plain PUT of one buffer, and the same PUT streamed in the core's part
-    // size, which is the core's own way of sending and the stricter yardstick.
+    // Yardsticks, not rivals: the transfer alone, without encryption or hashing. One PUT of
+    // one buffer, and the same PUT streamed in the core's part size (the core's own way of
+    // sending, the stricter of the two).
     return [
-      {
-        name: 'upload',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'bare HTTP PUT of the same bytes',
-        peerValue: median(whole),
-      },
-      {
-        name: 'upload',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'the same PUT streamed in 512 KB parts',
-        peerValue: median(streamed),
-      },
+      paired('upload', 'ms', 'yardstick', 'bare HTTP PUT of the same bytes', ours, whole),
+      paired('upload', 'ms', 'yardstick', 'the same PUT streamed in 512 KB parts', ours, streamed),
     ];
   });
 }
 
-/** From a test key's publish to the core's resolved wait, against a bare nostr-tools subscriber. */
+/**
+ * From a reply's publish to the core's resolved wait (the wrap opened, checked and matched to
+ * its request), against a bare nostr-tools subscriber of a key of its own doing the same:
+ * opening the wrap with the same checks and matching the request id. Each side's replies go to
+ * its own key, so neither opens the other's; both live in this process, and the wraps are made
+ * before the clock starts.
+ */
 export async function replyLatency(): Promise<BenchResult[]> {
+  await loadBareVerifier();
   return withStack(async (relayUrl) => {
-    const peerKey = new TestPeer([relayUrl]);
-    const core = new NostrCore({ relays: [relayUrl], defaultDvmNpub: peerKey.npub });
+    const optimiser = new TestPeer([relayUrl]);
+    const core = new NostrCore({ relays: [relayUrl], defaultDvmNpub: optimiser.npub });
     const me = nip19.decode(core.initNostr('')).data as string;
+    const bareKey = generateSecretKey();
+    const bareMe = getPublicKey(bareKey);
     const bare = new SimplePool();
-    let arrived: ((id: string) => void) | null = null;
+    let expected: { requestId: string; arrived: () => void } | null = null;
     const sub = bare.subscribeMany(
       [relayUrl],
-      { kinds: [GiftWrap], '#p': [me], since: Math.floor(Date.now() / 1000) - LOOKBACK_SECS },
+      { kinds: [GiftWrap], '#p': [bareMe], since: Math.floor(Date.now() / 1000) - LOOKBACK_SECS },
       {
-        onevent: (e) => arrived?.(e.id),
+        onevent: (event) => {
+          const rumor = bareUnwrap(event, bareKey);
+          if (!rumor || !expected) return;
+          const content = JSON.parse(rumor.content) as { request_id?: string };
+          if (content.request_id === expected.requestId) expected.arrived();
+        },
       },
     );
     await new Promise((r) => setTimeout(r, 500));
-    const ours: number[] = [];
-    const peer: number[] = [];
-    for (let run = 0; run < 25; run++) {
-      const requestId = `${run}`.padStart(64, 'a');
+    const reply = (to: string, requestId: string) =>
+      wrapMessage(
+        optimiser.secretKey,
+        to,
+        KIND_OPTIMISER_REPLY,
+        JSON.stringify({ type: 'payment_received', request_id: requestId }),
+        [
+          ['e', requestId],
+          ['p', to],
+        ],
+      ).wrap;
+    let n = 0;
+    const ours = async () => {
+      const requestId = `${n++}`.padStart(64, 'a');
+      const wrap = reply(me, requestId);
       const wait = core.waitForResponse(requestId, 30);
-      let start = performance.now();
-      await peerKey.reply(me, requestId, { type: 'payment_received', request_id: requestId });
+      const start = performance.now();
+      await optimiser.publish(wrap);
       await wait;
-      ours.push(performance.now() - start);
-
-      const seen = new Promise<void>((resolve) => (arrived = () => resolve()));
-      start = performance.now();
-      await peerKey.reply(me, `${requestId}b`, { type: 'payment_received' });
+      return performance.now() - start;
+    };
+    const peer = async () => {
+      const requestId = `${n++}`.padStart(64, 'b');
+      const wrap = reply(bareMe, requestId);
+      const seen = new Promise<void>((arrived) => (expected = { requestId, arrived }));
+      const start = performance.now();
+      await optimiser.publish(wrap);
       await seen;
-      peer.push(performance.now() - start);
-    }
+      return performance.now() - start;
+    };
+    const times = await alternate(40, 6, ours, peer);
     sub.close();
     bare.destroy();
     core.close();
-    peerKey.close();
+    optimiser.close();
     return [
-      {
-        name: 'reply-latency',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'bare nostr-tools subscriber',
-        peerValue: median(peer),
-      },
+      paired(
+        'reply-latency',
+        'ms',
+        'peer',
+        'bare nostr-tools subscriber of its own key, opening and matching the same reply',
+        times.a,
+        times.b,
+      ),
     ];
   });
 }

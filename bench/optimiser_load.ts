@@ -11,10 +11,10 @@ import { SAMPLE_SETUP } from '../nostr_core/test_fixtures';
 import { storeRideLog, type BlobMember } from '../optimiser/blob_fixture';
 import { startOptimiserProcess } from '../optimiser/child';
 import { withStack } from './nostr';
-import { median, type BenchResult } from './results';
+import { alternate, paired, type BenchResult } from './results';
 
 const RIDERS = 100;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 /** A raw connection to the relay: sends frames as fast as it may and counts the OKs. */
 async function connect(url: string): Promise<{
@@ -136,7 +136,7 @@ const p95 = (values: number[]): number =>
  * 100 riders send at once, the optimiser (its own process, as deployed) behind 1,000 junk wraps
  * that reached it just before, and again while it downloads and reads one rider's 100 MiB
  * hostile ride log, against the same 100 riders alone. The figure is the p95 time from a
- * rider's request to its first reply, the median over three rounds of each, in turn.
+ * rider's request to its first reply, over four rounds of each, in ABBA order.
  */
 export async function optimiserLoad(): Promise<BenchResult[]> {
   return withStack(async (relayUrl, blossomUrl) => {
@@ -203,16 +203,21 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
       await new Promise((r) => setTimeout(r, load === 'junk' ? 3000 : 500));
       return latency;
     };
-    const withJunk: number[] = [];
-    const withHostile: number[] = [];
-    const without: number[] = [];
+    let withJunk: number[] = [];
+    let withHostile: number[] = [];
+    let without: number[] = [];
     try {
-      await round('none'); // warm-up: workers, JIT, connections
-      for (let i = 0; i < ROUNDS; i++) {
-        without.push(await round('none'));
-        withJunk.push(await round('junk'));
-        withHostile.push(await round('hostile'));
-      }
+      // One uncounted pair first (workers, JIT, connections), then ABBA: the loaded side is a
+      // junk round and a hostile-log round, the other the same riders alone.
+      const rounds = await alternate(
+        ROUNDS,
+        1,
+        async () => [await round('junk'), await round('hostile')],
+        async () => [await round('none')],
+      );
+      withJunk = rounds.a.map(([junk]) => junk);
+      withHostile = rounds.a.map(([, hostile]) => hostile);
+      without = rounds.b.map(([alone]) => alone);
     } finally {
       riders.ws.close();
       flood.ws.close();
@@ -223,21 +228,24 @@ export async function optimiserLoad(): Promise<BenchResult[]> {
     console.log(
       `optimiser-load p95 ms: with junk ${withJunk.map((v) => v.toFixed(0)).join(', ')}; with a hostile log ${withHostile.map((v) => v.toFixed(0)).join(', ')}; without ${without.map((v) => v.toFixed(0)).join(', ')}`,
     );
+    // A yardstick: the optimiser against itself without the flood.
     return [
-      {
-        name: 'optimiser-load',
-        unit: 'ms p95',
-        ours: median(withJunk),
-        peer: 'the same 100 riders with no junk',
-        peerValue: median(without),
-      },
-      {
-        name: 'optimiser-blob',
-        unit: 'ms p95',
-        ours: median(withHostile),
-        peer: 'the same 100 riders with no hostile log (goal ≤ 1.2x)',
-        peerValue: median(without),
-      },
+      paired(
+        'optimiser-load',
+        'ms p95',
+        'yardstick',
+        'the same 100 riders with no junk',
+        withJunk,
+        without,
+      ),
+      paired(
+        'optimiser-blob',
+        'ms p95',
+        'yardstick',
+        'the same 100 riders with no hostile log (goal ≤ 1.2x)',
+        withHostile,
+        without,
+      ),
     ];
   });
 }

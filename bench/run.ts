@@ -73,15 +73,29 @@ rmSync(resultFile, { force: true });
 
 const fmt = (v: number | null): string =>
   v === null ? '—' : v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(2);
+// The headline is the median of the runs' own ratios; the spread is their middle half.
 const rows = results.map((r) => [
   r.name,
+  r.kind,
   r.unit,
   fmt(r.ours),
   r.peer ?? '—',
   fmt(r.peerValue),
-  r.peerValue ? `${(r.ours / r.peerValue).toFixed(2)}x` : '—',
+  r.ratio === null ? '—' : `${r.ratio.toFixed(2)}x`,
+  r.spread === null ? '—' : `${r.spread[0].toFixed(2)}–${r.spread[1].toFixed(2)}x`,
+  String(r.runs),
 ]);
-const header = ['benchmark', 'unit', 'ours', 'peer', 'peer value', 'ours / peer'];
+const header = [
+  'benchmark',
+  'kind',
+  'unit',
+  'ours (median)',
+  'other side',
+  'its median',
+  'ours / other (median of pairs)',
+  'spread (quartiles)',
+  'runs',
+];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log('\n' + line(header));

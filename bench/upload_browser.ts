@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { startLocalStack } from '../devstack/stack';
 import { buildTestApp, previewTestApp } from '../e2e/test_app';
 import { findChromium } from '../scripts/chromium.mjs';
-import { median, type BenchResult } from './results';
+import { paired, type BenchResult } from './results';
 
 /**
  * The upload as the app makes it: the core in its Web Worker in Chromium (WebCrypto seals),
@@ -41,17 +41,19 @@ export async function uploadBrowser(): Promise<BenchResult[]> {
               runs: number,
             ): Promise<{ ours: number[]; peer: number[] }>;
           }
-        ).veltraBenchUpload(url, 50, 5),
+        ).veltraBenchUpload(url, 50, 8),
       [stack.blossomUrl],
     );
+    // A yardstick: the transfer alone, without the core's encryption.
     return [
-      {
-        name: 'upload-browser',
-        unit: 'ms',
-        ours: median(ours),
-        peer: 'bare HTTP PUT of the same bytes from the page',
-        peerValue: median(peer),
-      },
+      paired(
+        'upload-browser',
+        'ms',
+        'yardstick',
+        'bare HTTP PUT of the same bytes from the page',
+        ours,
+        peer,
+      ),
     ];
   } finally {
     await browser.close();

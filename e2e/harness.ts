@@ -2,12 +2,12 @@
 // contract suites can drive them in Chromium.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
-import { unwrapEvent } from 'nostr-tools/nip59';
 import { SimplePool } from 'nostr-tools/pool';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { openGiftWrap, wrapMessage } from '../nostr_core/giftwrap';
 import { KIND_OPTIMISATION_REQUEST, KIND_OPTIMISER_REPLY } from '../nostr_core/protocol';
 import { uploadAuthorization } from '../nostr_core/blossom_auth';
+import { bareUnwrap, loadBareVerifier } from '../bench/peers/bare_unwrap';
 import QRCode from 'qrcode';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createElement } from 'react';
@@ -175,45 +175,85 @@ class BenchOptimiser {
     return (await drawn) - start;
   }
 
+  /** The bare subscriber's own key: the core never sees, opens or draws its replies. */
+  private readonly bareKey = generateSecretKey();
+  /** Its own connection, as the core has its own in its worker. */
+  private readonly barePool = new SimplePool();
+  private bareSubscribed: Promise<void> | null = null;
+  private bareExpected: { requestId: string; drawn: (at: number) => void } | null = null;
+
   /**
-   * Publish the same result → the bare subscriber's event, and → that event opened with
-   * nostr-tools' own gift-wrap unwrap (the least work that reads the message), in ms. The
-   * subscriber is there for its own run only: left open, it would check every wrap of the
-   * screen's runs on this thread while the screen draws.
+   * The peer: a bare nostr-tools subscriber kept open on its own key, as the screen's core is on
+   * the rider's. On the result it opens the wrap with the core's checks and WebAssembly verifier
+   * (see bench/peers/bare_unwrap.ts), reads it and draws it as plain DOM.
    */
-  async timeBareSubscriber(): Promise<{ received: number; opened: number }> {
-    const wrap = this.wrap(this.result());
-    const riderKey = nip19.decode(await NostrService.instance.revealPrivateKey())
-      .data as Uint8Array;
-    let ready!: () => void;
-    const subscribed = new Promise<void>((resolve) => (ready = resolve));
-    let arrive!: (at: { received: number; opened: number }) => void;
-    const arrived = new Promise<{ received: number; opened: number }>((r) => (arrive = r));
-    // The wrap's time is up to two days back (NIP-59): `since` reaches past it, `limit` keeps
-    // the stored ones from being replayed.
-    const since = Math.floor(Date.now() / 1000) - 3 * 86_400;
-    const subscription = this.pool.subscribeMany(
-      [this.relayUrl],
-      { kinds: [1059], '#p': [this.rider], since, limit: 1 },
-      {
-        oneose: () => ready(),
-        onevent: (event) => {
-          if (event.id !== wrap.id) return;
-          const received = performance.now();
-          unwrapEvent(event, riderKey);
-          arrive({ received, opened: performance.now() });
-        },
-      },
+  private subscribeBare(): Promise<void> {
+    this.bareSubscribed ??= loadBareVerifier().then(
+      () =>
+        new Promise<void>((ready) => {
+          const host = document.createElement('section');
+          host.style.cssText =
+            'position:fixed;left:0;right:0;bottom:0;background:#fff;pointer-events:none';
+          document.body.append(host);
+          const since = Math.floor(Date.now() / 1000) - 3 * 86_400;
+          this.barePool.subscribeMany(
+            [this.relayUrl],
+            { kinds: [1059], '#p': [getPublicKey(this.bareKey)], since, limit: 1 },
+            {
+              oneose: () => ready(),
+              onevent: (event) => {
+                const rumor = bareUnwrap(event, this.bareKey);
+                const expected = this.bareExpected;
+                if (!rumor || !expected) return;
+                const content = JSON.parse(rumor.content) as {
+                  type?: string;
+                  request_id?: string;
+                  summary?: string;
+                  tune_levels?: { name: string; fork_settings: Record<string, number> }[];
+                };
+                if (content.type !== 'optimisation_response') return;
+                if (content.request_id !== expected.requestId) return;
+                const heading = document.createElement('h2');
+                heading.textContent = 'Optimisation Results';
+                const lines = (content.tune_levels ?? []).map((level) => {
+                  const line = document.createElement('p');
+                  line.textContent = `${level.name}: ${Object.entries(level.fork_settings)
+                    .map(([k, v]) => `${k} ${v}`)
+                    .join(', ')}`;
+                  return line;
+                });
+                const summary = document.createElement('p');
+                summary.textContent = content.summary ?? '';
+                host.replaceChildren(heading, summary, ...lines);
+                // Laid out, as the clock of the screen's side reads a visible heading.
+                if (heading.checkVisibility()) expected.drawn(performance.now());
+              },
+            },
+          );
+        }),
     );
-    await subscribed;
+    return this.bareSubscribed;
+  }
+
+  /** Publish the same result to the bare subscriber's key → its result drawn, in ms. */
+  async timeBareSubscriber(): Promise<number> {
+    await this.subscribeBare();
+    const to = getPublicKey(this.bareKey);
+    const requestId = this.requestId ?? '';
+    const wrap = wrapMessage(this.secret, to, KIND_OPTIMISER_REPLY, JSON.stringify(this.result()), [
+      ['e', requestId],
+      ['p', to],
+    ]).wrap;
+    const drawn = new Promise<number>(
+      (resolve) => (this.bareExpected = { requestId, drawn: resolve }),
+    );
     try {
       await this.roundTrip();
       const start = performance.now();
       await Promise.any(this.pool.publish([this.relayUrl], wrap));
-      const at = await arrived;
-      return { received: at.received - start, opened: at.opened - start };
+      return (await drawn) - start;
     } finally {
-      subscription.close();
+      this.bareExpected = null;
     }
   }
 }
@@ -340,12 +380,12 @@ Object.assign(window, {
     const key = generateSecretKey();
     const ours: number[] = [];
     const peer: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      // Fresh bytes each round, so no side finds its blob already stored.
-      bytes[run] ^= 0xff;
-      let start = performance.now();
+    const oursRun = async () => {
+      const start = performance.now();
       await core.uploadEncryptedCsv(bytes);
-      ours.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const peerRun = async () => {
       const sha256 = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
       const authorization = uploadAuthorization(
         key,
@@ -353,7 +393,7 @@ Object.assign(window, {
         Math.floor(Date.now() / 1000),
         new URL(blossomUrl).host,
       );
-      start = performance.now();
+      const start = performance.now();
       const response = await fetch(`${blossomUrl}/upload`, {
         method: 'PUT',
         headers: {
@@ -363,8 +403,19 @@ Object.assign(window, {
         body: bytes,
       });
       await response.arrayBuffer();
-      peer.push(performance.now() - start);
       if (!response.ok) throw new Error(`peer upload failed: HTTP ${response.status}`);
+      return performance.now() - start;
+    };
+    for (let run = 0; run < runs; run++) {
+      // Fresh bytes each round, so no side finds its blob already stored; ABBA order.
+      bytes[run] ^= 0xff;
+      if (run % 4 === 0 || run % 4 === 3) {
+        ours.push(await oursRun());
+        peer.push(await peerRun());
+      } else {
+        peer.push(await peerRun());
+        ours.push(await oursRun());
+      }
     }
     return { ours, peer };
   },

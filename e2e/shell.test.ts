@@ -117,15 +117,25 @@ describe('the app shell', () => {
   it('still shows the home screen when the Nostr core cannot load', async () => {
     app = await openApp({ blockCore: true });
     await app.page.getByText('Optimise Setup').waitFor();
-    const lines = await app.debugLog();
-    expect(lines.some((l) => l.startsWith('Warning: Failed to initialize NostrService: '))).toBe(
-      true,
-    );
+    // The service starts beside the home screen: its warning follows the home screen.
+    await expect
+      .poll(async () =>
+        (await app!.debugLog()).some((l) =>
+          l.startsWith('Warning: Failed to initialize NostrService: '),
+        ),
+      )
+      .toBe(true);
   });
 
   it('keeps secrets out of localStorage and IndexedDB in the clear', async () => {
     app = await openApp();
     await app.page.getByText('Optimise Setup').waitFor();
+    // The service starts beside the home screen and writes its registries once started.
+    await app.page.waitForFunction(
+      () =>
+        (window as unknown as { veltraService?: { isInitialized: boolean } }).veltraService
+          ?.isInitialized,
+    );
     // The debug log is read as well: it must not hold a secret either.
     const stored = await storedTexts(app.page);
     const all = stored.join('\n');

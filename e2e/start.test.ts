@@ -125,8 +125,9 @@ function portIsFree(port: number): Promise<boolean> {
 
 /** The relay address baked into the Nostr core of the app a start serves. */
 async function builtRelay(appUrl: string): Promise<string | undefined> {
-  const html = await (await fetch(appUrl)).text();
-  const core = /href="([^"]*nostr-core-[^"]+\.js)"/.exec(html)![1];
+  // The offline cache's list names every file of the build, the core's script among them.
+  const files = await (await fetch(new URL('sw.js', appUrl))).text();
+  const core = /"([^"]*nostr-core-[^"]+\.js)"/.exec(files)![1];
   const js = await (await fetch(new URL(core, appUrl))).text();
   return /ws:\/\/127\.0\.0\.1:\d+/.exec(js)?.[0];
 }

@@ -1,32 +1,35 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { VeltraApp } from './app';
 import { platform } from './platform';
 import { captureUncaughtErrors } from './platform/debug_log';
 import { registerOfflineCache } from './platform/offline_cache';
-import { NostrService } from './services/nostr_service';
-import { failureText } from './bridge/failure_text';
+import { startService } from './services/service_start';
 
-/** Start-up: platform first, then the service (a failure is logged, not fatal), then the app. */
-async function main(): Promise<void> {
+/**
+ * Start-up: platform first, then the app's shell, drawn at once; the service starts as soon as
+ * the home screen is on screen (its worker's download would otherwise hold the first screen
+ * back on a slow link), and every screen that uses it waits for its `init` (a failure is
+ * logged, not fatal). The offline cache's downloads come last.
+ */
+function main(): void {
   const { debugLog, backAction } = platform();
   captureUncaughtErrors(debugLog);
-  registerOfflineCache(debugLog);
-  try {
-    await NostrService.instance.init();
-  } catch (error) {
-    debugLog.write(`Warning: Failed to initialize NostrService: ${failureText(error)}`);
-  }
-  if (import.meta.env.MODE === 'e2e') {
-    // The browser-test build only: tests upload and send through the app's own service, as the
-    // request screens do. Production builds drop this block.
-    Object.assign(window, { veltraService: NostrService.instance });
-  }
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <VeltraApp backAction={backAction} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <VeltraApp backAction={backAction} />
+      </StrictMode>,
+    ),
+  );
+  // After the frame that shows the home screen has been painted.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void startService().then(() => registerOfflineCache(debugLog));
+    }, 0),
   );
 }
 
-void main();
+main();

@@ -18,7 +18,6 @@ import {
 } from '../../veltra_app/components/acceleration_chart_series';
 import { chartColours } from '../../veltra_app/components/uplot_chart';
 import { CsvRows, type CsvColumn } from '../../veltra_app/utils/csv_parse';
-import { lowerDecile } from './figure';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Decimation);
 
@@ -279,15 +278,8 @@ const ROUNDS = [
 ];
 
 Object.assign(window, {
-  /**
-   * Rounds of draws until every contender's figure has settled (moved under 1% over the last
-   * ten rounds, after at least `minRounds`) or `maxRounds` have run.
-   */
-  async veltraBenchChart(
-    rowCount: number,
-    minRounds: number,
-    maxRounds: number,
-  ): Promise<Record<string, number[]>> {
+  /** A fixed number of rounds of draws, after the warm-up: no rule decides when to stop. */
+  async veltraBenchChart(rowCount: number, rounds: number): Promise<Record<string, number[]>> {
     await loadUPlot();
     const rows = parsedLog(rowCount);
     const size = await matchedPeer(rows);
@@ -300,18 +292,8 @@ Object.assign(window, {
       for (const n of names) await timedDraw(n, short, size);
     for (let warm = 0; warm < WARM_FULL; warm++)
       for (const n of names) await timedDraw(n, rows, size);
-    const figures: Record<string, number>[] = [];
-    for (let round = 0; round < maxRounds; round++) {
+    for (let round = 0; round < rounds; round++)
       for (const n of ROUNDS[round % 2]) times[n].push(await timedDraw(n, rows, size));
-      figures.push(Object.fromEntries(names.map((n) => [n, lowerDecile(times[n])])));
-      const back = figures[round - 10];
-      if (
-        round + 1 >= minRounds &&
-        back &&
-        names.every((n) => Math.abs(figures[round][n] / back[n] - 1) < 0.01)
-      )
-        break;
-    }
     return times;
   },
   veltraBenchReady: true,
