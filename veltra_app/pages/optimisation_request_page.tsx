@@ -243,6 +243,11 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
         minHeight: '100%',
       }}
     >
+      {state.resumedText !== null && (
+        <Typography data-testid="resumed-request" sx={{ fontWeight: 700 }}>
+          {state.resumedText}
+        </Typography>
+      )}
       <CircularProgress aria-label="Working" />
       <Typography>{state.statusMessage ?? 'Processing request...'}</Typography>
       {state.paymentConfirmed && (
@@ -294,6 +299,7 @@ export default function OptimisationRequestPage() {
       saveDialog: p.saveDialog,
       uriOpener: p.uriOpener,
       log: (line) => p.debugLog.write(line),
+      pending: p.preferences,
     });
     return made;
   }, [nav]);

@@ -79,6 +79,11 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
     <Box sx={{ width: 350, maxWidth: '100%' }} data-testid="payment-dialog">
       <DialogTitle>Lightning Payment Required</DialogTitle>
       <DialogContent dividers>
+        {state.resumedText !== null && (
+          <Typography data-testid="resumed-request" sx={{ mb: 2 }}>
+            {state.resumedText}
+          </Typography>
+        )}
         <Typography sx={{ fontWeight: 700, fontSize: 20, mb: 2 }}>
           Amount: {invoice.amountSats} sats
         </Typography>
