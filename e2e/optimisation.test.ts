@@ -680,3 +680,84 @@ describe('a request in progress, through a reload of the app', () => {
     }
   }, 120_000);
 });
+
+describe('a silent optimiser, waited for with the time and a way out', () => {
+  async function silentOptimiser() {
+    useNodeWebSocket();
+    const peer = new TestPeer([inject('relayUrl')]);
+    const opened = await openScreen(async (harnessPage) => {
+      await (
+        await harness(harnessPage)
+      ).evaluate((w, npub) => w.veltraUseOptimiser(npub), peer.npub);
+    });
+    const rider = getPublicKey(nip19.decode(opened.riderNsec).data as Uint8Array);
+    return { ...opened, peer, rider };
+  }
+  const waited = (where: ReturnType<typeof screen>) =>
+    where.getByTestId('waited').getByText(/^Waiting for [1-9]\d* s$/);
+
+  it('the invoice wait shows the time and its Cancel calls the request off', async () => {
+    const { page, rideName, peer } = await silentOptimiser();
+    try {
+      await screen(page).getByRole('button', { name: 'Recorded Data' }).click();
+      await page
+        .locator(`[data-ride="${rideName}"]`)
+        .getByRole('button', { name: 'Use for analysis' })
+        .click();
+      await page.getByText(`Loaded: ${rideName}`).waitFor();
+      await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+      const requestId = (await peer.nextRequest(30_000)).rumor.id;
+      await screen(page).getByText('Waiting for Lightning invoice...').waitFor();
+      await waited(screen(page)).waitFor();
+      await expectUsable(page, 'the invoice wait with its time and Cancel');
+      await screen(page).getByRole('button', { name: 'Cancel' }).click();
+      await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).waitFor();
+      await screen(page).getByText(`Selected: ${rideName}`).waitFor();
+      const cancellation = await peer.nextRequest(30_000);
+      expect(cancellation.rumor.kind).toBe(5913);
+      expect(JSON.parse(cancellation.rumor.content)).toMatchObject({ request_id: requestId });
+      await expect(page.getByText(/^Error/).count()).resolves.toBe(0);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+
+  it('the configuration screen’s and the test points screen’s waits end on Cancel', async () => {
+    const { page, peer, rider } = await silentOptimiser();
+    try {
+      await page.goBack();
+      const configuration = page.locator('[data-screen="ConfigurationPage"]');
+      await configuration.getByRole('button', { name: 'Request Test' }).click();
+      await peer.nextRequest(30_000);
+      await waited(configuration).waitFor();
+      await expectUsable(page, 'the configuration screen waiting for test points');
+      await configuration.getByRole('button', { name: 'Cancel' }).click();
+      await configuration.getByRole('button', { name: 'Request Test' }).waitFor();
+      await expect(
+        configuration.getByRole('button', { name: 'Request Test' }).isEnabled(),
+      ).resolves.toBe(true);
+      await expect(configuration.getByTestId('waited').count()).resolves.toBe(0);
+
+      // Once more, answered this time, to reach the test points screen.
+      await configuration.getByRole('button', { name: 'Request Test' }).click();
+      const second = (await peer.nextRequest(30_000)).rumor.id;
+      await peer.reply(rider, second, {
+        type: 'test_points_response',
+        request_id: second,
+        test_points: [{ name: 'First point' }],
+      });
+      await page.getByText('Test Points Ready').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Request New Test Points' }).click();
+      await page.getByRole('button', { name: 'Send Request' }).click();
+      await peer.nextRequest(30_000);
+      const testPoints = page.locator('[data-screen="TestPointsRequestPage"]');
+      await waited(testPoints).waitFor();
+      await expectUsable(page, 'the test points screen waiting');
+      await testPoints.getByRole('button', { name: 'Cancel' }).click();
+      await testPoints.getByRole('button', { name: 'Send Request' }).waitFor();
+      await expect(page.getByText(/^Error/).count()).resolves.toBe(0);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+});

@@ -272,8 +272,8 @@ describe('the payment listener', () => {
       isListeningForPayment: false,
       selectedFileName: 'tracko_a.csv',
     });
-    t.service.reply({ type: 'payment_received', request_id: 'req-1' });
     await settle();
+    // The round's wait ended with the request: a late reply has no wait left to reach.
     expect(t.service.pending()).toHaveLength(0);
     expect(t.flow.getSnapshot()).toMatchObject({ status: 'idle', paymentConfirmed: false });
   });
@@ -439,7 +439,8 @@ describe('the result wait and the history poll', () => {
       selectedFileName: 'tracko_a.csv',
     });
     expect(t.service.cancelled).toEqual([]);
-    t.service.reply(result('req-1'));
+    await settle();
+    expect(t.service.pending()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 2);
     expect(t.flow.getSnapshot().response).toBeNull();
   });

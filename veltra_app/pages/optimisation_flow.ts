@@ -234,6 +234,8 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   private _waitStartedMs: number | null = null;
   private _waitTicker: unknown = null;
   private _disposed = false;
+  /** Given up by "Cancel" or "Stop waiting": the reply wait of the moment ends at once. */
+  private _waitAbort = new AbortController();
   private _resumedText: string | null = null;
   /** When the request in progress was sent, for the stored record. */
   private _sentAtMs = 0;
@@ -437,6 +439,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._isLoading = true;
     this._status = 'awaiting-invoice';
     this._statusMessage = 'Waiting for Lightning invoice...';
+    this._startWaitTicker();
     this.redraw();
     try {
       await this._awaitFirstReply(record.requestId, live);
@@ -445,6 +448,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._isLoading = false;
       this._statusMessage = null;
       this._status = 'failed';
+      this._stopWaitTicker();
       this._clearPending();
       this.redraw();
       this.notify(`Error: ${failureText(error)}`);
@@ -622,6 +626,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       if (live()) {
         this._status = 'awaiting-invoice';
         this._statusMessage = 'Waiting for Lightning invoice...';
+        this._startWaitTicker();
         this.redraw();
       }
       await this._awaitFirstReply(requestId, live);
@@ -638,6 +643,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._isLoading = false;
       this._statusMessage = null;
       this._status = 'failed';
+      this._stopWaitTicker();
       if (this._currentRequestId !== null) this._clearPending();
       this.redraw();
       this.notify(`Error: ${failureText(error)}`);
@@ -653,6 +659,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       live,
     );
     if (!live() || !reply) return;
+    this._stopWaitTicker();
     if (messageType(reply) === 'payment_request') {
       const request = readPaymentRequest(reply);
       this._paymentHash = request.paymentHash;
@@ -682,7 +689,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   ): Promise<JsonObject | null> {
     return nextReadableReply(this.ports.service, requestId, {
       timeoutSecs,
-      signal: this.abort.signal,
+      signal: AbortSignal.any([this.abort.signal, this._waitAbort.signal]),
       refuse,
       live,
       log: (line) => this.log(line),
@@ -773,6 +780,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         .sendCancellationRequest(requestId)
         .catch((error: unknown) => this.log(`Failed to send cancellation: ${failureText(error)}`));
     }
+    this._endWaits();
     this._isListeningForPayment = false;
     this._isWaitingForResult = false;
     this._stopResultPolling();
@@ -796,6 +804,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
    */
   stopWaiting(): void {
     if (this._disposed) return;
+    this._endWaits();
     this._isWaitingForResult = false;
     this._isListeningForPayment = false;
     this._stopResultPolling();
@@ -810,6 +819,13 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._clearPending();
     this.redraw();
     this.notify(STOPPED_WAITING_NOTICE);
+  }
+
+  /** The waits of the request in progress end now, and whatever they still get is dropped. */
+  private _endWaits(): void {
+    this._run++;
+    this._waitAbort.abort();
+    this._waitAbort = new AbortController();
   }
 
   // ---- the payment listener ---------------------------------------------------------------

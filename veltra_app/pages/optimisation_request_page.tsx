@@ -19,6 +19,7 @@ import {
 import { Activity, useCallback, useEffect, useMemo } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
+import { WaitingLine } from '../components/waiting_line';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
@@ -221,12 +222,6 @@ function RequestForm({ flow, state }: { flow: OptimisationFlow; state: Optimisat
   );
 }
 
-function waitedText(secs: number): string {
-  const minutes = Math.floor(secs / 60);
-  const rest = secs % 60;
-  return minutes > 0 ? `${minutes} min ${rest} s` : `${rest} s`;
-}
-
 /** `_buildLoadingState`. */
 function LoadingView({ flow, state }: { flow: OptimisationFlow; state: OptimisationFlowSnapshot }) {
   return (
@@ -261,17 +256,15 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
           Request ID: {state.currentRequestId}
         </Typography>
       )}
+      {state.status === 'awaiting-invoice' && (
+        <WaitingLine waitedSecs={state.waitedSecs} onCancel={() => void flow.cancel()} />
+      )}
       {state.status === 'awaiting-result' && (
-        <>
-          {state.waitedSecs !== null && (
-            <Typography variant="body2" data-testid="waited">
-              Waiting for {waitedText(state.waitedSecs)}
-            </Typography>
-          )}
-          <Button variant="outlined" onClick={() => flow.stopWaiting()}>
-            Stop waiting
-          </Button>
-        </>
+        <WaitingLine
+          waitedSecs={state.waitedSecs}
+          onCancel={() => flow.stopWaiting()}
+          cancelLabel="Stop waiting"
+        />
       )}
       <Typography variant="caption" color="text.secondary" component="p">
         You can keep this screen open while we wait for the DVM response.

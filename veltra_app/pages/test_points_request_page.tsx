@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
+import { WaitingLine } from '../components/waiting_line';
 import { useNavigator, usePage } from '../navigation/host';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
@@ -112,9 +113,17 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
     body = (
       <Box
         role="status"
-        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <CircularProgress aria-label="Waiting for test points" />
+        <WaitingLine waitedSecs={state.waitedSecs} onCancel={() => controller.cancelWait()} />
       </Box>
     );
   } else if (state.response === null) {
