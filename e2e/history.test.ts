@@ -427,3 +427,113 @@ describe('paging in the message viewer', () => {
     }
   });
 });
+
+describe('past results show what the live screens showed, and paid jobs that failed', () => {
+  it('lists a failed paid job with its reason, spacers and test points’ notes', async () => {
+    const key = generateSecretKey();
+    const rider = getPublicKey(key);
+    // The optimiser's own key, so the replies are its real messages as the app receives them.
+    const optimiser = new TestPeer([inject('relayUrl')], hexToBytes(inject('optimiserSecretHex')));
+    const [paidId, refusedId, tunedId, pointsId] = ['a', 'b', 'c', 'd'].map((c) => c.repeat(64));
+    const now = Math.floor(Date.now() / 1000);
+    try {
+      await optimiser.reply(rider, pointsId!, {
+        type: 'test_points_response',
+        request_id: pointsId,
+        timestamp: now - 300,
+        estimated_duration_minutes: 12.7,
+        testing_procedure: 'Ride the same loop for each point.',
+        test_points: [
+          {
+            name: 'Softer',
+            notes: 'Ride it twice',
+            fork_settings: { air_pressure_psi: 85.55, compression_clicks: 4, rebound_clicks: 6 },
+          },
+        ],
+      });
+      await optimiser.reply(rider, tunedId!, {
+        type: 'optimisation_response',
+        request_id: tunedId,
+        timestamp: now - 200,
+        summary: 'Balanced',
+        tune_levels: [
+          {
+            name: 'Balanced',
+            fork_settings: {
+              air_pressure_psi: 80,
+              compression_clicks: 5,
+              rebound_clicks: 7,
+              volume_spacers: 2,
+            },
+          },
+        ],
+      });
+      await optimiser.reply(rider, paidId!, { type: 'payment_received', request_id: paidId });
+      await optimiser.reply(rider, paidId!, {
+        type: 'error_response',
+        request_id: paidId,
+        summary: 'The ride log has no usable rows',
+      });
+      // Refused before any payment: nothing was paid, nothing to list.
+      await optimiser.reply(rider, refusedId!, {
+        type: 'error_response',
+        request_id: refusedId,
+        summary: 'Rider weight is usually 20-200 kg',
+      });
+    } finally {
+      optimiser.close();
+    }
+    const fresh = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+    });
+    try {
+      await fresh.addInitScript((nsec) => {
+        if (!localStorage.getItem('CapacitorStorage.nostr_profiles_v1'))
+          localStorage.setItem('CapacitorStorage.nsec', nsec);
+      }, nip19.nsecEncode(key));
+      const p = await fresh.newPage();
+      await p.goto(inject('appUrl'));
+      await p.getByText('Collect and View Data').click();
+      await p.getByRole('button', { name: 'View Past Results' }).click();
+      const screen = visible(p);
+      await screen.getByRole('heading', { name: 'Test Points 1' }).waitFor({ timeout: 20_000 });
+      await screen.getByRole('heading', { name: 'Test Points 1' }).click();
+      const shown = dialog(p);
+      await shown.getByText('Ride it twice').waitFor();
+      await shown.getByText('85.55 psi').waitFor();
+      await shown.getByText('Estimated duration: 12 minutes').waitFor();
+      await shown.getByText('Ride the same loop for each point.').waitFor();
+      await checkAccessOf(p, 'a past test points dialog with notes');
+      await shown.getByRole('button', { name: 'Close' }).click();
+      await shown.waitFor({ state: 'detached' });
+
+      await screen.getByRole('tab', { name: 'Optimisations' }).click();
+      await screen.getByRole('heading', { name: 'Optimisation 2' }).waitFor();
+      expect(await screen.locator('li').count()).toBe(2);
+      const failedCard = screen.locator('li').first();
+      await failedCard
+        .getByText('Failed after payment: The ride log has no usable rows', { exact: true })
+        .waitFor();
+      expect(await screen.textContent()).not.toContain('Rider weight is usually');
+      await checkAccessOf(p, 'the optimisations tab with a failed job');
+      await failedCard.getByRole('heading', { name: 'Optimisation 1' }).click();
+      await shown
+        .getByTestId('failed-job')
+        .getByText('Failed after payment: The ride log has no usable rows')
+        .waitFor();
+      await checkAccessOf(p, 'the dialog of a failed paid job');
+      await shown.getByRole('button', { name: 'Close' }).click();
+      await shown.waitFor({ state: 'detached' });
+
+      await screen.getByRole('heading', { name: 'Optimisation 2' }).click();
+      const spacers = shown.getByText('Volume Spacers');
+      await spacers.waitFor();
+      expect(await spacers.locator('xpath=..').textContent()).toBe('Volume Spacers2');
+      await checkAccessOf(p, 'a past optimisation with volume spacers');
+    } finally {
+      await fresh.close();
+    }
+  });
+});

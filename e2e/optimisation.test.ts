@@ -12,6 +12,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { generateRideLog } from '../bench/ride_log_fixture';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { TestPeer } from '../nostr_core/test_peer';
+import { encodeInvoice } from '../optimiser/bolt11';
 import { expectAccessible, expectTouchTargets } from './axe';
 import { openHarness } from './browser';
 
@@ -585,6 +586,256 @@ describe('replies a wait cannot use, sent by the active optimiser through the re
       await page.getByText('Test Points Ready').waitFor({ timeout: 30_000 });
       await page.getByText('Genuine point').waitFor();
       expect(await skipLines(page)).toHaveLength(4);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+});
+
+describe('a request in progress, through a reload of the app', () => {
+  const storedKey = 'CapacitorStorage.pending_optimisation';
+  const resumed = /^An optimisation you requested at \d\d:\d\d is still waiting for its result$/;
+
+  /** The stored request's stage once it is `stage` (null: once nothing is stored). */
+  async function storedStage(page: Page, stage: string | null): Promise<void> {
+    await page.waitForFunction(
+      ([key, want]) => {
+        const raw = localStorage.getItem(key!);
+        return want === null ? raw === null : raw !== null && JSON.parse(raw).stage === want;
+      },
+      [storedKey, stage],
+    );
+  }
+
+  /** The reload lands on Home, which brings the optimisation screen back for the request. */
+  async function reload(page: Page): Promise<void> {
+    await page.reload();
+    await screen(page).locator('h1', { hasText: 'Request Tune' }).waitFor({ timeout: 30_000 });
+  }
+
+  async function startRequest(page: Page, rideName: string): Promise<void> {
+    await screen(page).getByRole('button', { name: 'Recorded Data' }).click();
+    await page
+      .locator(`[data-ride="${rideName}"]`)
+      .getByRole('button', { name: 'Use for analysis' })
+      .click();
+    await page.getByText(`Loaded: ${rideName}`).waitFor();
+    await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+  }
+
+  async function withPeer(): Promise<
+    { peer: TestPeer; rider: string } & Awaited<ReturnType<typeof openScreen>>
+  > {
+    useNodeWebSocket();
+    const peer = new TestPeer([inject('relayUrl')]);
+    const opened = await openScreen(async (harnessPage) => {
+      await (
+        await harness(harnessPage)
+      ).evaluate((w, npub) => w.veltraUseOptimiser(npub), peer.npub);
+    });
+    const rider = getPublicKey(nip19.decode(opened.riderNsec).data as Uint8Array);
+    return { ...opened, peer, rider };
+  }
+
+  const peerInvoice = (timestampSecs: number, expirySecs: number): string =>
+    encodeInvoice(
+      {
+        network: 'bcrt',
+        amountSats: 210,
+        paymentHash: new Uint8Array(32).fill(0xab),
+        paymentSecret: new Uint8Array(32).fill(0xcd),
+        description: 'Veltra tune',
+        timestampSecs,
+        expirySecs,
+      },
+      generateSecretKey(),
+    );
+
+  it('an unpaid invoice from the optimiser is shown again, and paying it brings the tune', async () => {
+    const { page, harnessPage, rideName, riderNsec } = await openScreen();
+    const invoice = await requestUntilInvoice(page, harnessPage, rideName);
+    await storedStage(page, 'awaiting-payment');
+    await reload(page);
+    const dialog = page.getByTestId('payment-dialog');
+    await dialog.getByTestId('resumed-request').getByText(resumed).waitFor({ timeout: 30_000 });
+    await expect(dialog.getByTestId('invoice-text').textContent()).resolves.toBe(invoice);
+    await expectUsable(page, 'the invoice of a request sent before the reload');
+    await pay(invoice);
+    await expectResult(page, riderNsec, { loadingView: false });
+    await storedStage(page, null);
+  }, 150_000);
+
+  it('the invoice wait and the result wait go on after a reload at each stage', async () => {
+    const { page, rideName, peer, rider } = await withPeer();
+    try {
+      await startRequest(page, rideName);
+      const requestId = (await peer.nextRequest(30_000)).rumor.id;
+      await storedStage(page, 'awaiting-invoice');
+      await reload(page);
+      await screen(page).getByTestId('resumed-request').getByText(resumed).waitFor();
+      await screen(page).getByText('Waiting for Lightning invoice...').waitFor();
+      await expectUsable(page, 'the invoice wait after a reload');
+
+      const bolt11 = peerInvoice(Math.floor(Date.now() / 1000), 3600);
+      const hash = 'ab'.repeat(32);
+      await peer.reply(rider, requestId, {
+        type: 'payment_request',
+        request_id: requestId,
+        payment_hash: hash,
+        invoice: { bolt11, amount_sats: 210, payment_hash: hash, request_id: requestId },
+      });
+      const dialog = page.getByTestId('payment-dialog');
+      await dialog.getByText('Amount: 210 sats').waitFor({ timeout: 30_000 });
+      await dialog.getByTestId('resumed-request').getByText(resumed).waitFor();
+      await peer.reply(rider, requestId, { type: 'payment_received', request_id: requestId });
+      await screen(page).getByText('Payment confirmed', { exact: true }).waitFor();
+      await storedStage(page, 'awaiting-result');
+
+      await reload(page);
+      await screen(page).getByTestId('resumed-request').getByText(resumed).waitFor();
+      await screen(page).getByText('Payment confirmed', { exact: true }).waitFor();
+      await expect(page.getByTestId('payment-dialog').count()).resolves.toBe(0);
+      await expectUsable(page, 'the result wait after a reload');
+      await peer.reply(rider, requestId, {
+        type: 'optimisation_response',
+        request_id: requestId,
+        summary: 'Kept through two reloads',
+        tune_levels: [{ name: 'After reload', fork_settings: { air_pressure_psi: 80 } }],
+      });
+      await screen(page).locator('[data-tune-level="After reload"]').waitFor({ timeout: 30_000 });
+      await expect(screen(page).getByTestId('resumed-request').count()).resolves.toBe(0);
+      await storedStage(page, null);
+    } finally {
+      peer.close();
+    }
+  }, 150_000);
+
+  it('an invoice that expired unpaid is dropped with a notice', async () => {
+    const { page, rideName, peer, rider } = await withPeer();
+    try {
+      await startRequest(page, rideName);
+      const requestId = (await peer.nextRequest(30_000)).rumor.id;
+      // Issued two hours ago for one hour.
+      const bolt11 = peerInvoice(Math.floor(Date.now() / 1000) - 7200, 3600);
+      await peer.reply(rider, requestId, {
+        type: 'payment_request',
+        request_id: requestId,
+        invoice: { bolt11, amount_sats: 210, payment_hash: 'ab'.repeat(32) },
+      });
+      await page.getByTestId('payment-dialog').getByText('Amount: 210 sats').waitFor({
+        timeout: 30_000,
+      });
+      await storedStage(page, 'awaiting-payment');
+      await reload(page);
+      await page
+        .getByText(
+          /^The optimisation you requested at \d\d:\d\d was not paid before its invoice expired, so it was dropped\.$/,
+        )
+        .waitFor();
+      await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).waitFor();
+      await expect(page.getByTestId('payment-dialog').count()).resolves.toBe(0);
+      await storedStage(page, null);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+
+  it('a cancelled invoice is not brought back', async () => {
+    const { page, rideName, peer, rider } = await withPeer();
+    try {
+      await startRequest(page, rideName);
+      const requestId = (await peer.nextRequest(30_000)).rumor.id;
+      await peer.reply(rider, requestId, {
+        type: 'payment_request',
+        request_id: requestId,
+        invoice: { bolt11: peerInvoice(Math.floor(Date.now() / 1000), 3600), amount_sats: 210 },
+      });
+      const dialog = page.getByTestId('payment-dialog');
+      await dialog.getByText('Amount: 210 sats').waitFor({ timeout: 30_000 });
+      await storedStage(page, 'awaiting-payment');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await storedStage(page, null);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+});
+
+describe('a silent optimiser, waited for with the time and a way out', () => {
+  async function silentOptimiser() {
+    useNodeWebSocket();
+    const peer = new TestPeer([inject('relayUrl')]);
+    const opened = await openScreen(async (harnessPage) => {
+      await (
+        await harness(harnessPage)
+      ).evaluate((w, npub) => w.veltraUseOptimiser(npub), peer.npub);
+    });
+    const rider = getPublicKey(nip19.decode(opened.riderNsec).data as Uint8Array);
+    return { ...opened, peer, rider };
+  }
+  const waited = (where: ReturnType<typeof screen>) =>
+    where.getByTestId('waited').getByText(/^Waiting for [1-9]\d* s$/);
+
+  it('the invoice wait shows the time and its Cancel calls the request off', async () => {
+    const { page, rideName, peer } = await silentOptimiser();
+    try {
+      await screen(page).getByRole('button', { name: 'Recorded Data' }).click();
+      await page
+        .locator(`[data-ride="${rideName}"]`)
+        .getByRole('button', { name: 'Use for analysis' })
+        .click();
+      await page.getByText(`Loaded: ${rideName}`).waitFor();
+      await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).click();
+      const requestId = (await peer.nextRequest(30_000)).rumor.id;
+      await screen(page).getByText('Waiting for Lightning invoice...').waitFor();
+      await waited(screen(page)).waitFor();
+      await expectUsable(page, 'the invoice wait with its time and Cancel');
+      await screen(page).getByRole('button', { name: 'Cancel' }).click();
+      await screen(page).getByRole('button', { name: 'Upload & Request Tune' }).waitFor();
+      await screen(page).getByText(`Selected: ${rideName}`).waitFor();
+      const cancellation = await peer.nextRequest(30_000);
+      expect(cancellation.rumor.kind).toBe(5913);
+      expect(JSON.parse(cancellation.rumor.content)).toMatchObject({ request_id: requestId });
+      await expect(page.getByText(/^Error/).count()).resolves.toBe(0);
+    } finally {
+      peer.close();
+    }
+  }, 120_000);
+
+  it('the configuration screen’s and the test points screen’s waits end on Cancel', async () => {
+    const { page, peer, rider } = await silentOptimiser();
+    try {
+      await page.goBack();
+      const configuration = page.locator('[data-screen="ConfigurationPage"]');
+      await configuration.getByRole('button', { name: 'Request Test' }).click();
+      await peer.nextRequest(30_000);
+      await waited(configuration).waitFor();
+      await expectUsable(page, 'the configuration screen waiting for test points');
+      await configuration.getByRole('button', { name: 'Cancel' }).click();
+      await configuration.getByRole('button', { name: 'Request Test' }).waitFor();
+      await expect(
+        configuration.getByRole('button', { name: 'Request Test' }).isEnabled(),
+      ).resolves.toBe(true);
+      await expect(configuration.getByTestId('waited').count()).resolves.toBe(0);
+
+      // Once more, answered this time, to reach the test points screen.
+      await configuration.getByRole('button', { name: 'Request Test' }).click();
+      const second = (await peer.nextRequest(30_000)).rumor.id;
+      await peer.reply(rider, second, {
+        type: 'test_points_response',
+        request_id: second,
+        test_points: [{ name: 'First point' }],
+      });
+      await page.getByText('Test Points Ready').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Request New Test Points' }).click();
+      await page.getByRole('button', { name: 'Send Request' }).click();
+      await peer.nextRequest(30_000);
+      const testPoints = page.locator('[data-screen="TestPointsRequestPage"]');
+      await waited(testPoints).waitFor();
+      await expectUsable(page, 'the test points screen waiting');
+      await testPoints.getByRole('button', { name: 'Cancel' }).click();
+      await testPoints.getByRole('button', { name: 'Send Request' }).waitFor();
+      await expect(page.getByText(/^Error/).count()).resolves.toBe(0);
     } finally {
       peer.close();
     }

@@ -58,10 +58,15 @@ class FakeService implements ConfigurationService {
     this.sent.push(this.unitConfiguration());
     return `request-${this.sent.length}`;
   }
-  waitForResponse(requestId: string, timeoutSecs: number): Promise<JsonObject> {
+  waitForResponse(
+    requestId: string,
+    timeoutSecs: number,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     this.waits.push({ requestId, timeoutSecs });
     return new Promise((resolve, reject) => {
       this.replies.push(resolve);
+      signal?.addEventListener('abort', () => reject(new NostrCoreError('The wait was given up')));
       // The core's own bound on the wait: it fails once the time is up.
       setTimeout(
         () => reject(new NostrCoreError(`No response within ${timeoutSecs} seconds`)),
@@ -469,6 +474,25 @@ describe('"Request Test"', () => {
     service.reply('{"type":"test_points_response"}');
     await request;
     expect(events).toEqual(['tune', 'test points']);
+  });
+});
+
+describe('"Request Test" that gets no reply', () => {
+  it('shows the seconds waited, and Cancel ends the wait quietly with the button back', async () => {
+    vi.useFakeTimers();
+    const { controller, events } = await ready();
+    const request = controller._requestTestPoints();
+    await settle();
+    expect(controller.getSnapshot().testPointsWaitedSecs).toBe(0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(controller.getSnapshot().testPointsWaitedSecs).toBe(5);
+    controller.cancelTestPointsWait();
+    await request;
+    expect(controller.getSnapshot()).toMatchObject({
+      isRequestingTestPoints: false,
+      testPointsWaitedSecs: null,
+    });
+    expect(events).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import type { JsonObject } from '../services/backend_messages';
 import { UnitConfiguration, type UnitConfigurationFields } from '../services/unit_configuration';
 import { formatReal } from '../utils/number_text';
 import { Store, type ReadableStore } from '../utils/store';
+import { tickSeconds } from '../utils/elapsed';
 import { failureText } from '../bridge/failure_text';
 import { requestTestPointsReply, type TestPointsRequester } from './test_points_controller';
 import { LEVERAGE_RANGE, MAX_TEXT_CHARS, NUMBER_RANGES } from '../../optimiser/setup_ranges';
@@ -224,6 +225,8 @@ export interface ConfigurationState {
   /** Why the service could not start; the screen stays loading meanwhile. */
   loadError: string | null;
   isRequestingTestPoints: boolean;
+  /** Whole seconds the test points reply has been awaited, while it is. */
+  testPointsWaitedSecs: number | null;
   entries: Readonly<Record<EntryName, string>>;
   ridingStyle: string;
   skillLevel: string;
@@ -270,6 +273,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     isLoading: true,
     loadError: null,
     isRequestingTestPoints: false,
+    testPointsWaitedSecs: null,
     entries: emptyEntries,
     ridingStyle: 'enduro',
     skillLevel: 'advanced',
@@ -286,6 +290,8 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   private unsubscribe: (() => void) | null = null;
   /** Set from the press of "Request Test" until its reply, so a second press does nothing. */
   private testPointsBusy = false;
+  /** The test points wait of the moment, which the rider's "Cancel" ends. */
+  private testPointsWait: AbortController | null = null;
 
   constructor(
     private readonly service: ConfigurationService,
@@ -466,26 +472,43 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       }
       if (this.disposed) return;
       this.store.patch({ isRequestingTestPoints: true });
+      const wait = new AbortController();
+      this.testPointsWait = wait;
+      const stopTicker = tickSeconds((secs) => {
+        if (!this.disposed) this.store.patch({ testPointsWaitedSecs: secs });
+      });
+      const signal = AbortSignal.any([this.abort.signal, wait.signal]);
       let reply: JsonObject | null;
       try {
         reply = await requestTestPointsReply(
           this.service,
-          () => (this.disposed ? null : this.abort.signal),
+          () => (this.disposed || wait.signal.aborted ? null : signal),
           (line) => this.screen.log?.(line),
         );
       } catch (error) {
         if (this.disposed) return;
         this.store.patch({ isRequestingTestPoints: false });
-        this.screen.notify(`Error: ${failureText(error)}`);
+        // The rider's own "Cancel" needs no word.
+        if (!wait.signal.aborted) this.screen.notify(`Error: ${failureText(error)}`);
         return;
+      } finally {
+        stopTicker();
+        if (this.testPointsWait === wait) this.testPointsWait = null;
+        if (!this.disposed) this.store.patch({ testPointsWaitedSecs: null });
       }
-      if (reply === null || this.disposed) return;
+      if (this.disposed) return;
       this.store.patch({ isRequestingTestPoints: false });
+      if (reply === null) return;
       // Whatever kind of reply it is: the test points screen shows it.
       this.screen.showTestPoints(reply);
     } finally {
       this.testPointsBusy = false;
     }
+  }
+
+  /** "Cancel" under the test points wait: the wait ends and the form is usable again. */
+  cancelTestPointsWait(): void {
+    this.testPointsWait?.abort();
   }
 
   /** "Request Tune": write the form back, then open the optimisation screen. */

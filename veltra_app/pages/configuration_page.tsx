@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
+import { WaitingLine } from '../components/waiting_line';
 import { usePage, useNavigator, type Navigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
 import { wallClockMicros } from '../utils/file_io';
@@ -277,6 +278,14 @@ export default function ConfigurationPage() {
             Request Tune
           </Button>
         </Box>
+        {state.isRequestingTestPoints && (
+          <Box role="status" sx={{ mb: 2 }}>
+            <WaitingLine
+              waitedSecs={state.testPointsWaitedSecs}
+              onCancel={() => controller.cancelTestPointsWait()}
+            />
+          </Box>
+        )}
       </Box>
     </PageScaffold>
   );

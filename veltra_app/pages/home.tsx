@@ -1,11 +1,14 @@
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import forkPicture from '../assets/fork.svg';
 import graphsPicture from '../assets/graphs.svg';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
-import { configurationPage, dataPage } from './screens';
+import { platform } from '../platform';
+import { openPendingOptimisationOnce } from '../services/pending_optimisation';
+import { configurationPage, dataPage, optimisationRequestPage } from './screens';
 import { settingsPage } from './settings';
 
 function HomeCard(props: { picture: string; caption: string; onTap: () => void }) {
@@ -39,6 +42,13 @@ function HomeCard(props: { picture: string; caption: string; onTap: () => void }
 
 function HomePage() {
   const nav = useNavigator();
+  // A request sent before a reload or restart: its screen follows it again.
+  useEffect(() => {
+    void openPendingOptimisationOnce(
+      platform().preferences,
+      () => void nav.push(optimisationRequestPage()),
+    );
+  }, [nav]);
   return (
     <PageScaffold
       title="Veltra"

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_PERIOD_MS, STOPPED_WAITING_NOTICE } from './optimisation_flow';
 import { UnreadableReplyError } from '../services/backend_messages';
+import {
+  PENDING_OPTIMISATION_KEY,
+  savePendingOptimisation,
+} from '../services/pending_optimisation';
 import { CodedError, makeFlow, type FakeService } from './optimisation_flow_fakes';
 import { UNTIL_CLOSED } from '../navigation/notices';
 
@@ -275,8 +279,8 @@ describe('the payment listener', () => {
       isListeningForPayment: false,
       selectedFileName: 'tracko_a.csv',
     });
-    t.service.reply({ type: 'payment_received', request_id: 'req-1' });
     await settle();
+    // The round's wait ended with the request: a late reply has no wait left to reach.
     expect(t.service.pending()).toHaveLength(0);
     expect(t.flow.getSnapshot()).toMatchObject({ status: 'idle', paymentConfirmed: false });
   });
@@ -442,7 +446,8 @@ describe('the result wait and the history poll', () => {
       selectedFileName: 'tracko_a.csv',
     });
     expect(t.service.cancelled).toEqual([]);
-    t.service.reply(result('req-1'));
+    await settle();
+    expect(t.service.pending()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 2);
     expect(t.flow.getSnapshot().response).toBeNull();
   });
@@ -648,5 +653,106 @@ describe('a reply a wait cannot use is passed over, and the genuine one still co
     expect(t.log).toContain(
       'Skipped a reply that cannot be read: Malformed message: tune_levels must be an array of objects',
     );
+  });
+});
+
+describe('the request kept through a reload', () => {
+  const stored = async (t: ReturnType<typeof makeFlow>) => {
+    await t.flow.pendingWritten;
+    const raw = await t.prefs.getString(PENDING_OPTIMISATION_KEY);
+    return raw === null ? null : (JSON.parse(raw) as { stage: string; requestId: string });
+  };
+
+  it('follows the request stage by stage and is gone once the result shows', async () => {
+    const t = makeFlow();
+    t.files.nextPick = { name: 'tracko_a.csv', bytes: RIDE };
+    await t.flow.pickCsvFile();
+    void t.flow.uploadAndRequest();
+    await settle();
+    await expect(stored(t)).resolves.toMatchObject({
+      stage: 'awaiting-invoice',
+      requestId: 'req-1',
+    });
+    t.service.reply(invoiceReply('req-1'));
+    await settle();
+    await expect(stored(t)).resolves.toMatchObject({ stage: 'awaiting-payment' });
+    t.service.reply({ type: 'payment_received', request_id: 'req-1' });
+    await settle();
+    await expect(stored(t)).resolves.toMatchObject({ stage: 'awaiting-result' });
+    t.service.reply(result('req-1'));
+    await settle();
+    expect(t.flow.getSnapshot().status).toBe('done');
+    await expect(stored(t)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['Cancel at the invoice', async (t: ReturnType<typeof makeFlow>) => t.flow.cancel()],
+    [
+      'Stop waiting for a paid result',
+      async (t: ReturnType<typeof makeFlow>) => {
+        t.service.reply({ type: 'payment_received', request_id: 'req-1' });
+        await settle();
+        t.flow.stopWaiting();
+      },
+    ],
+    [
+      'a wait that fails',
+      async (t: ReturnType<typeof makeFlow>) => {
+        void t.flow.continueToResult();
+        await settle();
+        t.service.pending().at(-1)!.reject(new CodedError('No response within 30 seconds', 'x'));
+      },
+    ],
+  ])('is gone after %s', async (_what, end) => {
+    const t = await atInvoice();
+    await expect(stored(t)).resolves.not.toBeNull();
+    await end(t);
+    await settle();
+    await expect(stored(t)).resolves.toBeNull();
+  });
+
+  it('a paid request stored before is awaited again when the screen opens, and its result shows', async () => {
+    const t = makeFlow();
+    const sentAtMs = new Date(2026, 0, 1, 14, 3).getTime();
+    vi.setSystemTime(sentAtMs + 60_000);
+    await savePendingOptimisation(t.prefs, {
+      requestId: 'req-9',
+      stage: 'awaiting-result',
+      sentAtMs,
+      paymentHash: 'hash-inv',
+      invoice: null,
+    });
+    void t.flow.start();
+    await settle();
+    expect(t.flow.getSnapshot()).toMatchObject({
+      status: 'awaiting-result',
+      isLoading: true,
+      paymentConfirmed: true,
+      resumedText: 'An optimisation you requested at 14:03 is still waiting for its result',
+    });
+    t.service.reply(result('req-9'), 'req-9');
+    await settle();
+    expect(t.flow.getSnapshot()).toMatchObject({ status: 'done', resumedText: null });
+    await expect(stored(t)).resolves.toBeNull();
+  });
+
+  it('an invoice stored before that has expired unpaid is dropped with a notice', async () => {
+    const t = makeFlow();
+    const sentAtMs = new Date(2026, 0, 1, 14, 3).getTime();
+    vi.setSystemTime(sentAtMs + 2 * 3_600_000);
+    await savePendingOptimisation(t.prefs, {
+      requestId: 'req-9',
+      stage: 'awaiting-payment',
+      sentAtMs,
+      paymentHash: 'hash-inv',
+      // Not an invoice the app can read: it lasts as long as one that names no expiry.
+      invoice: { bolt11: 'lnbcrt10u1demo', amountSats: '1000', paymentHash: 'hash-inv' },
+    });
+    await t.flow.start();
+    expect(t.screen.lastNotice()).toBe(
+      'The optimisation you requested at 14:03 was not paid before its invoice expired, so it was dropped.',
+    );
+    expect(t.flow.getSnapshot()).toMatchObject({ status: 'idle', isPaymentDialogOpen: false });
+    await expect(stored(t)).resolves.toBeNull();
   });
 });

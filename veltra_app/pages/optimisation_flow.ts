@@ -1,6 +1,7 @@
 import { stringify } from 'lossless-json';
 import type { DocumentsDir } from '../platform/documents_dir';
 import type { ClipboardPort, FilePicker, SaveDialog } from '../platform/file_access';
+import type { PreferenceStore } from '../platform/preferences';
 import type { UriOpener } from '../platform/uri_opener';
 import { UNTIL_CLOSED } from '../navigation/notices';
 import { saveNoticeText } from '../navigation/save_notice';
@@ -15,7 +16,14 @@ import {
   type JsonObject,
 } from '../services/backend_messages';
 import { nextReadableReply } from '../services/backend_messages_wait';
+import {
+  clearPendingOptimisation,
+  loadPendingOptimisation,
+  savePendingOptimisation,
+  type PendingStage,
+} from '../services/pending_optimisation';
 import { isRideLog } from '../utils/file_io';
+import { invoiceExpiresAtMs } from '../utils/invoice_expiry';
 import { Store, type ReadableStore } from '../utils/store';
 import { formatResultsAsText, goalShares, resultsFileName } from './optimisation_flow_text';
 import { failureText } from '../bridge/failure_text';
@@ -64,6 +72,8 @@ export interface OptimisationFlowSnapshot {
   invoice: InvoiceView | null;
   /** Whole seconds the result has been awaited, while it is. */
   waitedSecs: number | null;
+  /** Set while a request sent before the app was reloaded or restarted is followed again. */
+  resumedText: string | null;
 }
 
 /** The service calls the flow makes (NostrService). */
@@ -141,6 +151,8 @@ export interface FlowPorts {
   uriOpener: UriOpener;
   log: (line: string) => void;
   timers?: FlowTimers;
+  /** Where the request in progress is kept, so that a reload or restart finds it again. */
+  pending?: PreferenceStore;
 }
 
 export const FIRST_REPLY_TIMEOUT_SECS = 60;
@@ -148,6 +160,26 @@ export const LISTENER_ROUND_SECS = 30;
 export const OTHER_KIND_PAUSE_MS = 2_000;
 export const RESULT_WAIT_SECS = 30;
 export const POLL_PERIOD_MS = 6_000;
+
+/** A request sent before the app reloaded, followed again: the local time it was sent at. */
+export const resumedText = (sentAt: string): string =>
+  `An optimisation you requested at ${sentAt} is still waiting for its result`;
+
+export const expiredNotice = (sentAt: string): string =>
+  `The optimisation you requested at ${sentAt} was not paid before its invoice expired, so it was dropped.`;
+
+/** An invoice that never came is looked for no longer than an invoice lasts by default. */
+export const UNANSWERED_REQUEST_KEPT_MS = 3_600_000;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "14:03" today, "01/05/2024 14:03" on another day. */
+export function sentAtText(sentAtMs: number, nowMs: number): string {
+  const d = new Date(sentAtMs);
+  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  if (new Date(nowMs).toDateString() === d.toDateString()) return time;
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${time}`;
+}
 
 export const STOPPED_WAITING_NOTICE =
   'Stopped waiting. The result will appear under “View Past Results” when it arrives.';
@@ -204,6 +236,13 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   private _waitStartedMs: number | null = null;
   private _waitTicker: unknown = null;
   private _disposed = false;
+  /** Given up by "Cancel" or "Stop waiting": the reply wait of the moment ends at once. */
+  private _waitAbort = new AbortController();
+  private _resumedText: string | null = null;
+  /** When the request in progress was sent, for the stored record. */
+  private _sentAtMs = 0;
+  /** Writes to the stored record go one after another, in the order the flow made them. */
+  private _pendingWrites: Promise<void> = Promise.resolve();
   private readonly abort = new AbortController();
   private readonly timers: FlowTimers;
   private readonly store: Store<OptimisationFlowSnapshot>;
@@ -249,6 +288,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         this._waitStartedMs === null
           ? null
           : Math.max(0, Math.floor((this.timers.now() - this._waitStartedMs) / 1000)),
+      resumedText: this._resumedText,
     };
   }
 
@@ -304,6 +344,116 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       await this.ports.service.init();
     } catch (error) {
       this.notify(`Error initializing Nostr: ${failureText(error)}`);
+      return;
+    }
+    await this._resumePending();
+  }
+
+  // ---- the stored request -----------------------------------------------------------------
+
+  /** Whatever happens to the request, the stored copy follows; a failed write is only logged. */
+  private _writePending(write: (prefs: PreferenceStore) => Promise<void>): void {
+    const prefs = this.ports.pending;
+    if (!prefs) return;
+    this._pendingWrites = this._pendingWrites
+      .then(() => write(prefs))
+      .catch((error: unknown) =>
+        this.log(`Could not store the pending optimisation: ${failureText(error)}`),
+      );
+  }
+
+  private _storePending(stage: PendingStage): void {
+    const requestId = this._currentRequestId;
+    if (!requestId) return;
+    const record = {
+      requestId,
+      stage,
+      sentAtMs: this._sentAtMs,
+      paymentHash: this._paymentHash,
+      invoice: this._invoice,
+    };
+    this._writePending((prefs) => savePendingOptimisation(prefs, record));
+  }
+
+  /** The request is settled (shown, cancelled, given up): nothing to find again. */
+  private _clearPending(): void {
+    this._resumedText = null;
+    this._writePending((prefs) => clearPendingOptimisation(prefs));
+  }
+
+  /** Every write made so far has reached the store (for tests). */
+  get pendingWritten(): Promise<void> {
+    return this._pendingWrites;
+  }
+
+  /**
+   * A request stored before a reload or restart is followed again from its stage: the invoice
+   * wait, the invoice itself, or the result wait. One whose invoice expired unpaid is dropped.
+   */
+  private async _resumePending(): Promise<void> {
+    const prefs = this.ports.pending;
+    if (!prefs) return;
+    await this._pendingWrites;
+    let record;
+    try {
+      record = await loadPendingOptimisation(prefs);
+    } catch (error) {
+      this.log(`Could not read the pending optimisation: ${failureText(error)}`);
+      return;
+    }
+    // The rider started something else meanwhile: that run owns the screen.
+    if (!record || this._disposed || this._run !== 0) return;
+    const now = this.timers.now();
+    const sentAt = sentAtText(record.sentAtMs, now);
+    const expiresAt =
+      record.stage === 'awaiting-payment'
+        ? (invoiceExpiresAtMs(record.invoice?.bolt11 ?? '') ??
+          record.sentAtMs + UNANSWERED_REQUEST_KEPT_MS)
+        : record.stage === 'awaiting-invoice'
+          ? record.sentAtMs + UNANSWERED_REQUEST_KEPT_MS
+          : Infinity;
+    if (now >= expiresAt) {
+      this.log(`Dropped the pending optimisation ${record.requestId}: its invoice expired`);
+      this._writePending((p) => clearPendingOptimisation(p));
+      this.notify(expiredNotice(sentAt));
+      return;
+    }
+    this.log(`Following the pending optimisation ${record.requestId} (${record.stage})`);
+    const run = ++this._run;
+    const live = (): boolean => !this._disposed && this._run === run;
+    this._currentRequestId = record.requestId;
+    this._paymentHash = record.paymentHash;
+    this._invoice = record.invoice;
+    this._sentAtMs = record.sentAtMs;
+    this._resumedText = resumedText(sentAt);
+    if (record.stage === 'awaiting-result') {
+      this._paymentConfirmed = true;
+      await this._waitForoptimisationResult(true);
+      return;
+    }
+    if (record.stage === 'awaiting-payment') {
+      const dialog = this._showPaymentDialog(record.invoice);
+      await dialog.drawn;
+      if (live() && this._currentRequestId === record.requestId)
+        this._startPaymentConfirmationListener();
+      return;
+    }
+    this._isLoading = true;
+    this._status = 'awaiting-invoice';
+    this._statusMessage = 'Waiting for Lightning invoice...';
+    this._startWaitTicker();
+    this.redraw();
+    try {
+      await this._awaitFirstReply(record.requestId, live);
+    } catch (error) {
+      if (!live()) return;
+      this._isLoading = false;
+      this._statusMessage = null;
+      this._status = 'failed';
+      this._stopWaitTicker();
+      this._clearPending();
+      this.redraw();
+      this.notify(`Error: ${failureText(error)}`);
     }
   }
 
@@ -434,6 +584,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._stopResultPolling();
     this._stopWaitTicker();
     this._seenMessages.clear();
+    this._resumedText = null;
     this.redraw();
 
     try {
@@ -473,36 +624,15 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       );
       if (this._run !== run) return;
       this._currentRequestId = requestId;
+      this._sentAtMs = this.timers.now();
+      this._storePending('awaiting-invoice');
       if (live()) {
         this._status = 'awaiting-invoice';
         this._statusMessage = 'Waiting for Lightning invoice...';
+        this._startWaitTicker();
         this.redraw();
       }
-      const reply = await this._nextReply(
-        requestId,
-        FIRST_REPLY_TIMEOUT_SECS,
-        (m) => (this._responseMatchesCurrentRequest(m) ? null : OTHER_REQUEST_LINE),
-        live,
-      );
-      if (!live() || !reply) return;
-      if (messageType(reply) === 'payment_request') {
-        const request = readPaymentRequest(reply);
-        this._paymentHash = request.paymentHash;
-        this._isLoading = false;
-        this._statusMessage = null;
-        this._paymentConfirmed = false;
-        this.redraw();
-        const dialog = this._showPaymentDialog(request.invoice);
-        await dialog.drawn;
-        if (live() && this._currentRequestId === requestId)
-          this._startPaymentConfirmationListener();
-        return;
-      }
-      this._response = reply;
-      this._isLoading = false;
-      this._statusMessage = null;
-      this._status = 'done';
-      this.redraw();
+      await this._awaitFirstReply(requestId, live);
     } catch (error) {
       // Lent bytes that never came back (the core stopped with them): the file must be picked
       // again rather than an empty one sent next time.
@@ -516,9 +646,41 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       this._isLoading = false;
       this._statusMessage = null;
       this._status = 'failed';
+      this._stopWaitTicker();
+      if (this._currentRequestId !== null) this._clearPending();
       this.redraw();
       this.notify(`Error: ${failureText(error)}`, UNTIL_CLOSED);
     }
+  }
+
+  /** Steps 8 to 11: the first reply, an invoice to show or an answer shown at once. */
+  private async _awaitFirstReply(requestId: string, live: () => boolean): Promise<void> {
+    const reply = await this._nextReply(
+      requestId,
+      FIRST_REPLY_TIMEOUT_SECS,
+      (m) => (this._responseMatchesCurrentRequest(m) ? null : OTHER_REQUEST_LINE),
+      live,
+    );
+    if (!live() || !reply) return;
+    this._stopWaitTicker();
+    if (messageType(reply) === 'payment_request') {
+      const request = readPaymentRequest(reply);
+      this._paymentHash = request.paymentHash;
+      this._isLoading = false;
+      this._statusMessage = null;
+      this._paymentConfirmed = false;
+      this.redraw();
+      const dialog = this._showPaymentDialog(request.invoice);
+      await dialog.drawn;
+      if (live() && this._currentRequestId === requestId) this._startPaymentConfirmationListener();
+      return;
+    }
+    this._response = reply;
+    this._isLoading = false;
+    this._statusMessage = null;
+    this._status = 'done';
+    this._clearPending();
+    this.redraw();
   }
 
   /** The next reply to the request this wait can use; see `nextReadableReply`. */
@@ -530,7 +692,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   ): Promise<JsonObject | null> {
     return nextReadableReply(this.ports.service, requestId, {
       timeoutSecs,
-      signal: this.abort.signal,
+      signal: AbortSignal.any([this.abort.signal, this._waitAbort.signal]),
       refuse,
       live,
       log: (line) => this.log(line),
@@ -560,6 +722,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._invoice = shown;
     this._status = 'awaiting-payment';
     this._isPaymentDialogOpen = true;
+    this._storePending('awaiting-payment');
     this.redraw();
     const dialog = this.ports.screen.openPaymentDialog();
     this._dialog = dialog;
@@ -620,6 +783,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         .sendCancellationRequest(requestId)
         .catch((error: unknown) => this.log(`Failed to send cancellation: ${failureText(error)}`));
     }
+    this._endWaits();
     this._isListeningForPayment = false;
     this._isWaitingForResult = false;
     this._stopResultPolling();
@@ -633,6 +797,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._statusMessage = null;
     this._invoice = null;
     this._status = 'idle';
+    this._clearPending();
     this.redraw();
   }
 
@@ -642,6 +807,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
    */
   stopWaiting(): void {
     if (this._disposed) return;
+    this._endWaits();
     this._isWaitingForResult = false;
     this._isListeningForPayment = false;
     this._stopResultPolling();
@@ -653,8 +819,16 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._statusMessage = null;
     this._invoice = null;
     this._status = 'idle';
+    this._clearPending();
     this.redraw();
     this.notify(STOPPED_WAITING_NOTICE);
+  }
+
+  /** The waits of the request in progress end now, and whatever they still get is dropped. */
+  private _endWaits(): void {
+    this._run++;
+    this._waitAbort.abort();
+    this._waitAbort = new AbortController();
   }
 
   // ---- the payment listener ---------------------------------------------------------------
@@ -747,6 +921,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     else if (type === 'payment_received' && !this._paymentConfirmed) {
       this._paymentConfirmed = true;
       this._statusMessage = 'Waiting for optimisation results...';
+      this._storePending('awaiting-result');
       this.redraw();
     }
   }
@@ -755,6 +930,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     if (this._disposed) return;
     this._paymentConfirmed = true;
     this._statusMessage = 'Waiting for optimisation results...';
+    this._storePending('awaiting-result');
     this.redraw();
     await this._proceedToResultWait(true);
   }
@@ -823,6 +999,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         // "Continue" came first, so this wait, not the listener, received the payment.
         this._paymentConfirmed = true;
         this._statusMessage = 'Payment confirmed! Waiting for optimisation results...';
+        this._storePending('awaiting-result');
         this.redraw();
       }
     } catch (error) {
@@ -832,6 +1009,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
         this._status = 'failed';
         this._isWaitingForResult = false;
         this._stopWaitTicker();
+        this._clearPending();
         this.redraw();
         this.notify(
           `${autoTriggered ? 'Auto wait error' : 'Error waiting for result'}: ${failureText(error)}`,
@@ -939,6 +1117,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this._statusMessage = null;
     this._status = 'done';
     this._stopWaitTicker();
+    this._clearPending();
     this.redraw();
     void this._closePaymentDialogIfOpen();
     this._stopResultPolling();

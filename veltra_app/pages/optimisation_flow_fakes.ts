@@ -4,6 +4,7 @@ import { MemoryDocumentsDir } from '../platform/documents_dir';
 import { MemoryFileAccess } from '../platform/file_access';
 import { MemoryUriOpener } from '../platform/uri_opener';
 import { parseBackendJson, type JsonObject } from '../services/backend_messages';
+import { MemoryPreferenceStore } from '../platform/preferences';
 import {
   OptimisationFlow,
   type FlowCore,
@@ -218,6 +219,7 @@ export function makeFlow() {
   const documents = new MemoryDocumentsDir();
   const uriOpener = new MemoryUriOpener();
   const log: string[] = [];
+  const prefs = new MemoryPreferenceStore();
   const flow = new OptimisationFlow({
     service,
     core,
@@ -228,6 +230,7 @@ export function makeFlow() {
     saveDialog: files,
     uriOpener,
     log: (line) => log.push(line),
+    pending: prefs,
   });
-  return { flow, service, core, screen, files, documents, uriOpener, log };
+  return { flow, service, core, screen, files, documents, uriOpener, log, prefs };
 }

@@ -19,6 +19,7 @@ import {
 import { Activity, useCallback, useEffect, useMemo } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
+import { WaitingLine } from '../components/waiting_line';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
@@ -221,12 +222,6 @@ function RequestForm({ flow, state }: { flow: OptimisationFlow; state: Optimisat
   );
 }
 
-function waitedText(secs: number): string {
-  const minutes = Math.floor(secs / 60);
-  const rest = secs % 60;
-  return minutes > 0 ? `${minutes} min ${rest} s` : `${rest} s`;
-}
-
 /** `_buildLoadingState`. */
 function LoadingView({ flow, state }: { flow: OptimisationFlow; state: OptimisationFlowSnapshot }) {
   return (
@@ -243,6 +238,11 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
         minHeight: '100%',
       }}
     >
+      {state.resumedText !== null && (
+        <Typography data-testid="resumed-request" sx={{ fontWeight: 700 }}>
+          {state.resumedText}
+        </Typography>
+      )}
       <CircularProgress aria-label="Working" />
       <Typography>{state.statusMessage ?? 'Processing request...'}</Typography>
       {state.paymentConfirmed && (
@@ -257,17 +257,15 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
           Request ID: {state.currentRequestId}
         </Typography>
       )}
+      {state.status === 'awaiting-invoice' && (
+        <WaitingLine waitedSecs={state.waitedSecs} onCancel={() => void flow.cancel()} />
+      )}
       {state.status === 'awaiting-result' && (
-        <>
-          {state.waitedSecs !== null && (
-            <Typography variant="body2" data-testid="waited">
-              Waiting for {waitedText(state.waitedSecs)}
-            </Typography>
-          )}
-          <Button variant="outlined" onClick={() => flow.stopWaiting()}>
-            Stop waiting
-          </Button>
-        </>
+        <WaitingLine
+          waitedSecs={state.waitedSecs}
+          onCancel={() => flow.stopWaiting()}
+          cancelLabel="Stop waiting"
+        />
       )}
       <Typography variant="caption" color="text.secondary" component="p">
         You can keep this screen open while we wait for the DVM response.
@@ -295,6 +293,7 @@ export default function OptimisationRequestPage() {
       saveDialog: p.saveDialog,
       uriOpener: p.uriOpener,
       log: (line) => p.debugLog.write(line),
+      pending: p.preferences,
     });
     return made;
   }, [nav]);

@@ -92,6 +92,11 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
     >
       <DialogTitle>Lightning Payment Required</DialogTitle>
       <DialogContent dividers sx={{ px: { xs: 2, sm: 3 } }}>
+        {state.resumedText !== null && (
+          <Typography data-testid="resumed-request" sx={{ mb: 2 }}>
+            {state.resumedText}
+          </Typography>
+        )}
         <Typography sx={{ fontWeight: 700, fontSize: 20, mb: 2 }}>
           Amount: {invoice.amountSats} sats
         </Typography>

@@ -469,3 +469,58 @@ describe('a past tune no bike can take', () => {
     ]);
   });
 });
+
+describe('a paid job that failed', () => {
+  const ID = 'a'.repeat(64);
+  const paid = (id = ID, sender = OPTIMISER) =>
+    entry({ type: 'payment_received', request_id: id }, sender, { created_at: 1_714_554_000 });
+  const failed = (
+    id = ID,
+    sender = OPTIMISER,
+    reason: unknown = 'The ride log has no usable rows',
+  ) =>
+    entry({ type: 'error_response', request_id: id, summary: reason }, sender, {
+      created_at: 1_714_554_180, // 2024-05-01 09:03 UTC
+    });
+
+  it.each([
+    ['paid, then failed (newest first, as the core lists them)', [failed(), paid()], 1],
+    ['failed before payment was confirmed', [failed()], 0],
+    ['paid for another request', [failed(), paid('b'.repeat(64))], 0],
+    ['confirmed as paid by someone else', [failed(), paid(ID, OTHER_OPTIMISER)], 0],
+  ])('%s: listed %i time(s)', (_what, messages, count) => {
+    const read = readPastResults(envelope(messages), OPTIMISERS, () => {});
+    expect(read.optimisationResults).toHaveLength(count);
+  });
+
+  it('is listed as failed with the optimiser’s reason, at the time it failed, among the results', () => {
+    const read = readPastResults(
+      envelope([failed(), entry({ ...FULL_OPTIMISATION, timestamp: 1_714_550_000 }), paid()]),
+      OPTIMISERS,
+      () => {},
+    );
+    const [first, second] = read.optimisationResults;
+    expect(first).toMatchObject({
+      failure: 'The ride log has no usable rows',
+      timestamp: 1_714_554_180,
+      tuneLevels: [],
+    });
+    expect(second!.failure).toBeNull();
+    expect(formatOptimisationAsText(first!)).toBe(
+      'Veltra Suspension Optimisation Results\n' +
+        'Date: 01/05/2024 09:03\n' +
+        '\n' +
+        'Failed after payment: The ride log has no usable rows\n' +
+        '\n',
+    );
+  });
+
+  it('without a reason still says that it failed', () => {
+    const read = readPastResults(
+      envelope([failed(ID, OPTIMISER, null), paid()]),
+      OPTIMISERS,
+      () => {},
+    );
+    expect(read.optimisationResults[0]!.failure).toBe('the optimiser gave no reason');
+  });
+});

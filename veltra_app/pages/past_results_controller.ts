@@ -2,6 +2,7 @@ import { isLosslessNumber } from 'lossless-json';
 import type { ClipboardPort, SaveDialog, SaveOutcome } from '../platform/file_access';
 import { saveNoticeText } from '../navigation/save_notice';
 import {
+  extractRequestId,
   isJsonObject,
   jsonText,
   messageType,
@@ -65,6 +66,11 @@ interface PastEntryBase {
 
 export interface PastOptimisation extends PastEntryBase {
   kind: 'optimisation';
+  /**
+   * The optimiser's reason when the job failed after it was paid for (an error reply to a
+   * request whose payment it confirmed); null for a result.
+   */
+  failure: string | null;
   /** Null when absent or empty. */
   summary: string | null;
   /** "87%"; "Unknown" when the score is not a number; null when absent. */
@@ -168,6 +174,9 @@ function settingsLines(
 
 const joinLines = (lines: string[]): string => lines.map((l) => `${l}\n`).join('');
 
+/** What a paid job that failed says, on its card, in its dialog and in its text. */
+export const failedText = (reason: string): string => `Failed after payment: ${reason}`;
+
 /** The optimisation as the text that is copied and saved. */
 export function formatOptimisationAsText(entry: PastOptimisation): string {
   const warnings = tuneWarnings(entry.content);
@@ -178,6 +187,7 @@ export function formatOptimisationAsText(entry: PastOptimisation): string {
     `Date: ${formatTimestamp(entry.timestamp)}`,
     '',
   ];
+  if (entry.failure !== null) lines.push(failedText(entry.failure), '');
   if (entry.summary) lines.push(`Summary: ${entry.summary}`, '');
   if (entry.confidence !== null) lines.push(`Confidence: ${entry.confidence}`, '');
   for (const level of entry.tuneLevels) {
@@ -232,6 +242,7 @@ export function readPastResults(
   const testPoints: PastTestPoints[] = [];
   const optimisations: PastOptimisation[] = [];
   let hiddenCount = 0;
+  const decoded: { entry: (typeof history.messages)[number]; content: JsonObject }[] = [];
   for (const entry of history.messages) {
     if (entry.content === null) continue;
     let content: JsonValue;
@@ -240,9 +251,29 @@ export function readPastResults(
     } catch {
       continue;
     }
-    if (!isJsonObject(content)) continue;
-    const type = messageType(content);
-    if (type !== 'test_points_response' && type !== 'optimisation_response') continue;
+    if (isJsonObject(content)) decoded.push({ entry, content });
+  }
+  // Requests the optimiser confirmed as paid, by its own sender: an error reply to one of them
+  // is a job the rider paid for that failed, and is listed with the results.
+  const paid = new Set<string>();
+  for (const { entry, content } of decoded) {
+    const id = extractRequestId(content);
+    if (id !== null && messageType(content) === 'payment_received')
+      paid.add(`${npubKey(entry.sender)} ${id}`);
+  }
+  for (const { entry, content } of decoded) {
+    let type = messageType(content);
+    if (type === 'error_response') {
+      const id = extractRequestId(content);
+      if (id === null || !paid.has(`${npubKey(entry.sender)} ${id}`)) continue;
+      type = 'failed_optimisation';
+    }
+    if (
+      type !== 'test_points_response' &&
+      type !== 'optimisation_response' &&
+      type !== 'failed_optimisation'
+    )
+      continue;
     const optimiserName = names.get(npubKey(entry.sender));
     if (optimiserName === undefined) {
       hiddenCount++;
@@ -251,7 +282,11 @@ export function readPastResults(
     }
     const base = {
       content,
-      timestamp: readTimestamp(content.timestamp),
+      // An error reply carries no time of its own: the message's is the time it failed.
+      timestamp:
+        type === 'failed_optimisation'
+          ? (readTimestamp(content.timestamp) ?? entry.createdAt)
+          : readTimestamp(content.timestamp),
       optimiserName,
       senderNpub: entry.sender,
     };
@@ -262,12 +297,24 @@ export function readPastResults(
         kind: 'test_points',
         testPoints: readLevels(content.test_points),
       });
+    } else if (type === 'failed_optimisation') {
+      log(`Found error_response after payment: ${jsonText(content.request_id)}`);
+      const reason = present(content.summary) ? jsonText(content.summary) : '';
+      optimisations.push({
+        ...base,
+        kind: 'optimisation',
+        failure: reason === '' ? 'the optimiser gave no reason' : reason,
+        summary: null,
+        confidence: null,
+        tuneLevels: [],
+      });
     } else {
       log(`Found optimisation_response: ${jsonText(content.timestamp)}`);
       const summary = present(content.summary) ? jsonText(content.summary) : '';
       optimisations.push({
         ...base,
         kind: 'optimisation',
+        failure: null,
         summary: summary === '' ? null : summary,
         confidence: readConfidence(content.confidence_score),
         tuneLevels: readLevels(content.tune_levels),

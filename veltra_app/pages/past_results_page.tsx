@@ -24,10 +24,11 @@ import { PageScaffold } from '../components/page_scaffold';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
-import { tuneWarnings } from '../services/backend_messages';
+import { tuneWarnings, type JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useOpenedController } from '../components/use_opened_controller';
 import {
+  failedText,
   formatTimestamp,
   PastResultsController,
   type PastOptimisation,
@@ -36,6 +37,11 @@ import {
   type TuneLevelView,
 } from './past_results_controller';
 import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_controller';
+import { TestPointCard } from './test_point_card';
+import { readTestPointsView } from './test_points_controller';
+
+/** Texts from the optimiser keep their line breaks and wrap long words. */
+const asSentSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 /** Cards drawn at first and added per step as the list scrolls: a long history stays quick. */
 const CARDS_PER_STEP = 50;
@@ -58,6 +64,7 @@ function SettingsBox(props: { heading: string; settings: SettingsView }) {
       {row('Air Pressure', `${props.settings.airPressure} psi`)}
       {row('Compression', `${props.settings.compression} clicks`)}
       {row('Rebound', `${props.settings.rebound} clicks`)}
+      {props.settings.volumeSpacers !== null && row('Volume Spacers', props.settings.volumeSpacers)}
     </Box>
   );
 }
@@ -77,6 +84,29 @@ function LevelCard(props: { level: TuneLevelView }) {
       {level.fork && <SettingsBox heading="Fork" settings={level.fork} />}
       {level.shock && <SettingsBox heading="Shock" settings={level.shock} />}
     </Card>
+  );
+}
+
+/** The test points as the test points screen showed them: notes, procedure and duration too. */
+function PastTestPoints(props: { content: JsonObject }) {
+  const view = useMemo(() => readTestPointsView(props.content), [props.content]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+      {view.durationMinutes !== null && (
+        <Typography>Estimated duration: {view.durationMinutes} minutes</Typography>
+      )}
+      {view.points.map((point) => (
+        <TestPointCard key={point.position} point={point} />
+      ))}
+      {view.testingProcedure !== '' && (
+        <Box data-card="procedure">
+          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
+            Testing procedure
+          </Typography>
+          <Typography sx={asSentSx}>{view.testingProcedure}</Typography>
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -102,6 +132,11 @@ function DetailDialog(props: {
         <SentBy name={entry.optimiserName} />
         {entry.kind === 'optimisation' ? (
           <>
+            {entry.failure !== null && (
+              <Alert severity="error" data-testid="failed-job" sx={{ mt: 1, ...asSentSx }}>
+                {failedText(entry.failure)}
+              </Alert>
+            )}
             {tuneWarnings(entry.content).length > 0 && (
               <Alert severity="warning" data-testid="range-warnings" sx={{ mt: 1 }}>
                 <strong>Check these values before you use them:</strong>
@@ -135,7 +170,7 @@ function DetailDialog(props: {
             )}
           </>
         ) : (
-          entry.testPoints.map((point, i) => <LevelCard key={i} level={point} />)
+          <PastTestPoints content={entry.content} />
         )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
@@ -211,7 +246,11 @@ function ResultCard(props: {
               }}
             >
               {/* Only the start of a very long summary can show in two lines. */}
-              {entry.summary === null ? 'No summary' : entry.summary.slice(0, 2000)}
+              {entry.failure !== null
+                ? failedText(entry.failure.slice(0, 2000))
+                : entry.summary === null
+                  ? 'No summary'
+                  : entry.summary.slice(0, 2000)}
             </Typography>
           )}
           <SentBy name={entry.optimiserName} />

@@ -38,6 +38,7 @@ class FakeService implements TestPointsService {
         () => reject(new NostrCoreError(`No response within ${timeoutSecs} seconds`)),
         timeoutSecs * 1000,
       );
+      signal?.addEventListener('abort', () => reject(new NostrCoreError('The wait was given up')));
     });
   }
   reply(text: string): void {
@@ -296,5 +297,29 @@ describe('the test points wait passes over replies it cannot use', () => {
     expect(controller.getSnapshot()).toMatchObject({ isLoading: false, response: genuine });
     expect(service.waits.map((w) => w.timeoutSecs)).toEqual([120, 120]);
     expect(log).toHaveLength(1);
+  });
+});
+
+describe('a reply that does not come', () => {
+  it('shows the seconds waited, and Cancel ends the wait with the request view and no notice', async () => {
+    vi.useFakeTimers();
+    const { controller, service, notices } = make();
+    void controller.submitRequest();
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({ isLoading: true, waitedSecs: 0 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(controller.getSnapshot().waitedSecs).toBe(3);
+    controller.cancelWait();
+    await settle();
+    expect(service.waits[0]!.signal?.aborted).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({
+      isLoading: false,
+      response: null,
+      waitedSecs: null,
+    });
+    expect(notices).toEqual([]);
+    // The clock stopped with the wait.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(controller.getSnapshot().waitedSecs).toBeNull();
   });
 });

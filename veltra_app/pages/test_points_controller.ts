@@ -11,6 +11,7 @@ import { nextReadableReply } from '../services/backend_messages_wait';
 import { Store, type ReadableStore } from '../utils/store';
 import { isLosslessNumber } from 'lossless-json';
 import { failureText } from '../bridge/failure_text';
+import { tickSeconds } from '../utils/elapsed';
 
 /** How long a test points request may wait for its reply. */
 export const TEST_POINTS_TIMEOUT_SECS = 120;
@@ -73,6 +74,8 @@ export interface TestPointsState {
   response: JsonObject | null;
   /** The setup the next request carries, shown on the request view. */
   configuration: UnitConfiguration;
+  /** Whole seconds the reply has been awaited, while it is. */
+  waitedSecs: number | null;
 }
 
 /**
@@ -84,6 +87,8 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
   private disposed = false;
   private abort = new AbortController();
   private unsubscribe: (() => void) | null = null;
+  /** The wait of the moment, which the rider's "Cancel" ends. */
+  private wait: AbortController | null = null;
 
   constructor(
     private readonly service: TestPointsService,
@@ -95,6 +100,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
       isLoading: false,
       response: initialResponse,
       configuration: service.unitConfiguration(),
+      waitedSecs: null,
     });
   }
 
@@ -119,17 +125,41 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
   async submitRequest(): Promise<void> {
     if (this.disposed || this.store.getSnapshot().isLoading) return;
     this.store.patch({ isLoading: true, response: null });
+    const wait = new AbortController();
+    this.wait = wait;
+    const stopTicker = tickSeconds((secs) => {
+      if (!this.disposed) this.store.patch({ waitedSecs: secs });
+    });
+    const signal = AbortSignal.any([this.abort.signal, wait.signal]);
     let reply: JsonObject | null;
     try {
-      reply = await requestTestPointsReply(this.service, () => this.shownSignal(), this.log);
+      reply = await requestTestPointsReply(
+        this.service,
+        () => (this.shownSignal() === null || wait.signal.aborted ? null : signal),
+        this.log,
+      );
     } catch (error) {
       if (this.disposed) return;
       this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
-      this.notify(`Error: ${failureText(error)}`);
+      // The rider's own "Cancel" needs no word.
+      if (!wait.signal.aborted) this.notify(`Error: ${failureText(error)}`);
+      return;
+    } finally {
+      stopTicker();
+      if (this.wait === wait) this.wait = null;
+      if (!this.disposed) this.store.patch({ waitedSecs: null });
+    }
+    if (this.disposed) return;
+    if (reply === null) {
+      this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
       return;
     }
-    if (reply === null || this.disposed) return;
     this.store.patch({ isLoading: false, response: reply });
+  }
+
+  /** "Cancel" under the spinner: the wait ends and the request view is back. */
+  cancelWait(): void {
+    this.wait?.abort();
   }
 
   /** "Request New Test Points": back to the request view; nothing is sent. */

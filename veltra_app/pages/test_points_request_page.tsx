@@ -1,105 +1,22 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  Box,
-  Button,
-  Card,
-  CardContent,
-  CircularProgress,
-  Divider,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
+import { WaitingLine } from '../components/waiting_line';
 import { useNavigator, usePage } from '../navigation/host';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useStore } from '../utils/use_store';
-import {
-  readTestPointsView,
-  TestPointsController,
-  type SettingsBox,
-  type TestPointView,
-} from './test_points_controller';
+import { readTestPointsView, TestPointsController } from './test_points_controller';
+import { TestPointCard } from './test_point_card';
 import { platform } from '../platform';
 
 /** Texts from the optimiser are shown as they came: keep their line breaks, wrap long words. */
 const asSent = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
-
-function SettingRows({ box }: { box: SettingsBox }) {
-  return (
-    <Box
-      data-settings={box.heading}
-      sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, mt: 1.5 }}
-    >
-      <Typography component="h4" sx={{ fontWeight: 700 }}>
-        {box.heading}
-      </Typography>
-      <Divider sx={{ my: 1 }} />
-      {box.rows.map((row) => (
-        <Box
-          key={row.label}
-          sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 }}
-        >
-          <Typography component="span">{row.label}</Typography>
-          <Typography component="span" sx={{ fontWeight: 700, textAlign: 'right', ...asSent }}>
-            {row.text}
-          </Typography>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-function TestPointCard({ point }: { point: TestPointView }) {
-  return (
-    <Card data-test-point={point.position}>
-      <CardContent>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            data-badge
-            sx={{
-              flexShrink: 0,
-              minWidth: 32,
-              height: 32,
-              px: 0.5,
-              borderRadius: 16,
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontWeight: 700,
-            }}
-          >
-            {point.position}
-          </Box>
-          <Typography component="h3" sx={{ fontWeight: 700, ...asSent }}>
-            {point.name}
-          </Typography>
-        </Box>
-        {point.notes !== '' && (
-          <Box
-            sx={(t) => ({
-              mt: 1.5,
-              p: 1.5,
-              borderRadius: 1,
-              bgcolor: alpha(t.palette.info.main, 0.12),
-            })}
-          >
-            <Typography sx={asSent}>{point.notes}</Typography>
-          </Box>
-        )}
-        {point.boxes.map((box) => (
-          <SettingRows key={box.heading} box={box} />
-        ))}
-      </CardContent>
-    </Card>
-  );
-}
 
 function ResponseView(props: { response: JsonObject; onRequestNew: () => void }) {
   const view = useMemo(() => readTestPointsView(props.response), [props.response]);
@@ -196,9 +113,17 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
     body = (
       <Box
         role="status"
-        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <CircularProgress aria-label="Waiting for test points" />
+        <WaitingLine waitedSecs={state.waitedSecs} onCancel={() => controller.cancelWait()} />
       </Box>
     );
   } else if (state.response === null) {
