@@ -32,7 +32,7 @@ import {
   PRESSURE_RANGE,
 } from './setup_ranges';
 import { BlobFetchError, fetchBlob, MAX_BLOB_BYTES } from './blob_fetch';
-import { BoundedSet } from './bounded_set';
+import { BoundedSet } from '../nostr_core/bounded_set';
 import { CryptoPool, TaskTimeoutError, type Lane } from './crypto_pool';
 import type { PaymentBackend } from './payments';
 import { JobStore, type Job, type JobStatus, type OutboxEntry } from './store';
