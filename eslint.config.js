@@ -16,6 +16,8 @@ const TEST_HELPERS = [
   'port_contracts',
   'optimisation_flow_fakes',
   'forgery',
+  'blob_fixture',
+  'relay_proxy',
 ];
 
 /** Every part of the app but the binding: each reaches the core through `bridge` only. */

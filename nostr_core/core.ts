@@ -26,6 +26,7 @@ import type { CallOptions } from './dispatch';
 import { NostrCoreError, abortedError, failureText } from './errors';
 import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
 import { uploadAuthorization } from './blossom_auth';
+import { BoundedSet } from './bounded_set';
 
 export { NostrCoreError };
 
@@ -129,22 +130,6 @@ interface HistoryOutcome {
 
 /** Wrap and rumor ids remembered for dropping repeats unopened. */
 const SEEN_IDS_MAX = 20_000;
-
-/** Remembers the latest `max` ids, forgetting the oldest first. */
-class RecentIds {
-  private readonly ids = new Set<string>();
-  constructor(private readonly max: number) {}
-  has(id: string): boolean {
-    return this.ids.has(id);
-  }
-  add(id: string): void {
-    this.ids.add(id);
-    if (this.ids.size > this.max) this.ids.delete(this.ids.values().next().value!);
-  }
-  clear(): void {
-    this.ids.clear();
-  }
-}
 
 interface Waiter {
   requestId: string;
@@ -311,8 +296,8 @@ export class NostrCore implements CoreImplementation {
   /** Rumor ids a wait has returned. */
   private readonly returned = new Set<string>();
   /** Wraps already looked at, and replies already taken in: a repeat is dropped unopened. */
-  private readonly seenWraps = new RecentIds(SEEN_IDS_MAX);
-  private readonly seenRumors = new RecentIds(SEEN_IDS_MAX);
+  private readonly seenWraps = new BoundedSet(SEEN_IDS_MAX);
+  private readonly seenRumors = new BoundedSet(SEEN_IDS_MAX);
   private readonly waiters = new Set<Waiter>();
   private closed = false;
   private readonly now: () => number;

@@ -15,7 +15,7 @@ import {
   type Setup,
 } from './analysis';
 import { encodeInvoice, signingPreimage } from './bolt11';
-import { readCapped } from './service';
+import { readCapped } from './request_checks';
 
 const setup = defaultUnitConfiguration.setupFields() as Setup;
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeInvoice } from './bolt11';
-import { BoundedSet } from './bounded_set';
+import { BoundedSet } from '../nostr_core/bounded_set';
 
 export interface IssuedInvoice {
   bolt11: string;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultUnitConfiguration } from '../veltra_app/services/unit_configuration';
 import { recommend, testPoints, type RideStats, type Setup } from './analysis';
-import { checkSettings, readSetup, RequestError } from './service';
+import { checkSettings, readSetup, RequestError } from './request_checks';
 import { MAX_CLICKS, NUMBER_RANGES, PRESSURE_RANGE } from './setup_ranges';
 
 const setup = defaultUnitConfiguration.setupFields() as Setup;

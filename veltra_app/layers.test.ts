@@ -69,6 +69,18 @@ describe('layer rules', () => {
       "import * as peer from './test_peer';\nexport const p = peer;\n",
       ['no-restricted-imports', 'Test code never reaches the app bundle.'],
     ],
+    [
+      'a screen importing the optimiser’s ride log fixture',
+      'veltra_app/pages/layer_fixture.ts',
+      "import * as blobs from '../../optimiser/blob_fixture';\nexport const b = blobs;\n",
+      ['no-restricted-imports', 'Test code never reaches the app bundle.'],
+    ],
+    [
+      'the core importing the optimiser’s fault relay',
+      'nostr_core/layer_fixture.ts',
+      "import * as proxy from '../optimiser/relay_proxy';\nexport const p = proxy;\n",
+      ['no-restricted-imports', 'Test code never reaches the app bundle.'],
+    ],
   ] as const)('refuses %s', async (_what, filePath, code, [rule, says]) => {
     const messages = await messagesFor(filePath, code);
     expect(

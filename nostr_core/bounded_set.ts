@@ -1,4 +1,7 @@
-/** A set that forgets its oldest members beyond `max`: memory stays bounded under a flood. */
+/**
+ * A set that remembers the latest `max` members, forgetting the oldest first: memory stays
+ * bounded under a flood. Adding a member again does not make it newer.
+ */
 export class BoundedSet {
   private readonly items = new Set<string>();
   constructor(private readonly max: number) {}
@@ -14,5 +17,8 @@ export class BoundedSet {
   }
   delete(v: string): void {
     this.items.delete(v);
+  }
+  clear(): void {
+    this.items.clear();
   }
 }
