@@ -226,31 +226,88 @@ function isBlank(b: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
+/** Short ASCII text cells are looked up here before a new string is made. */
+const TEXT_CACHE_SLOTS = 4096;
+const TEXT_CACHE_MAX_LENGTH = 32;
+const MAX_PRESIZED_TEXTS = 1 << 24;
+
 /** Collects rows column by column from line spans of UTF-8 bytes. */
 class RowCollector {
   private readonly builders: (ColumnBuilder | null)[];
   private readonly utcOnly: boolean[];
   readonly width: number;
   rowCount = 0;
+  private capacity: number;
+  // A log repeats its texts (a unit, a label, an empty marker): one string per distinct short
+  // cell keeps a file of text cells from costing a string, and its garbage, per cell.
+  private readonly textCache: (string | undefined)[] = new Array<string | undefined>(
+    TEXT_CACHE_SLOTS,
+  ).fill(undefined);
 
   /**
-   * `lines` and `size` bound what can follow the header: at most `lines` rows, and, since a
-   * row needs a comma between cells, at most `size / (width - 1)` rows of a wide header. Columns
-   * are sized to the smaller, so a wide header over a file of empty lines allocates little.
+   * `expectedRows` guesses how many rows the header's width lets through, to size the columns
+   * once; they grow when it was short, and are cut to size when it was far too long.
    */
-  constructor(header: string, lines: number, size: number) {
+  constructor(header: string, expectedRows: (width: number) => number) {
     const names = header.split(',').map(cleanHeaderCell);
     this.width = names.length;
-    const capacity = this.width > 1 ? Math.min(lines, Math.floor(size / (this.width - 1))) : lines;
+    this.capacity = Math.max(4, expectedRows(this.width));
     // A repeated name: the later column wins, but every Utc cell is still checked.
     const winner = new Map<string, number>();
     names.forEach((name, i) => winner.set(name, i));
     this.builders = names.map((name, i) =>
       winner.get(name) === i
-        ? { name, isUtc: name === 'Utc', values: new Float64Array(capacity), texts: null }
+        ? { name, isUtc: name === 'Utc', values: new Float64Array(this.capacity), texts: null }
         : null,
     );
     this.utcOnly = names.map((name, i) => name === 'Utc' && winner.get(name) !== i);
+  }
+
+  private grow(): void {
+    this.capacity = Math.ceil(this.capacity * 1.5);
+    for (const col of this.builders) {
+      if (col === null) continue;
+      const values = new Float64Array(this.capacity);
+      values.set(col.values);
+      col.values = values;
+    }
+  }
+
+  /** The text of `b[s, e)`, one string for each distinct short ASCII cell of this parse. */
+  private textAt(b: Uint8Array, s: number, e: number): string {
+    const n = e - s;
+    if (n === 0) return '';
+    if (n > TEXT_CACHE_MAX_LENGTH) return textOf.decode(b.subarray(s, e));
+    let h = n;
+    for (let k = s; k < e; k++) {
+      const c = b[k];
+      if (c >= 0x80) return textOf.decode(b.subarray(s, e));
+      h = (Math.imul(h, 31) + c) | 0;
+    }
+    const slot = (h ^ (h >>> 13)) & (TEXT_CACHE_SLOTS - 1);
+    const cached = this.textCache[slot];
+    if (cached !== undefined && cached.length === n) {
+      let k = 0;
+      while (k < n && cached.charCodeAt(k) === b[s + k]) k++;
+      if (k === n) return cached;
+    }
+    const text = textOf.decode(b.subarray(s, e));
+    this.textCache[slot] = text;
+    return text;
+  }
+
+  /**
+   * Records text at `row` of a column. A column's first text sizes its list to the columns'
+   * capacity (below the length at which an engine turns a list into a slow dictionary), since
+   * growing it a step at a time costs more than the text itself; holes read as no text.
+   */
+  private setText(col: ColumnBuilder, row: number, text: string): void {
+    if (col.texts === null) {
+      col.texts = this.capacity <= MAX_PRESIZED_TEXTS ? new Array<string>(this.capacity) : [];
+    }
+    const texts = col.texts;
+    while (texts.length < row) texts.push(undefined);
+    texts[row] = text;
   }
 
   /**
@@ -264,6 +321,7 @@ class RowCollector {
     // A row needs a comma between cells: a line too short for that is skipped unread, which
     // keeps short lines under a wide header as cheap as the bytes they take.
     if (end - start < width - 1 || (start === end && width !== 1)) return;
+    if (this.rowCount === this.capacity) this.grow();
     const row = this.rowCount;
     let badUtc: string | null = null;
     let wroteText = false;
@@ -323,11 +381,16 @@ class RowCollector {
         const v = scale === 0 ? mantissa : mantissa / POW10[scale];
         col.values[row] = negative ? -v : v;
       } else {
-        const text = textOf.decode(b.subarray(s, e));
-        const v = s === e ? undefined : readFloat(text);
+        // Past a sign, a number starts with a digit, a point, "NaN" or "Infinity": a cell that
+        // starts otherwise is text without a second read.
+        const f = s < e && (b[s] === 43 || b[s] === 45) ? s + 1 : s;
+        const c = f < e ? b[f] : 0;
+        const maybeNumber = (c >= 48 && c <= 57) || c === 46 || c === 78 || c === 73;
+        const text = maybeNumber ? textOf.decode(b.subarray(s, e)) : this.textAt(b, s, e);
+        const v = maybeNumber ? readFloat(text) : undefined;
         if (v === undefined) {
           col.values[row] = NaN;
-          (col.texts ??= [])[row] = text;
+          this.setText(col, row, text);
           wroteText = true;
         } else col.values[row] = v;
       }
@@ -354,12 +417,18 @@ class RowCollector {
     const n = this.rowCount;
     const columns = this.builders
       .filter((c): c is ColumnBuilder => c !== null)
-      .map((c) => ({
-        name: c.name,
-        isUtc: c.isUtc,
-        values: c.values.subarray(0, n),
-        texts: c.texts,
-      }));
+      .map((c) => {
+        // Text a skipped last line left past the rows, and spare room, are dropped.
+        if (c.texts && c.texts.length > n) c.texts.length = n;
+        const spare = c.values.length - n;
+        return {
+          name: c.name,
+          isUtc: c.isUtc,
+          // A guess far too long is given back; a close one is kept rather than copied.
+          values: spare > (n >> 3) + 4 ? c.values.slice(0, n) : c.values.subarray(0, n),
+          texts: c.texts,
+        };
+      });
     return new CsvRows(columns, n);
   }
 }
@@ -385,9 +454,12 @@ export function parseCsvLines(lines: readonly string[]): CsvRows {
   let h = 0;
   while (h < lines.length && trimSpace(lines[h]) === '') h++;
   if (h === lines.length) return CsvRows.empty();
-  let size = 0;
-  for (let i = h + 1; i < lines.length; i++) size += lines[i].length;
-  const rows = new RowCollector(lines[h], lines.length - h - 1, size);
+  // A row needs a comma between cells, so only lines that long can be rows.
+  const rows = new RowCollector(lines[h], (width) => {
+    let n = 0;
+    for (let i = h + 1; i < lines.length; i++) if (lines[i].length >= width - 1) n++;
+    return n;
+  });
   let buffer = new Uint8Array(256);
   for (let i = h + 1; i < lines.length; i++) {
     const line = lines[i];
@@ -399,6 +471,24 @@ export function parseCsvLines(lines: readonly string[]): CsvRows {
 }
 
 /**
+ * How many rows `b[from, …)` may hold under a header of `width` columns, guessed from the lines
+ * long enough to be rows (a comma between cells) in its first 64 KiB, so a log sizes its columns
+ * once without a count of every line first.
+ */
+function expectedRows(b: Uint8Array, from: number, width: number): number {
+  const sampleEnd = Math.min(b.length, from + 65_536);
+  let rows = 0;
+  for (let at = from; at < sampleEnd;) {
+    let end = at;
+    while (end < b.length && b[end] !== 10 && b[end] !== 13) end++;
+    if (end - at >= width - 1 && (end > at || width === 1)) rows++;
+    at = end + 1;
+  }
+  if (sampleEnd === b.length) return rows;
+  return Math.ceil(((rows * (b.length - from)) / (sampleEnd - from)) * 1.05);
+}
+
+/**
  * The rows of UTF-8 text (already checked to be valid), as `parseCsvLines` would give them for
  * its lines: lines end at "\n", "\r\n" or a lone "\r", and a final break adds no empty line.
  * Reads the bytes in place: no string per line, no string per number.
@@ -406,14 +496,15 @@ export function parseCsvLines(lines: readonly string[]): CsvRows {
 export function parseCsvBytes(b: Uint8Array): CsvRows {
   if (b.length === 0) return CsvRows.empty();
   const hasCr = b.indexOf(13) !== -1;
-  let breaks = 0;
-  for (let at = b.indexOf(10); at !== -1; at = b.indexOf(10, at + 1)) breaks++;
-  if (hasCr) for (let at = b.indexOf(13); at !== -1; at = b.indexOf(13, at + 1)) breaks++;
   let nextLf = b.indexOf(10);
   let nextCr = hasCr ? b.indexOf(13) : -1;
   const lineEnd = (from: number): number => {
-    if (nextLf !== -1 && nextLf < from) nextLf = b.indexOf(10, from);
-    if (nextCr !== -1 && nextCr < from) nextCr = b.indexOf(13, from);
+    // Most lines are short: a look at their bytes is cheaper than a search call.
+    const near = Math.min(from + 24, b.length);
+    for (let i = from; i < near; i++) if (b[i] === 10 || b[i] === 13) return i;
+    if (near === b.length) return near;
+    if (nextLf !== -1 && nextLf < near) nextLf = b.indexOf(10, near);
+    if (nextCr !== -1 && nextCr < near) nextCr = b.indexOf(13, near);
     if (nextCr === -1) return nextLf === -1 ? b.length : nextLf;
     return nextLf === -1 ? nextCr : Math.min(nextLf, nextCr);
   };
@@ -427,19 +518,32 @@ export function parseCsvBytes(b: Uint8Array): CsvRows {
     if (headerStart >= b.length) return CsvRows.empty();
     headerEnd = lineEnd(headerStart);
   }
-  const rows = new RowCollector(
-    textOf.decode(b.subarray(headerStart, headerEnd)),
-    breaks,
-    b.length - headerEnd,
+  const bodyStart = afterBreak(headerEnd);
+  const rows = new RowCollector(textOf.decode(b.subarray(headerStart, headerEnd)), (width) =>
+    expectedRows(b, bodyStart, width),
   );
-  for (let at = afterBreak(headerEnd); at < b.length;) {
+  const minRow = rows.width - 1;
+  for (let at = bodyStart; at < b.length;) {
     if (b[at] === 10 || b[at] === 13) {
-      // An empty line: no search for its end.
+      if (rows.width !== 1) {
+        // A run of empty lines, skipped as rows of the wrong width, with no search for ends.
+        while (at < b.length && (b[at] === 10 || b[at] === 13)) at++;
+        continue;
+      }
       rows.add(b, at, at);
       at = afterBreak(at);
       continue;
     }
-    const end = lineEnd(at);
+    // A line too short for a row's commas is skipped as soon as its end is seen, with no
+    // search call: a wide header over short lines costs what their bytes do.
+    let k = at + 1;
+    const short = Math.min(at + minRow, b.length);
+    while (k < short && b[k] !== 10 && b[k] !== 13) k++;
+    if (k - at < minRow) {
+      at = k;
+      continue;
+    }
+    const end = lineEnd(k);
     rows.add(b, at, end);
     at = afterBreak(end);
   }
