@@ -227,7 +227,8 @@ function isBlank(b: Uint8Array, start: number, end: number): boolean {
 }
 
 /** Short ASCII text cells are looked up here before a new string is made. */
-const TEXT_CACHE_SLOTS = 4096;
+const TEXT_CACHE_BITS = 12;
+const TEXT_CACHE_SLOTS = 1 << TEXT_CACHE_BITS;
 const TEXT_CACHE_MAX_LENGTH = 32;
 const MAX_PRESIZED_TEXTS = 1 << 24;
 
@@ -243,6 +244,8 @@ class RowCollector {
   private readonly textCache: (string | undefined)[] = new Array<string | undefined>(
     TEXT_CACHE_SLOTS,
   ).fill(undefined);
+  private readonly textCacheLength = new Uint8Array(TEXT_CACHE_SLOTS);
+  private readonly textCacheBytes = new Uint8Array(TEXT_CACHE_SLOTS * TEXT_CACHE_MAX_LENGTH);
 
   /**
    * `expectedRows` guesses how many rows the header's width lets through, to size the columns
@@ -273,26 +276,28 @@ class RowCollector {
     }
   }
 
-  /** The text of `b[s, e)`, one string for each distinct short ASCII cell of this parse. */
-  private textAt(b: Uint8Array, s: number, e: number): string {
+  /**
+   * The text of `b[s, e)`, one string for each distinct short cell of this parse. `hash`
+   * is the cell's, when the scan for its comma already took it.
+   */
+  private textAt(b: Uint8Array, s: number, e: number, hash: number | undefined): string {
     const n = e - s;
     if (n === 0) return '';
     if (n > TEXT_CACHE_MAX_LENGTH) return textOf.decode(b.subarray(s, e));
-    let h = n;
-    for (let k = s; k < e; k++) {
-      const c = b[k];
-      if (c >= 0x80) return textOf.decode(b.subarray(s, e));
-      h = (Math.imul(h, 31) + c) | 0;
-    }
-    const slot = (h ^ (h >>> 13)) & (TEXT_CACHE_SLOTS - 1);
-    const cached = this.textCache[slot];
-    if (cached !== undefined && cached.length === n) {
+    let h = 0;
+    if (hash === undefined) for (let k = s; k < e; k++) h = (Math.imul(h, 31) + b[k]) | 0;
+    else h = hash;
+    const slot = Math.imul(h ^ n, 0x9e3779b1) >>> (32 - TEXT_CACHE_BITS);
+    const at = slot * TEXT_CACHE_MAX_LENGTH;
+    if (this.textCacheLength[slot] === n) {
       let k = 0;
-      while (k < n && cached.charCodeAt(k) === b[s + k]) k++;
-      if (k === n) return cached;
+      while (k < n && this.textCacheBytes[at + k] === b[s + k]) k++;
+      if (k === n) return this.textCache[slot]!;
     }
     const text = textOf.decode(b.subarray(s, e));
     this.textCache[slot] = text;
+    this.textCacheLength[slot] = n;
+    this.textCacheBytes.set(b.subarray(s, e), at);
     return text;
   }
 
@@ -332,8 +337,13 @@ class RowCollector {
         ci++;
         break;
       }
-      for (let n = i < end ? spaceAt(b, i, end) : 0; n > 0; n = i < end ? spaceAt(b, i, end) : 0)
+      while (i < end) {
+        const c = b[i];
+        if (c > 32 && c < 0x80) break;
+        const n = spaceAt(b, i, end);
+        if (n === 0) break;
         i += n;
+      }
       const s = i;
       let negative = false;
       let mantissa = 0;
@@ -354,11 +364,23 @@ class RowCollector {
         else break;
       }
       const plainEnd = i;
-      while (i < end && b[i] !== 44) i++;
+      // What is left of a cell past a plain decimal is hashed on the way to its comma, for
+      // the text cache: a number leaves nothing, so this costs a number nothing.
+      let hash = 0;
+      for (; i < end; i++) {
+        const c = b[i];
+        if (c === 44) break;
+        hash = (Math.imul(hash, 31) + c) | 0;
+      }
       const cellEnd = i;
       let e = cellEnd;
-      for (let n = e > s ? spaceBefore(b, s, e) : 0; n > 0; n = e > s ? spaceBefore(b, s, e) : 0)
+      while (e > s) {
+        const c = b[e - 1];
+        if (c > 32 && c < 0x80) break;
+        const n = spaceBefore(b, s, e);
+        if (n === 0) break;
         e -= n;
+      }
       const plain = plainEnd === e && digits > 0 && digits <= 15;
       const col = this.builders[ci];
       if (col === null) {
@@ -386,7 +408,9 @@ class RowCollector {
         const f = s < e && (b[s] === 43 || b[s] === 45) ? s + 1 : s;
         const c = f < e ? b[f] : 0;
         const maybeNumber = (c >= 48 && c <= 57) || c === 46 || c === 78 || c === 73;
-        const text = maybeNumber ? textOf.decode(b.subarray(s, e)) : this.textAt(b, s, e);
+        const text = maybeNumber
+          ? textOf.decode(b.subarray(s, e))
+          : this.textAt(b, s, e, plainEnd === s && e === cellEnd ? hash : undefined);
         const v = maybeNumber ? readFloat(text) : undefined;
         if (v === undefined) {
           col.values[row] = NaN;
@@ -470,6 +494,37 @@ export function parseCsvLines(lines: readonly string[]): CsvRows {
   return rows.finish();
 }
 
+/** Finds line ends, remembering the next "\n" and "\r" so a file of one kind never rescans. */
+class LineBreaks {
+  private nextLf: number;
+  private nextCr: number;
+
+  constructor(private readonly b: Uint8Array) {
+    this.nextLf = b.indexOf(10);
+    this.nextCr = b.indexOf(13);
+  }
+
+  /** Where the line from `from` ends: its break, or the end of the bytes. */
+  lineEnd(from: number): number {
+    const b = this.b;
+    // Most lines are short: a look at their bytes is cheaper than a search call.
+    const near = Math.min(from + 32, b.length);
+    for (let i = from; i < near; i++) if (b[i] === 10 || b[i] === 13) return i;
+    if (near === b.length) return near;
+    if (this.nextLf !== -1 && this.nextLf < near) this.nextLf = b.indexOf(10, near);
+    if (this.nextCr !== -1 && this.nextCr < near) this.nextCr = b.indexOf(13, near);
+    const lf = this.nextLf;
+    const cr = this.nextCr;
+    if (cr === -1) return lf === -1 ? b.length : lf;
+    return lf === -1 ? cr : Math.min(lf, cr);
+  }
+}
+
+/** The start of the line after the break at `at` ("\r\n" is one break). */
+function afterBreak(b: Uint8Array, at: number): number {
+  return at >= b.length ? at : b[at] === 13 && b[at + 1] === 10 ? at + 2 : at + 1;
+}
+
 /**
  * How many rows `b[from, …)` may hold under a header of `width` columns, guessed from the lines
  * long enough to be rows (a comma between cells) in its first 64 KiB, so a log sizes its columns
@@ -494,58 +549,47 @@ function expectedRows(b: Uint8Array, from: number, width: number): number {
  * Reads the bytes in place: no string per line, no string per number.
  */
 export function parseCsvBytes(b: Uint8Array): CsvRows {
-  if (b.length === 0) return CsvRows.empty();
-  const hasCr = b.indexOf(13) !== -1;
-  let nextLf = b.indexOf(10);
-  let nextCr = hasCr ? b.indexOf(13) : -1;
-  const lineEnd = (from: number): number => {
-    // Most lines are short: a look at their bytes is cheaper than a search call.
-    const near = Math.min(from + 24, b.length);
-    for (let i = from; i < near; i++) if (b[i] === 10 || b[i] === 13) return i;
-    if (near === b.length) return near;
-    if (nextLf !== -1 && nextLf < near) nextLf = b.indexOf(10, near);
-    if (nextCr !== -1 && nextCr < near) nextCr = b.indexOf(13, near);
-    if (nextCr === -1) return nextLf === -1 ? b.length : nextLf;
-    return nextLf === -1 ? nextCr : Math.min(nextLf, nextCr);
-  };
-  const afterBreak = (at: number): number =>
-    at >= b.length ? at : b[at] === 13 && b[at + 1] === 10 ? at + 2 : at + 1;
+  const size = b.length;
+  if (size === 0) return CsvRows.empty();
+  const breaks = new LineBreaks(b);
   // Blank lines before the header are skipped, as `parseCsvLines` skips them.
   let headerStart = 0;
-  let headerEnd = lineEnd(0);
+  let headerEnd = breaks.lineEnd(0);
   while (isBlank(b, headerStart, headerEnd)) {
-    headerStart = afterBreak(headerEnd);
-    if (headerStart >= b.length) return CsvRows.empty();
-    headerEnd = lineEnd(headerStart);
+    headerStart = afterBreak(b, headerEnd);
+    if (headerStart >= size) return CsvRows.empty();
+    headerEnd = breaks.lineEnd(headerStart);
   }
-  const bodyStart = afterBreak(headerEnd);
+  const bodyStart = afterBreak(b, headerEnd);
   const rows = new RowCollector(textOf.decode(b.subarray(headerStart, headerEnd)), (width) =>
     expectedRows(b, bodyStart, width),
   );
   const minRow = rows.width - 1;
-  for (let at = bodyStart; at < b.length;) {
-    if (b[at] === 10 || b[at] === 13) {
-      if (rows.width !== 1) {
+  for (let at = bodyStart; at < size;) {
+    const first = b[at];
+    if (first === 10 || first === 13) {
+      if (minRow !== 0) {
         // A run of empty lines, skipped as rows of the wrong width, with no search for ends.
-        while (at < b.length && (b[at] === 10 || b[at] === 13)) at++;
+        at++;
+        while (at < size && (b[at] === 10 || b[at] === 13)) at++;
         continue;
       }
       rows.add(b, at, at);
-      at = afterBreak(at);
+      at = afterBreak(b, at);
       continue;
     }
     // A line too short for a row's commas is skipped as soon as its end is seen, with no
     // search call: a wide header over short lines costs what their bytes do.
     let k = at + 1;
-    const short = Math.min(at + minRow, b.length);
+    const short = Math.min(at + minRow, size);
     while (k < short && b[k] !== 10 && b[k] !== 13) k++;
     if (k - at < minRow) {
       at = k;
       continue;
     }
-    const end = lineEnd(k);
+    const end = breaks.lineEnd(k);
     rows.add(b, at, end);
-    at = afterBreak(end);
+    at = afterBreak(b, end);
   }
   return rows.finish();
 }
