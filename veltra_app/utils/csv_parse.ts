@@ -319,13 +319,16 @@ class RowCollector {
    * One data line, `b[start, end)`: skipped unless it has exactly one cell per column. One
    * pass over the bytes, reading plain decimals on the way; anything else takes the full
    * rules. A bad `Utc` cell fails the parse only once the row's width is known to be right,
-   * since rows of another width are skipped unread.
+   * since rows of another width are skipped unread. With `atBreak`, the line also ends at the
+   * first "\n" or "\r" (found on the way, not searched for first), and the caller has skipped
+   * lines too short to be rows. Returns where reading stopped: the line's end, or inside a line
+   * with too many cells.
    */
-  add(b: Uint8Array, start: number, end: number): void {
+  add(b: Uint8Array, start: number, end: number, atBreak = false): number {
     const width = this.width;
     // A row needs a comma between cells: a line too short for that is skipped unread, which
     // keeps short lines under a wide header as cheap as the bytes they take.
-    if (end - start < width - 1 || (start === end && width !== 1)) return;
+    if (!atBreak && (end - start < width - 1 || (start === end && width !== 1))) return end;
     if (this.rowCount === this.capacity) this.grow();
     const row = this.rowCount;
     let badUtc: string | null = null;
@@ -339,7 +342,7 @@ class RowCollector {
       }
       while (i < end) {
         const c = b[i];
-        if (c > 32 && c < 0x80) break;
+        if ((c > 32 && c < 0x80) || (atBreak && (c === 10 || c === 13))) break;
         const n = spaceAt(b, i, end);
         if (n === 0) break;
         i += n;
@@ -369,7 +372,7 @@ class RowCollector {
       let hash = 0;
       for (; i < end; i++) {
         const c = b[i];
-        if (c === 44) break;
+        if (c <= 44 && (c === 44 || (atBreak && (c === 10 || c === 13)))) break;
         hash = (Math.imul(hash, 31) + c) | 0;
       }
       const cellEnd = i;
@@ -419,7 +422,7 @@ class RowCollector {
         } else col.values[row] = v;
       }
       ci++;
-      if (cellEnd === end) break;
+      if (cellEnd === end || b[cellEnd] !== 44) break;
       i = cellEnd + 1;
     }
     if (ci !== width) {
@@ -431,10 +434,11 @@ class RowCollector {
           if (texts) texts[row] = undefined;
         }
       }
-      return;
+      return i;
     }
     if (badUtc !== null) readUtcCell(badUtc);
     this.rowCount++;
+    return i;
   }
 
   finish(): CsvRows {
@@ -587,8 +591,8 @@ export function parseCsvBytes(b: Uint8Array): CsvRows {
       at = k;
       continue;
     }
-    const end = breaks.lineEnd(k);
-    rows.add(b, at, end);
+    let end = rows.add(b, at, size, true);
+    if (end < size && b[end] !== 10 && b[end] !== 13) end = breaks.lineEnd(end);
     at = afterBreak(b, end);
   }
   return rows.finish();
