@@ -531,20 +531,45 @@ function afterBreak(b: Uint8Array, at: number): number {
 
 /**
  * How many rows `b[from, …)` may hold under a header of `width` columns, guessed from the lines
- * long enough to be rows (a comma between cells) in its first 64 KiB, so a log sizes its columns
- * once without a count of every line first.
+ * long enough to be rows (a comma between cells) in four stretches of 16 KiB spread over it, so
+ * a log sizes its columns once without a count of every line first. Lines grow longer as a log
+ * goes on (its `Interval` gains digits), so a guess from the start alone is too high, and every
+ * spare row costs memory in each column.
  */
 function expectedRows(b: Uint8Array, from: number, width: number): number {
-  const sampleEnd = Math.min(b.length, from + 65_536);
+  const size = b.length - from;
+  const stretch = 16_384;
+  if (size <= 4 * stretch) return countRows(b, from, b.length, width);
   let rows = 0;
-  for (let at = from; at < sampleEnd;) {
+  let sampled = 0;
+  for (let k = 0; k < 4; k++) {
+    let at = from + Math.floor((k * (size - stretch)) / 3);
+    // Past the start, a stretch begins after the line it lands in.
+    const stop = Math.min(b.length, at + stretch);
+    if (k > 0) {
+      while (at < stop && b[at] !== 10 && b[at] !== 13) at++;
+      at++;
+    }
+    if (at >= stop) continue;
+    rows += countRows(b, at, stop, width);
+    sampled += stop - at;
+  }
+  return sampled === 0 ? 0 : Math.ceil(((rows * size) / sampled) * 1.02);
+}
+
+/**
+ * Lines in `b[at, stop)` long enough to be rows under `width` columns; a line that runs past
+ * `stop` is judged by its part inside, so no stretch reads further than its own bytes.
+ */
+function countRows(b: Uint8Array, at: number, stop: number, width: number): number {
+  let rows = 0;
+  while (at < stop) {
     let end = at;
-    while (end < b.length && b[end] !== 10 && b[end] !== 13) end++;
+    while (end < stop && b[end] !== 10 && b[end] !== 13) end++;
     if (end - at >= width - 1 && (end > at || width === 1)) rows++;
     at = end + 1;
   }
-  if (sampleEnd === b.length) return rows;
-  return Math.ceil(((rows * (b.length - from)) / (sampleEnd - from)) * 1.05);
+  return rows;
 }
 
 /**
