@@ -226,44 +226,110 @@ function isBlank(b: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
+/** Short ASCII text cells are looked up here before a new string is made. */
+const TEXT_CACHE_BITS = 12;
+const TEXT_CACHE_SLOTS = 1 << TEXT_CACHE_BITS;
+const TEXT_CACHE_MAX_LENGTH = 32;
+const MAX_PRESIZED_TEXTS = 1 << 24;
+
 /** Collects rows column by column from line spans of UTF-8 bytes. */
 class RowCollector {
   private readonly builders: (ColumnBuilder | null)[];
   private readonly utcOnly: boolean[];
   readonly width: number;
   rowCount = 0;
+  private capacity: number;
+  // A log repeats its texts (a unit, a label, an empty marker): one string per distinct short
+  // cell keeps a file of text cells from costing a string, and its garbage, per cell.
+  private readonly textCache: (string | undefined)[] = new Array<string | undefined>(
+    TEXT_CACHE_SLOTS,
+  ).fill(undefined);
+  private readonly textCacheLength = new Uint8Array(TEXT_CACHE_SLOTS);
+  private readonly textCacheBytes = new Uint8Array(TEXT_CACHE_SLOTS * TEXT_CACHE_MAX_LENGTH);
 
   /**
-   * `lines` and `size` bound what can follow the header: at most `lines` rows, and, since a
-   * row needs a comma between cells, at most `size / (width - 1)` rows of a wide header. Columns
-   * are sized to the smaller, so a wide header over a file of empty lines allocates little.
+   * `expectedRows` guesses how many rows the header's width lets through, to size the columns
+   * once; they grow when it was short, and are cut to size when it was far too long.
    */
-  constructor(header: string, lines: number, size: number) {
+  constructor(header: string, expectedRows: (width: number) => number) {
     const names = header.split(',').map(cleanHeaderCell);
     this.width = names.length;
-    const capacity = this.width > 1 ? Math.min(lines, Math.floor(size / (this.width - 1))) : lines;
+    this.capacity = Math.max(4, expectedRows(this.width));
     // A repeated name: the later column wins, but every Utc cell is still checked.
     const winner = new Map<string, number>();
     names.forEach((name, i) => winner.set(name, i));
     this.builders = names.map((name, i) =>
       winner.get(name) === i
-        ? { name, isUtc: name === 'Utc', values: new Float64Array(capacity), texts: null }
+        ? { name, isUtc: name === 'Utc', values: new Float64Array(this.capacity), texts: null }
         : null,
     );
     this.utcOnly = names.map((name, i) => name === 'Utc' && winner.get(name) !== i);
+  }
+
+  private grow(): void {
+    this.capacity = Math.ceil(this.capacity * 1.5);
+    for (const col of this.builders) {
+      if (col === null) continue;
+      const values = new Float64Array(this.capacity);
+      values.set(col.values);
+      col.values = values;
+    }
+  }
+
+  /**
+   * The text of `b[s, e)`, one string for each distinct short cell of this parse. `hash`
+   * is the cell's, when the scan for its comma already took it.
+   */
+  private textAt(b: Uint8Array, s: number, e: number, hash: number | undefined): string {
+    const n = e - s;
+    if (n === 0) return '';
+    if (n > TEXT_CACHE_MAX_LENGTH) return textOf.decode(b.subarray(s, e));
+    let h = 0;
+    if (hash === undefined) for (let k = s; k < e; k++) h = (Math.imul(h, 31) + b[k]) | 0;
+    else h = hash;
+    const slot = Math.imul(h ^ n, 0x9e3779b1) >>> (32 - TEXT_CACHE_BITS);
+    const at = slot * TEXT_CACHE_MAX_LENGTH;
+    if (this.textCacheLength[slot] === n) {
+      let k = 0;
+      while (k < n && this.textCacheBytes[at + k] === b[s + k]) k++;
+      if (k === n) return this.textCache[slot]!;
+    }
+    const text = textOf.decode(b.subarray(s, e));
+    this.textCache[slot] = text;
+    this.textCacheLength[slot] = n;
+    this.textCacheBytes.set(b.subarray(s, e), at);
+    return text;
+  }
+
+  /**
+   * Records text at `row` of a column. A column's first text sizes its list to the columns'
+   * capacity (below the length at which an engine turns a list into a slow dictionary), since
+   * growing it a step at a time costs more than the text itself; holes read as no text.
+   */
+  private setText(col: ColumnBuilder, row: number, text: string): void {
+    if (col.texts === null) {
+      col.texts = this.capacity <= MAX_PRESIZED_TEXTS ? new Array<string>(this.capacity) : [];
+    }
+    const texts = col.texts;
+    while (texts.length < row) texts.push(undefined);
+    texts[row] = text;
   }
 
   /**
    * One data line, `b[start, end)`: skipped unless it has exactly one cell per column. One
    * pass over the bytes, reading plain decimals on the way; anything else takes the full
    * rules. A bad `Utc` cell fails the parse only once the row's width is known to be right,
-   * since rows of another width are skipped unread.
+   * since rows of another width are skipped unread. With `atBreak`, the line also ends at the
+   * first "\n" or "\r" (found on the way, not searched for first), and the caller has skipped
+   * lines too short to be rows. Returns where reading stopped: the line's end, or inside a line
+   * with too many cells.
    */
-  add(b: Uint8Array, start: number, end: number): void {
+  add(b: Uint8Array, start: number, end: number, atBreak = false): number {
     const width = this.width;
     // A row needs a comma between cells: a line too short for that is skipped unread, which
     // keeps short lines under a wide header as cheap as the bytes they take.
-    if (end - start < width - 1 || (start === end && width !== 1)) return;
+    if (!atBreak && (end - start < width - 1 || (start === end && width !== 1))) return end;
+    if (this.rowCount === this.capacity) this.grow();
     const row = this.rowCount;
     let badUtc: string | null = null;
     let wroteText = false;
@@ -274,8 +340,13 @@ class RowCollector {
         ci++;
         break;
       }
-      for (let n = i < end ? spaceAt(b, i, end) : 0; n > 0; n = i < end ? spaceAt(b, i, end) : 0)
+      while (i < end) {
+        const c = b[i];
+        if ((c > 32 && c < 0x80) || (atBreak && (c === 10 || c === 13))) break;
+        const n = spaceAt(b, i, end);
+        if (n === 0) break;
         i += n;
+      }
       const s = i;
       let negative = false;
       let mantissa = 0;
@@ -296,11 +367,23 @@ class RowCollector {
         else break;
       }
       const plainEnd = i;
-      while (i < end && b[i] !== 44) i++;
+      // What is left of a cell past a plain decimal is hashed on the way to its comma, for
+      // the text cache: a number leaves nothing, so this costs a number nothing.
+      let hash = 0;
+      for (; i < end; i++) {
+        const c = b[i];
+        if (c <= 44 && (c === 44 || (atBreak && (c === 10 || c === 13)))) break;
+        hash = (Math.imul(hash, 31) + c) | 0;
+      }
       const cellEnd = i;
       let e = cellEnd;
-      for (let n = e > s ? spaceBefore(b, s, e) : 0; n > 0; n = e > s ? spaceBefore(b, s, e) : 0)
+      while (e > s) {
+        const c = b[e - 1];
+        if (c > 32 && c < 0x80) break;
+        const n = spaceBefore(b, s, e);
+        if (n === 0) break;
         e -= n;
+      }
       const plain = plainEnd === e && digits > 0 && digits <= 15;
       const col = this.builders[ci];
       if (col === null) {
@@ -323,16 +406,23 @@ class RowCollector {
         const v = scale === 0 ? mantissa : mantissa / POW10[scale];
         col.values[row] = negative ? -v : v;
       } else {
-        const text = textOf.decode(b.subarray(s, e));
-        const v = s === e ? undefined : readFloat(text);
+        // Past a sign, a number starts with a digit, a point, "NaN" or "Infinity": a cell that
+        // starts otherwise is text without a second read.
+        const f = s < e && (b[s] === 43 || b[s] === 45) ? s + 1 : s;
+        const c = f < e ? b[f] : 0;
+        const maybeNumber = (c >= 48 && c <= 57) || c === 46 || c === 78 || c === 73;
+        const text = maybeNumber
+          ? textOf.decode(b.subarray(s, e))
+          : this.textAt(b, s, e, plainEnd === s && e === cellEnd ? hash : undefined);
+        const v = maybeNumber ? readFloat(text) : undefined;
         if (v === undefined) {
           col.values[row] = NaN;
-          (col.texts ??= [])[row] = text;
+          this.setText(col, row, text);
           wroteText = true;
         } else col.values[row] = v;
       }
       ci++;
-      if (cellEnd === end) break;
+      if (cellEnd === end || b[cellEnd] !== 44) break;
       i = cellEnd + 1;
     }
     if (ci !== width) {
@@ -344,22 +434,29 @@ class RowCollector {
           if (texts) texts[row] = undefined;
         }
       }
-      return;
+      return i;
     }
     if (badUtc !== null) readUtcCell(badUtc);
     this.rowCount++;
+    return i;
   }
 
   finish(): CsvRows {
     const n = this.rowCount;
     const columns = this.builders
       .filter((c): c is ColumnBuilder => c !== null)
-      .map((c) => ({
-        name: c.name,
-        isUtc: c.isUtc,
-        values: c.values.subarray(0, n),
-        texts: c.texts,
-      }));
+      .map((c) => {
+        // Text a skipped last line left past the rows, and spare room, are dropped.
+        if (c.texts && c.texts.length > n) c.texts.length = n;
+        const spare = c.values.length - n;
+        return {
+          name: c.name,
+          isUtc: c.isUtc,
+          // A guess far too long is given back; a close one is kept rather than copied.
+          values: spare > (n >> 3) + 4 ? c.values.slice(0, n) : c.values.subarray(0, n),
+          texts: c.texts,
+        };
+      });
     return new CsvRows(columns, n);
   }
 }
@@ -385,9 +482,12 @@ export function parseCsvLines(lines: readonly string[]): CsvRows {
   let h = 0;
   while (h < lines.length && trimSpace(lines[h]) === '') h++;
   if (h === lines.length) return CsvRows.empty();
-  let size = 0;
-  for (let i = h + 1; i < lines.length; i++) size += lines[i].length;
-  const rows = new RowCollector(lines[h], lines.length - h - 1, size);
+  // A row needs a comma between cells, so only lines that long can be rows.
+  const rows = new RowCollector(lines[h], (width) => {
+    let n = 0;
+    for (let i = h + 1; i < lines.length; i++) if (lines[i].length >= width - 1) n++;
+    return n;
+  });
   let buffer = new Uint8Array(256);
   for (let i = h + 1; i < lines.length; i++) {
     const line = lines[i];
@@ -398,50 +498,127 @@ export function parseCsvLines(lines: readonly string[]): CsvRows {
   return rows.finish();
 }
 
+/** Finds line ends, remembering the next "\n" and "\r" so a file of one kind never rescans. */
+class LineBreaks {
+  private nextLf: number;
+  private nextCr: number;
+
+  constructor(private readonly b: Uint8Array) {
+    this.nextLf = b.indexOf(10);
+    this.nextCr = b.indexOf(13);
+  }
+
+  /** Where the line from `from` ends: its break, or the end of the bytes. */
+  lineEnd(from: number): number {
+    const b = this.b;
+    // Most lines are short: a look at their bytes is cheaper than a search call.
+    const near = Math.min(from + 32, b.length);
+    for (let i = from; i < near; i++) if (b[i] === 10 || b[i] === 13) return i;
+    if (near === b.length) return near;
+    if (this.nextLf !== -1 && this.nextLf < near) this.nextLf = b.indexOf(10, near);
+    if (this.nextCr !== -1 && this.nextCr < near) this.nextCr = b.indexOf(13, near);
+    const lf = this.nextLf;
+    const cr = this.nextCr;
+    if (cr === -1) return lf === -1 ? b.length : lf;
+    return lf === -1 ? cr : Math.min(lf, cr);
+  }
+}
+
+/** The start of the line after the break at `at` ("\r\n" is one break). */
+function afterBreak(b: Uint8Array, at: number): number {
+  return at >= b.length ? at : b[at] === 13 && b[at + 1] === 10 ? at + 2 : at + 1;
+}
+
+/**
+ * How many rows `b[from, …)` may hold under a header of `width` columns, guessed from the lines
+ * long enough to be rows (a comma between cells) in four stretches of 16 KiB spread over it, so
+ * a log sizes its columns once without a count of every line first. Lines grow longer as a log
+ * goes on (its `Interval` gains digits), so a guess from the start alone is too high, and every
+ * spare row costs memory in each column.
+ */
+function expectedRows(b: Uint8Array, from: number, width: number): number {
+  const size = b.length - from;
+  const stretch = 16_384;
+  if (size <= 4 * stretch) return countRows(b, from, b.length, width);
+  let rows = 0;
+  let sampled = 0;
+  for (let k = 0; k < 4; k++) {
+    let at = from + Math.floor((k * (size - stretch)) / 3);
+    // Past the start, a stretch begins after the line it lands in.
+    const stop = Math.min(b.length, at + stretch);
+    if (k > 0) {
+      while (at < stop && b[at] !== 10 && b[at] !== 13) at++;
+      at++;
+    }
+    if (at >= stop) continue;
+    rows += countRows(b, at, stop, width);
+    sampled += stop - at;
+  }
+  return sampled === 0 ? 0 : Math.ceil(((rows * size) / sampled) * 1.02);
+}
+
+/**
+ * Lines in `b[at, stop)` long enough to be rows under `width` columns; a line that runs past
+ * `stop` is judged by its part inside, so no stretch reads further than its own bytes.
+ */
+function countRows(b: Uint8Array, at: number, stop: number, width: number): number {
+  let rows = 0;
+  while (at < stop) {
+    let end = at;
+    while (end < stop && b[end] !== 10 && b[end] !== 13) end++;
+    if (end - at >= width - 1 && (end > at || width === 1)) rows++;
+    at = end + 1;
+  }
+  return rows;
+}
+
 /**
  * The rows of UTF-8 text (already checked to be valid), as `parseCsvLines` would give them for
  * its lines: lines end at "\n", "\r\n" or a lone "\r", and a final break adds no empty line.
  * Reads the bytes in place: no string per line, no string per number.
  */
 export function parseCsvBytes(b: Uint8Array): CsvRows {
-  if (b.length === 0) return CsvRows.empty();
-  const hasCr = b.indexOf(13) !== -1;
-  let breaks = 0;
-  for (let at = b.indexOf(10); at !== -1; at = b.indexOf(10, at + 1)) breaks++;
-  if (hasCr) for (let at = b.indexOf(13); at !== -1; at = b.indexOf(13, at + 1)) breaks++;
-  let nextLf = b.indexOf(10);
-  let nextCr = hasCr ? b.indexOf(13) : -1;
-  const lineEnd = (from: number): number => {
-    if (nextLf !== -1 && nextLf < from) nextLf = b.indexOf(10, from);
-    if (nextCr !== -1 && nextCr < from) nextCr = b.indexOf(13, from);
-    if (nextCr === -1) return nextLf === -1 ? b.length : nextLf;
-    return nextLf === -1 ? nextCr : Math.min(nextLf, nextCr);
-  };
-  const afterBreak = (at: number): number =>
-    at >= b.length ? at : b[at] === 13 && b[at + 1] === 10 ? at + 2 : at + 1;
+  const size = b.length;
+  if (size === 0) return CsvRows.empty();
+  const breaks = new LineBreaks(b);
   // Blank lines before the header are skipped, as `parseCsvLines` skips them.
   let headerStart = 0;
-  let headerEnd = lineEnd(0);
+  let headerEnd = breaks.lineEnd(0);
   while (isBlank(b, headerStart, headerEnd)) {
-    headerStart = afterBreak(headerEnd);
-    if (headerStart >= b.length) return CsvRows.empty();
-    headerEnd = lineEnd(headerStart);
+    headerStart = afterBreak(b, headerEnd);
+    if (headerStart >= size) return CsvRows.empty();
+    headerEnd = breaks.lineEnd(headerStart);
   }
-  const rows = new RowCollector(
-    textOf.decode(b.subarray(headerStart, headerEnd)),
-    breaks,
-    b.length - headerEnd,
+  const bodyStart = afterBreak(b, headerEnd);
+  const rows = new RowCollector(textOf.decode(b.subarray(headerStart, headerEnd)), (width) =>
+    expectedRows(b, bodyStart, width),
   );
-  for (let at = afterBreak(headerEnd); at < b.length;) {
-    if (b[at] === 10 || b[at] === 13) {
-      // An empty line: no search for its end.
+  const minRow = rows.width - 1;
+  for (let at = bodyStart; at < size;) {
+    const first = b[at];
+    if (first === 10 || first === 13) {
+      if (minRow !== 0) {
+        // A run of empty lines, skipped as rows of the wrong width, with no search for ends.
+        at++;
+        while (at < size && (b[at] === 10 || b[at] === 13)) at++;
+        continue;
+      }
       rows.add(b, at, at);
-      at = afterBreak(at);
+      at = afterBreak(b, at);
       continue;
     }
-    const end = lineEnd(at);
-    rows.add(b, at, end);
-    at = afterBreak(end);
+    // A line too short for a row's commas is skipped as soon as its end is seen, with no
+    // search call: a wide header over short lines costs what their bytes do.
+    let k = at + 1;
+    const short = Math.min(at + minRow, size);
+    while (k < short && b[k] !== 10 && b[k] !== 13) k++;
+    if (k - at < minRow) {
+      at = k;
+      continue;
+    }
+    let end = rows.add(b, at, size, true);
+    if (end < size && b[end] !== 10 && b[end] !== 13) end = breaks.lineEnd(end);
+    at = afterBreak(b, end);
   }
   return rows.finish();
 }

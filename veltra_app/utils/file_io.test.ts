@@ -272,6 +272,101 @@ describe('hostile ride logs', () => {
   });
 });
 
+describe('text cells and the shortcuts around them', () => {
+  const both = (text: string) => {
+    const whole = [...parseCsvBytes(new TextEncoder().encode(text))].map((r) => r.toObject());
+    expect(whole).toEqual([...parseCsvLines(splitLines(text))].map((r) => r.toObject()));
+    return whole;
+  };
+
+  // Cells that take each way to a value: short text met again, two texts of one hash ("Aa" and
+  // "BB"), texts too long to be kept, non-ASCII text, and starts that look like a number.
+  const cells: [string, string | number][] = [
+    ['abc', 'abc'],
+    ['Aa', 'Aa'],
+    ['BB', 'BB'],
+    [' abc\t', 'abc'],
+    ['\u00a0abc\u2009', 'abc'],
+    ['a b', 'a b'],
+    ['x'.repeat(32), 'x'.repeat(32)],
+    ['x'.repeat(33), 'x'.repeat(33)],
+    ['y'.repeat(32), 'y'.repeat(32)],
+    ['é', 'é'],
+    ['ü x', 'ü x'],
+    ['Nope', 'Nope'],
+    ['Inf', 'Inf'],
+    ['-abc', '-abc'],
+    ['+', '+'],
+    ['.x', '.x'],
+    ['12abc', '12abc'],
+    ['"1.5"', '"1.5"'],
+    ['', ''],
+    ['NaN', NaN],
+    ['-Infinity', -Infinity],
+    ['.5', 0.5],
+    ['1e3', 1000],
+  ];
+
+  it('gives every cell its own value, however often it and its look-alikes repeat', () => {
+    const n = cells.length;
+    const pick = (r: number): [number, number, number] => [r % n, (r * 7 + 3) % n, (r * 5 + 1) % n];
+    const rows = Array.from({ length: 4 * n }, (_, r) => pick(r));
+    const text = ['A,B,C', ...rows.map((ks) => ks.map((k) => cells[k][0]).join(','))].join('\n');
+    expect(both(text)).toEqual(
+      rows.map(([a, b, c]) => ({ A: cells[a][1], B: cells[b][1], C: cells[c][1] })),
+    );
+  });
+
+  it.each([
+    [
+      'text first met late in a column',
+      ['A,B', ...Array.from({ length: 3000 }, (_, i) => `${i},${i}`), '1,x', '2,3'],
+    ],
+    [
+      'text in a skipped line, then a number in its place',
+      ['A,B,C', 'x,y', '1,2,3', 'p,q,r,s', '4,5,6'],
+    ],
+    ['a skipped line with text last', ['A,B', '1,x', 'y,z,w']],
+    ['rows of text after empty lines', ['A,B', '', 'x,1', '', '', 'y,2']],
+  ])('keeps text only where a row has it: %s', (_kind, lines) => {
+    const rows = both(lines.join('\n'));
+    const expected = lines
+      .slice(1)
+      .map((l) => l.split(','))
+      .filter((cs) => cs.length === lines[0].split(',').length)
+      .map((cs) =>
+        Object.fromEntries(
+          lines[0].split(',').map((name, i) => [name, /^\d+$/.test(cs[i]) ? Number(cs[i]) : cs[i]]),
+        ),
+      );
+    expect(rows).toEqual(expected);
+  });
+
+  it.each([
+    ['empty lines', '\n'],
+    ['empty Windows lines', '\r\n'],
+    ['short lines', '\nx'],
+  ])('reads every row after 70,000 bytes of %s, more rows than the start suggests', (_k, fill) => {
+    const body = Array.from({ length: 5000 }, (_, i) => `${i},t${i % 3}`);
+    const text = `A,B${fill.repeat(Math.ceil(70_000 / fill.length))}\n${body.join('\n')}`;
+    const rows = both(text);
+    expect(rows.length).toBe(5000);
+    expect(rows[4999]).toEqual({ A: 4999, B: 't1' });
+  });
+
+  it('finds the rows of a wide header among short, empty and overlong lines', () => {
+    const header = Array.from({ length: 40 }, (_, i) => `C${i}`).join(',');
+    const full = (v: string) =>
+      Array.from({ length: 40 }, (_, i) => (i === 39 ? v : `${i}`)).join(',');
+    const text = [header, 'x', '', '\r', 'a,b', full('end'), ',', ','.repeat(45), full('7')].join(
+      '\n',
+    );
+    const rows = both(text);
+    expect(rows.map((r) => r.C39)).toEqual(['end', 7]);
+    expect(rows[0].C0).toBe(0);
+  });
+});
+
 describe('phone recording writer', () => {
   const t0 = 1_741_183_629_123_456_000n;
   const sample = (dtNs: bigint, v = 0) =>
