@@ -168,7 +168,9 @@ describe('the optimiser fetching a rider’s ride log', () => {
       store,
       payments,
       allowPrivateBlobServers: [blossomUrl, stalling.url, endless.url],
-      blobTimeoutsMs: { total: 1000 },
+      // Long enough for 128 MiB over loopback on a busy machine: the endless server must hit
+      // the size limit, not the clock.
+      blobTimeoutsMs: { total: 6000 },
     });
     optimiser.start();
     cleanups.push(() => optimiser.close());
@@ -181,7 +183,7 @@ describe('the optimiser fetching a rider’s ride log', () => {
         { ...stored, server: blossomUrl.replace('127.0.0.1', 'localhost') },
         /^The ride log's Blossom server localhost is on a local or private network address/,
       ],
-      [{ ...stored, server: stalling.url }, /did not finish downloading .* within 1 seconds\.$/],
+      [{ ...stored, server: stalling.url }, /did not finish downloading .* within 6 seconds\.$/],
       [{ ...stored, server: endless.url }, /^The ride log is larger than 128 MiB/],
       [{ ...stored, size: MAX_BLOB_BYTES + 1 }, /^The ride log is larger than 128 MiB/],
     ];
