@@ -14,7 +14,7 @@ const TEST_HELPERS = [
   'test_global_setup',
   'test_app',
   'port_contracts',
-  'optimisation_flow_fakes',
+  'flow_fakes',
   'forgery',
 ];
 

@@ -12,7 +12,7 @@ import {
   formatOptimisationAsText,
   formatTestPointsAsText,
   readPastResults,
-} from '../veltra_app/pages/past_results_controller';
+} from '../veltra_app/pages/past_results_page/controller';
 import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
 import type { JsonObject } from '../veltra_app/services/backend_messages';
 import { makeTestService } from '../veltra_app/services/test_service';

@@ -47,8 +47,8 @@ describe('layer rules', () => {
     ],
     [
       'a screen importing the flow’s test fakes',
-      'veltra_app/pages/layer_fixture.ts',
-      "import * as fakes from './optimisation_flow_fakes';\nexport const f = fakes;\n",
+      'veltra_app/pages/optimisation_request_page/layer_fixture.ts',
+      "import * as fakes from './flow_fakes';\nexport const f = fakes;\n",
       ['no-restricted-imports', 'Test code never reaches the app bundle.'],
     ],
     [

@@ -23,7 +23,7 @@ import {
   type ChoiceField,
   type ConfigurationState,
   type EntryField,
-} from './configuration_controller';
+} from './configuration_page/controller';
 import { optimisationRequestPage, testPointsRequestPage } from './screens';
 import { platform } from '../platform';
 

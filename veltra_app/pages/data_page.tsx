@@ -40,7 +40,7 @@ import {
   localTimestamp,
   type DataPageState,
   type StoredLogDetails,
-} from './data_page_controller';
+} from './data_page/controller';
 import { qrScanPage } from './qr_scan';
 import { pastResultsPage, realtimeImuPage } from './screens';
 

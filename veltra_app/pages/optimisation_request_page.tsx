@@ -29,10 +29,10 @@ import {
   type OptimisationFlowSnapshot,
   type PaymentDialogHandle,
   type RecordedRide,
-} from './optimisation_flow';
-import { kilobytes, localDateTime, shareText } from './optimisation_flow_text';
-import { PaymentDialog } from './optimisation_request_page_payment';
-import { ResultView } from './optimisation_request_page_result';
+} from './optimisation_request_page/flow';
+import { kilobytes, localDateTime, shareText } from './optimisation_request_page/flow_text';
+import { PaymentDialog } from './optimisation_request_page/payment_dialog';
+import { ResultView } from './optimisation_request_page/result_view';
 
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));

@@ -34,8 +34,8 @@ import {
   type PastTestPoints,
   type SettingsView,
   type TuneLevelView,
-} from './past_results_controller';
-import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_controller';
+} from './past_results_page/controller';
+import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_page/controller';
 
 /** Cards drawn at first and added per step as the list scrolls: a long history stays quick. */
 const CARDS_PER_STEP = 50;

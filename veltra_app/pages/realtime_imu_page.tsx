@@ -30,7 +30,7 @@ import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
 import { formatFixed } from '../utils/number_text';
 import { useStore } from '../utils/use_store';
-import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_chart';
+import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_page/live_chart';
 import {
   canSave,
   CHANNELS,
@@ -42,7 +42,7 @@ import {
   statusText,
   type LeaveChoice,
   type RealtimeImuState,
-} from './realtime_imu_controller';
+} from './realtime_imu_page/controller';
 import { failureText } from '../bridge/failure_text';
 
 /**

@@ -23,7 +23,7 @@ import {
   TestPointsController,
   type SettingsBox,
   type TestPointView,
-} from './test_points_controller';
+} from './test_points_request_page/controller';
 import { platform } from '../platform';
 
 /** Texts from the optimiser are shown as they came: keep their line breaks, wrap long words. */

@@ -3,8 +3,8 @@ import {
   tuneWarnings,
   type JsonObject,
   type SuspensionSettings,
-} from '../services/backend_messages';
-import { formatFixed } from '../utils/number_text';
+} from '../../services/backend_messages';
+import { formatFixed } from '../../utils/number_text';
 
 /** The three goal shares the request carries: each weight over their sum, or a fixed split. */
 export function goalShares(

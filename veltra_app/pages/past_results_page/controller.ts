@@ -1,6 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
-import type { ClipboardPort, SaveDialog, SaveOutcome } from '../platform/file_access';
-import { saveNoticeText } from '../navigation/save_notice';
+import type { ClipboardPort, SaveDialog, SaveOutcome } from '../../platform/file_access';
+import { saveNoticeText } from '../../navigation/save_notice';
 import {
   isJsonObject,
   jsonText,
@@ -9,11 +9,11 @@ import {
   tuneWarnings,
   type JsonObject,
   type JsonValue,
-} from '../services/backend_messages';
-import { formatFixed, formatPercent } from '../utils/number_text';
-import { Store } from '../utils/store';
-import { readHistory } from './view_messages_controller';
-import { failureText } from '../bridge/failure_text';
+} from '../../services/backend_messages';
+import { formatFixed, formatPercent } from '../../utils/number_text';
+import { Store } from '../../utils/store';
+import { readHistory } from '../view_messages_page/controller';
+import { failureText } from '../../bridge/failure_text';
 
 /** An optimiser the rider has set up: only replies signed by one of these are listed. */
 export interface KnownOptimiser {

@@ -13,8 +13,8 @@ import {
 } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useStore } from '../utils/use_store';
-import type { OptimisationFlow } from './optimisation_flow';
+import { useStore } from '../../utils/use_store';
+import type { OptimisationFlow } from './flow';
 
 export const QR_SIZE_PX = 250;
 export const QR_QUIET_PX = 10;

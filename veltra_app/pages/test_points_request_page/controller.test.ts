@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NostrCoreError } from '../bridge/api';
+import { NostrCoreError } from '../../bridge/api';
 import {
   parseBackendJson,
   UnreadableReplyError,
   type JsonObject,
-} from '../services/backend_messages';
-import { defaultUnitConfiguration, UnitConfiguration } from '../services/unit_configuration';
-import {
-  readTestPointsView,
-  TestPointsController,
-  type TestPointsService,
-} from './test_points_controller';
+} from '../../services/backend_messages';
+import { defaultUnitConfiguration, UnitConfiguration } from '../../services/unit_configuration';
+import { readTestPointsView, TestPointsController, type TestPointsService } from './controller';
 
 const json = (text: string) => parseBackendJson(text) as JsonObject;
 

@@ -2,10 +2,10 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorHost } from '../navigation/host';
-import { ManualBackAction } from '../platform/back_action';
-import { StandInCamera } from '../platform/qr_scanner';
-import { qrScanPage } from './qr_scan';
+import { Navigator, NavigatorHost } from '../../navigation/host';
+import { ManualBackAction } from '../../platform/back_action';
+import { StandInCamera } from '../../platform/qr_scanner';
+import { qrScanPage } from '../qr_scan';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // Ask for the stand-in camera before the platform is first made, as the browser tests do.
@@ -32,7 +32,7 @@ afterEach(() => {
 describe('QRScanPage', () => {
   it('pops with the first code that carries text, ignoring blank ones', async () => {
     const { result, root } = await mountScanner();
-    const { platform } = await import('../platform');
+    const { platform } = await import('../../platform');
     const device = platform().qrScanner as StandInCamera;
     await act(async () => {
       await Promise.resolve();
@@ -47,7 +47,7 @@ describe('QRScanPage', () => {
 
   it('returns nothing on the back action and stops the camera', async () => {
     const { result, back, root } = await mountScanner();
-    const { platform } = await import('../platform');
+    const { platform } = await import('../../platform');
     const device = platform().qrScanner as StandInCamera;
     await act(async () => {
       back.press();

@@ -7,9 +7,9 @@ import {
   readHistoryObject,
   type JsonObject,
   type JsonValue,
-} from '../services/backend_messages';
-import { Store } from '../utils/store';
-import { failureText } from '../bridge/failure_text';
+} from '../../services/backend_messages';
+import { Store } from '../../utils/store';
+import { failureText } from '../../bridge/failure_text';
 
 /** One unwrapped message of the history, every member already in the form it is shown in. */
 export interface HistoryMessage {

@@ -6,8 +6,8 @@ import {
   themedAxis,
   type ChartColours,
   type UPlotClass,
-} from '../components/uplot_chart';
-import { CHANNELS, type ChartRanges, type Range } from './realtime_imu_controller';
+} from '../../components/uplot_chart';
+import { CHANNELS, type ChartRanges, type Range } from './controller';
 
 export type UPlotCtor = UPlotClass;
 export { loadUPlot };

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { parseBackendJson, type JsonObject } from '../services/backend_messages';
+import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
 import {
   footerOf,
   formatMessageTimestamp,
   indentedJson,
   ViewMessagesController,
-} from './view_messages_controller';
+} from './controller';
 
 beforeEach(() => {
   process.env.TZ = 'UTC';

@@ -5,12 +5,12 @@ import {
   messageType,
   type JsonObject,
   type JsonValue,
-} from '../services/backend_messages';
-import type { UnitConfiguration } from '../services/unit_configuration';
-import { nextReadableReply } from '../services/backend_messages_wait';
-import { Store, type ReadableStore } from '../utils/store';
+} from '../../services/backend_messages';
+import type { UnitConfiguration } from '../../services/unit_configuration';
+import { nextReadableReply } from '../../services/backend_messages_wait';
+import { Store, type ReadableStore } from '../../utils/store';
 import { isLosslessNumber } from 'lossless-json';
-import { failureText } from '../bridge/failure_text';
+import { failureText } from '../../bridge/failure_text';
 
 /** How long a test points request may wait for its reply. */
 export const TEST_POINTS_TIMEOUT_SECS = 120;

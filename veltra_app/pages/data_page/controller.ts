@@ -1,11 +1,11 @@
-import type { DocumentInfo, DocumentsDir } from '../platform/documents_dir';
-import { PlatformUnavailableError } from '../platform/errors';
-import type { FilePicker, SaveDialog, ShareSheet } from '../platform/file_access';
-import { BleLinkError, type BleService } from '../services/ble_service';
-import { CsvRows, parseCsvLines } from '../utils/csv_parse';
-import { isRideLog, rideLogLines, saveDataToFile } from '../utils/file_io';
-import { Store } from '../utils/store';
-import { failureText } from '../bridge/failure_text';
+import type { DocumentInfo, DocumentsDir } from '../../platform/documents_dir';
+import { PlatformUnavailableError } from '../../platform/errors';
+import type { FilePicker, SaveDialog, ShareSheet } from '../../platform/file_access';
+import { BleLinkError, type BleService } from '../../services/ble_service';
+import { CsvRows, parseCsvLines } from '../../utils/csv_parse';
+import { isRideLog, rideLogLines, saveDataToFile } from '../../utils/file_io';
+import { Store } from '../../utils/store';
+import { failureText } from '../../bridge/failure_text';
 
 export interface DataPageState {
   /** Rows shown in the chart. */

@@ -2,15 +2,15 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { Alert, Box, Button, Card, CardContent } from '@mui/material';
 import { memo } from 'react';
-import { useStore } from '../utils/use_store';
+import { useStore } from '../../utils/use_store';
 import {
   readOptimisationResponse,
   tuneWarnings,
   type OptimisationResult,
   type SuspensionSettings,
-} from '../services/backend_messages';
-import { failureText } from '../bridge/failure_text';
-import type { OptimisationFlow } from './optimisation_flow';
+} from '../../services/backend_messages';
+import { failureText } from '../../bridge/failure_text';
+import type { OptimisationFlow } from './flow';
 
 /**
  * The view's whole layout in one style rule, its texts plain elements: the result view is drawn

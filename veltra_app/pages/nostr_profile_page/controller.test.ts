@@ -1,17 +1,13 @@
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, inject, it } from 'vitest';
-import { DebugLog } from '../platform/debug_log';
-import { MemoryFileAccess } from '../platform/file_access';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import type { NostrService } from '../services/nostr_service';
-import { coresClosedAfterAll, npubOf, nsecOf } from '../services/test_fixtures';
-import { makeTestService } from '../services/test_service';
-import {
-  ImportForm,
-  NostrProfileController,
-  type ProfileService,
-} from './nostr_profile_page_controller';
+import { DebugLog } from '../../platform/debug_log';
+import { MemoryFileAccess } from '../../platform/file_access';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import type { NostrService } from '../../services/nostr_service';
+import { coresClosedAfterAll, npubOf, nsecOf } from '../../services/test_fixtures';
+import { makeTestService } from '../../services/test_service';
+import { ImportForm, NostrProfileController, type ProfileService } from './controller';
 
 const relayUrl = inject('relayUrl');
 const transports = coresClosedAfterAll();

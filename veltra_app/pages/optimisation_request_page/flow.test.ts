@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { POLL_PERIOD_MS, STOPPED_WAITING_NOTICE } from './optimisation_flow';
-import { UnreadableReplyError } from '../services/backend_messages';
-import { CodedError, makeFlow, type FakeService } from './optimisation_flow_fakes';
-import { UNTIL_CLOSED } from '../navigation/notices';
+import { POLL_PERIOD_MS, STOPPED_WAITING_NOTICE } from './flow';
+import { UnreadableReplyError } from '../../services/backend_messages';
+import { CodedError, makeFlow, type FakeService } from './flow_fakes';
+import { UNTIL_CLOSED } from '../../navigation/notices';
 
 beforeEach(() => {
   vi.useFakeTimers();

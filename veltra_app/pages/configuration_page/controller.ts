@@ -1,10 +1,13 @@
-import type { JsonObject } from '../services/backend_messages';
-import { UnitConfiguration, type UnitConfigurationFields } from '../services/unit_configuration';
-import { formatReal } from '../utils/number_text';
-import { Store, type ReadableStore } from '../utils/store';
-import { failureText } from '../bridge/failure_text';
-import { requestTestPointsReply, type TestPointsRequester } from './test_points_controller';
-import { LEVERAGE_RANGE, MAX_TEXT_CHARS, NUMBER_RANGES } from '../../optimiser/setup_ranges';
+import type { JsonObject } from '../../services/backend_messages';
+import { UnitConfiguration, type UnitConfigurationFields } from '../../services/unit_configuration';
+import { formatReal } from '../../utils/number_text';
+import { Store, type ReadableStore } from '../../utils/store';
+import { failureText } from '../../bridge/failure_text';
+import {
+  requestTestPointsReply,
+  type TestPointsRequester,
+} from '../test_points_request_page/controller';
+import { LEVERAGE_RANGE, MAX_TEXT_CHARS, NUMBER_RANGES } from '../../../optimiser/setup_ranges';
 
 /** The form's fourteen text and number entries, by the record field each one feeds. */
 export type EntryName =

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformUnavailableError } from '../platform/errors';
-import { StandInCamera, type QrScanner } from '../platform/qr_scanner';
-import { QrScanController, scannedText } from './qr_scan_controller';
+import { PlatformUnavailableError } from '../../platform/errors';
+import { StandInCamera, type QrScanner } from '../../platform/qr_scanner';
+import { QrScanController, scannedText } from './controller';
 
 const video = {} as HTMLVideoElement;
 

@@ -1,9 +1,9 @@
 // In-memory ports for the optimisation flow's tests: a service whose waits the test answers
 // one by one, a core with a history the test fills, and a screen that records what it showed.
-import { MemoryDocumentsDir } from '../platform/documents_dir';
-import { MemoryFileAccess } from '../platform/file_access';
-import { MemoryUriOpener } from '../platform/uri_opener';
-import { parseBackendJson, type JsonObject } from '../services/backend_messages';
+import { MemoryDocumentsDir } from '../../platform/documents_dir';
+import { MemoryFileAccess } from '../../platform/file_access';
+import { MemoryUriOpener } from '../../platform/uri_opener';
+import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
 import {
   OptimisationFlow,
   type FlowCore,
@@ -11,7 +11,7 @@ import {
   type FlowService,
   type PaymentDialogHandle,
   type RecordedRide,
-} from './optimisation_flow';
+} from './flow';
 
 export class CodedError extends Error {
   constructor(

@@ -2,13 +2,13 @@
 // the phone, what it really delivers, the screen kept on, leaving with a recording, and sensors
 // that cannot be used.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneImuSource } from '../phone_sensing/imu_source';
-import { DebugLog } from '../platform/debug_log';
-import { MemoryDocumentsDir } from '../platform/documents_dir';
-import { StandInKeepAwake } from '../platform/keep_awake';
-import { StandInMotionSensors } from '../platform/motion_stand_in';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { decodeUtf8Strict } from '../utils/file_io';
+import { PhoneImuSource } from '../../phone_sensing/imu_source';
+import { DebugLog } from '../../platform/debug_log';
+import { MemoryDocumentsDir } from '../../platform/documents_dir';
+import { StandInKeepAwake } from '../../platform/keep_awake';
+import { StandInMotionSensors } from '../../platform/motion_stand_in';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { decodeUtf8Strict } from '../../utils/file_io';
 import {
   RATE_PREFERENCE_KEY,
   RealtimeImuController,
@@ -16,7 +16,7 @@ import {
   sensorProblemText,
   statusText,
   type LeaveChoice,
-} from './realtime_imu_controller';
+} from './controller';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -1,5 +1,5 @@
-import type { DetectedCode, QrScanner } from '../platform/qr_scanner';
-import { Store } from '../utils/store';
+import type { DetectedCode, QrScanner } from '../../platform/qr_scanner';
+import { Store } from '../../utils/store';
 
 /** Why the camera did not start, in words a rider can act on. */
 export interface CameraError {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileAccess } from '../platform/file_access';
+import { MemoryFileAccess } from '../../platform/file_access';
 import {
   fileStamp,
   formatOptimisationAsText,
@@ -9,7 +9,7 @@ import {
   PastResultsController,
   type KnownOptimiser,
   type PastResultsPorts,
-} from './past_results_controller';
+} from './controller';
 
 const OPTIMISER = 'npub1optimiser';
 const OTHER_OPTIMISER = 'npub1second';

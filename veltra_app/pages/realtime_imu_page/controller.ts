@@ -1,13 +1,13 @@
-import type { ImuSample } from '../phone_sensing/imu_sample';
-import type { ImuSampleSubscription, ImuSource } from '../phone_sensing/imu_source';
-import { debugLog, type DebugLog } from '../platform/debug_log';
-import type { DocumentsDir } from '../platform/documents_dir';
-import type { KeepAwake } from '../platform/keep_awake';
-import { MotionSensorError } from '../platform/motion_sensors';
-import type { PreferenceStore } from '../platform/preferences';
-import { imuRecordingLines, saveDataToFile } from '../utils/file_io';
-import { Store } from '../utils/store';
-import { failureText } from '../bridge/failure_text';
+import type { ImuSample } from '../../phone_sensing/imu_sample';
+import type { ImuSampleSubscription, ImuSource } from '../../phone_sensing/imu_source';
+import { debugLog, type DebugLog } from '../../platform/debug_log';
+import type { DocumentsDir } from '../../platform/documents_dir';
+import type { KeepAwake } from '../../platform/keep_awake';
+import { MotionSensorError } from '../../platform/motion_sensors';
+import type { PreferenceStore } from '../../platform/preferences';
+import { imuRecordingLines, saveDataToFile } from '../../utils/file_io';
+import { Store } from '../../utils/store';
+import { failureText } from '../../bridge/failure_text';
 
 /** The chart buffers' capacities the rider can choose. */
 export const MAX_POINTS_CHOICES = [100, 500, 1000] as const;

@@ -1,8 +1,8 @@
-import { TextForm, required } from '../components/text_form';
-import type { ClipboardPort } from '../platform/file_access';
-import { nameProblem, type NostrProfileInfo } from '../services/registry_records';
-import { Store } from '../utils/store';
-import { failureText } from '../bridge/failure_text';
+import { TextForm, required } from '../../components/text_form';
+import type { ClipboardPort } from '../../platform/file_access';
+import { nameProblem, type NostrProfileInfo } from '../../services/registry_records';
+import { Store } from '../../utils/store';
+import { failureText } from '../../bridge/failure_text';
 
 /** What the profile screen needs of `NostrService`. */
 export interface ProfileService {

@@ -1,9 +1,9 @@
 import { stringify } from 'lossless-json';
-import type { DocumentsDir } from '../platform/documents_dir';
-import type { ClipboardPort, FilePicker, SaveDialog } from '../platform/file_access';
-import type { UriOpener } from '../platform/uri_opener';
-import { UNTIL_CLOSED } from '../navigation/notices';
-import { saveNoticeText } from '../navigation/save_notice';
+import type { DocumentsDir } from '../../platform/documents_dir';
+import type { ClipboardPort, FilePicker, SaveDialog } from '../../platform/file_access';
+import type { UriOpener } from '../../platform/uri_opener';
+import { UNTIL_CLOSED } from '../../navigation/notices';
+import { saveNoticeText } from '../../navigation/save_notice';
 import {
   backendMessageOf,
   extractPaymentHash,
@@ -13,12 +13,12 @@ import {
   readPaymentRequest,
   replyProblem,
   type JsonObject,
-} from '../services/backend_messages';
-import { nextReadableReply } from '../services/backend_messages_wait';
-import { isRideLog } from '../utils/file_io';
-import { Store, type ReadableStore } from '../utils/store';
-import { formatResultsAsText, goalShares, resultsFileName } from './optimisation_flow_text';
-import { failureText } from '../bridge/failure_text';
+} from '../../services/backend_messages';
+import { nextReadableReply } from '../../services/backend_messages_wait';
+import { isRideLog } from '../../utils/file_io';
+import { Store, type ReadableStore } from '../../utils/store';
+import { formatResultsAsText, goalShares, resultsFileName } from './flow_text';
+import { failureText } from '../../bridge/failure_text';
 
 /** Where the optimisation stands; the view picks what to draw from it and the flags. */
 export type FlowStatus =

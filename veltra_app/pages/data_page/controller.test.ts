@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withBleTimeouts } from '../platform/ble_central';
-import { StandInLogger, type StandInLoggerOptions } from '../platform/ble_stand_in';
-import { DebugLog } from '../platform/debug_log';
-import { MemoryDocumentsDir } from '../platform/documents_dir';
-import { PlatformUnavailableError } from '../platform/errors';
-import { MemoryFileAccess } from '../platform/file_access';
-import { BleService } from '../services/ble_service';
-import { parseRideLogBytes } from '../utils/file_io';
+import { withBleTimeouts } from '../../platform/ble_central';
+import { StandInLogger, type StandInLoggerOptions } from '../../platform/ble_stand_in';
+import { DebugLog } from '../../platform/debug_log';
+import { MemoryDocumentsDir } from '../../platform/documents_dir';
+import { PlatformUnavailableError } from '../../platform/errors';
+import { MemoryFileAccess } from '../../platform/file_access';
+import { BleService } from '../../services/ble_service';
+import { parseRideLogBytes } from '../../utils/file_io';
 import {
   DataPageController,
   fileEntryText,
@@ -15,7 +15,7 @@ import {
   monthAbbr,
   SEND_NOT_AVAILABLE,
   type StoredLogDetails,
-} from './data_page_controller';
+} from './controller';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const LOG = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ', '1,0.0,1,2,3,4,5,6'];

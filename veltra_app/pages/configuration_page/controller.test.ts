@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NostrCoreError } from '../bridge/api';
-import { parseBackendJson, type JsonObject } from '../services/backend_messages';
+import { NostrCoreError } from '../../bridge/api';
+import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
 import {
   UnitConfiguration,
   defaultUnitConfiguration,
   type UnitConfigurationFields,
-} from '../services/unit_configuration';
+} from '../../services/unit_configuration';
 import {
   ConfigurationController,
   ENTRIES,
@@ -13,7 +13,7 @@ import {
   type ConfigurationScreenPort,
   type ConfigurationService,
   type EntryName,
-} from './configuration_controller';
+} from './controller';
 
 /** The setup store's rules in memory, and a request side the test answers by hand or by timer. */
 class FakeService implements ConfigurationService {

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ImuSample } from '../phone_sensing/imu_sample';
-import type { ImuSampleStream, ImuSource } from '../phone_sensing/imu_source';
-import { DebugLog } from '../platform/debug_log';
-import { MemoryDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
-import { decodeUtf8Strict, RIDE_LOG_HEADER } from '../utils/file_io';
-import {
-  canSave,
-  MirroredRing,
-  RealtimeImuController,
-  statusText,
-} from './realtime_imu_controller';
+import { ImuSample } from '../../phone_sensing/imu_sample';
+import type { ImuSampleStream, ImuSource } from '../../phone_sensing/imu_source';
+import { DebugLog } from '../../platform/debug_log';
+import { MemoryDocumentsDir, type DocumentsDir } from '../../platform/documents_dir';
+import { decodeUtf8Strict, RIDE_LOG_HEADER } from '../../utils/file_io';
+import { canSave, MirroredRing, RealtimeImuController, statusText } from './controller';
 
 /** A sample source the test drives: `send` hands a sample straight to the screen. */
 class ScriptedSource implements ImuSource {
