@@ -24,7 +24,7 @@ import {
   type ConfigurationState,
   type EntryField,
 } from './configuration_page/controller';
-import { optimisationRequestPage, testPointsRequestPage } from './screens';
+import { optimisationRequestPage, testPointsRequestPage } from '../screens';
 import { platform } from '../platform';
 
 /** "Save configuration": a name, pre-filled; closes with the text or with nothing. */

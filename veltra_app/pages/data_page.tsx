@@ -42,7 +42,7 @@ import {
   type StoredLogDetails,
 } from './data_page/controller';
 import { qrScanPage } from './qr_scan';
-import { pastResultsPage, realtimeImuPage } from './screens';
+import { pastResultsPage, realtimeImuPage } from '../screens';
 
 type DeviceNameResult = { kind: 'ok' | 'scan'; text: string };
 

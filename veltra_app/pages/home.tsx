@@ -5,7 +5,7 @@ import graphsPicture from '../assets/graphs.svg';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
-import { configurationPage, dataPage } from './screens';
+import { configurationPage, dataPage } from '../screens';
 import { settingsPage } from './settings';
 
 function HomeCard(props: { picture: string; caption: string; onTap: () => void }) {

@@ -20,7 +20,7 @@ import {
   blossomServerSettingsPage,
   nostrProfilePage,
   viewMessagesPage,
-} from './screens';
+} from '../screens';
 
 interface SettingsRow {
   title: string;
