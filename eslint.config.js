@@ -103,6 +103,11 @@ export default tseslint.config(
               'The screen stack knows no screen.',
             ),
             layer(
+              ['./veltra_app/pages', './veltra_app/components', './veltra_app/navigation'],
+              './veltra_app/screens.tsx',
+              'A screen opens another by its id through the navigator, never through the table.',
+            ),
+            layer(
               './veltra_app/navigation',
               ['./veltra_app/services', './veltra_app/components', './veltra_app/bridge'],
               'The screen stack sits below the services and the components.',

@@ -24,7 +24,6 @@ import {
   type ConfigurationState,
   type EntryField,
 } from './configuration_page/controller';
-import { optimisationRequestPage, testPointsRequestPage } from '../screens';
 import { platform } from '../platform';
 
 /** "Save configuration": a name, pre-filled; closes with the text or with nothing. */
@@ -173,8 +172,9 @@ export default function ConfigurationPage() {
     () =>
       new ConfigurationController(NostrService.instance, {
         // Pushed on top of whatever shows now: the rider may have gone on to "Request Tune".
-        showTestPoints: (reply) => void nav.push(testPointsRequestPage({ initialResponse: reply })),
-        openTuneRequest: () => void nav.push(optimisationRequestPage()),
+        showTestPoints: (reply) =>
+          void nav.open('TestPointsRequestPage', { initialResponse: reply }),
+        openTuneRequest: () => void nav.open('optimisationRequestPage'),
         notify: (message) => nav.notify(message),
         log: (line) => platform().debugLog.write(line),
         promptForLabel: (initial) => promptForLabel(nav, initial),

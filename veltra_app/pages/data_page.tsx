@@ -41,8 +41,6 @@ import {
   type DataPageState,
   type StoredLogDetails,
 } from './data_page/controller';
-import { qrScanPage } from './qr_scan';
-import { pastResultsPage, realtimeImuPage } from '../screens';
 
 type DeviceNameResult = { kind: 'ok' | 'scan'; text: string };
 
@@ -110,7 +108,7 @@ async function promptForDeviceName(nav: Navigator): Promise<string | undefined> 
     );
     if (!result) return undefined;
     if (result.kind === 'ok') return result.text;
-    const scanned = await nav.push<string>(qrScanPage());
+    const scanned = await nav.open('QRScanPage');
     text = scanned ? scanned : result.text;
   }
 }
@@ -169,7 +167,7 @@ export default function DataPage() {
         parseBytes: parseRideLogInBackground,
         ui: {
           promptForDeviceName: () => promptForDeviceName(nav),
-          scanQr: () => nav.push<string>(qrScanPage()),
+          scanQr: () => nav.open('QRScanPage'),
           showStoredLogDetails: (details) =>
             void nav.openDialog((close) => <StoredLogDialog details={details} close={close} />, {
               dismissible: true,
@@ -323,7 +321,7 @@ export default function DataPage() {
             fullWidth
             variant="contained"
             startIcon={<SensorsIcon />}
-            onClick={() => void nav.push(realtimeImuPage()).then(() => controller.shownAgain())}
+            onClick={() => void nav.open('RealtimeImuPage').then(() => controller.shownAgain())}
           >
             Real-time IMU Data
           </Button>
@@ -331,7 +329,7 @@ export default function DataPage() {
             fullWidth
             variant="contained"
             startIcon={<HistoryIcon />}
-            onClick={() => void nav.push(pastResultsPage()).then(() => controller.shownAgain())}
+            onClick={() => void nav.open('PastResultsPage').then(() => controller.shownAgain())}
           >
             View Past Results
           </Button>

@@ -5,8 +5,6 @@ import graphsPicture from '../assets/graphs.svg';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
-import { configurationPage, dataPage } from '../screens';
-import { settingsPage } from './settings';
 
 function HomeCard(props: { picture: string; caption: string; onTap: () => void }) {
   return (
@@ -46,7 +44,7 @@ function HomePage() {
         <IconButton
           color="inherit"
           aria-label="Settings"
-          onClick={() => void nav.push(settingsPage())}
+          onClick={() => void nav.open('SettingsPage')}
         >
           <SettingsIcon />
         </IconButton>
@@ -56,12 +54,12 @@ function HomePage() {
         <HomeCard
           picture={forkPicture}
           caption="Optimise Setup"
-          onTap={() => void nav.push(configurationPage())}
+          onTap={() => void nav.open('ConfigurationPage')}
         />
         <HomeCard
           picture={graphsPicture}
           caption="Collect and View Data"
-          onTap={() => void nav.push(dataPage())}
+          onTap={() => void nav.open('DataPage')}
         />
       </Box>
     </PageScaffold>

@@ -80,7 +80,7 @@ function CameraProblem(props: { error: CameraError; onRetry: () => void }) {
   );
 }
 
-function QRScanPage() {
+export default function QRScanPage() {
   const page = usePage<string>();
   const video = useRef<HTMLVideoElement>(null);
   const controller = useMemo(
