@@ -58,7 +58,7 @@ async function oursSide(): Promise<{ feed(i: number): void; destroy(): void }> {
     log: new DebugLog(10, null),
   });
   controller.activate();
-  await controller._startRecording();
+  await controller.startRecording();
   controller.setMaxPoints(POINTS);
   controller.setShowGyroscope(true);
   const chart = new LiveChart(

@@ -138,7 +138,7 @@ function PresetSelector(props: { state: ConfigurationState; controller: Configur
       value={selected >= 0 ? String(selected) : ''}
       onChange={(e) => {
         const preset = state.presets[Number(e.target.value)];
-        void controller._handlePresetSelected(preset?.id);
+        void controller.choosePreset(preset?.id);
       }}
       fullWidth
       margin="dense"
@@ -210,7 +210,7 @@ export default function ConfigurationPage() {
             <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
               Error: {state.loadError}
             </Typography>
-            <Button variant="contained" onClick={() => void controller._loadConfiguration()}>
+            <Button variant="contained" onClick={() => void controller.loadConfiguration()}>
               Try again
             </Button>
             <Button onClick={() => page.pop()}>Back</Button>
@@ -248,7 +248,7 @@ export default function ConfigurationPage() {
           variant="outlined"
           fullWidth
           sx={{ mt: 3 }}
-          onClick={() => void controller._saveAsPreset()}
+          onClick={() => void controller.saveAsPreset()}
         >
           Save settings
         </Button>
@@ -264,7 +264,7 @@ export default function ConfigurationPage() {
                 <ScienceIcon />
               )
             }
-            onClick={() => void controller._requestTestPoints()}
+            onClick={() => void controller.requestTestPoints()}
           >
             {state.isRequestingTestPoints ? 'Requesting...' : 'Request Test'}
           </Button>
@@ -272,7 +272,7 @@ export default function ConfigurationPage() {
             variant="contained"
             sx={{ flex: 1 }}
             startIcon={<TuneIcon />}
-            onClick={() => void controller._handleRequestNavigation()}
+            onClick={() => void controller.requestTune()}
           >
             Request Tune
           </Button>

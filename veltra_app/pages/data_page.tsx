@@ -232,21 +232,21 @@ export default function DataPage() {
                       <Box sx={{ display: 'flex' }}>
                         <IconButton
                           aria-label={`Send ${text}`}
-                          onClick={() => void controller._sendFile(file)}
+                          onClick={() => void controller.sendFile(file)}
                           sx={{ width: 48, height: 48 }}
                         >
                           <SendIcon />
                         </IconButton>
                         <IconButton
                           aria-label={`Share ${text}`}
-                          onClick={() => void controller._shareFile(file)}
+                          onClick={() => void controller.shareFile(file)}
                           sx={{ width: 48, height: 48 }}
                         >
                           <ShareIcon />
                         </IconButton>
                         <IconButton
                           aria-label={`Delete ${text}`}
-                          onClick={() => void controller._deleteFile(file)}
+                          onClick={() => void controller.deleteFile(file)}
                           sx={{ width: 48, height: 48, color: 'error.main' }}
                         >
                           <DeleteIcon />
@@ -256,7 +256,7 @@ export default function DataPage() {
                     sx={{ pr: '152px' }}
                   >
                     <ListItemButton
-                      onClick={() => void controller._showFileData(file)}
+                      onClick={() => void controller.showFileData(file)}
                       sx={{ minHeight: 48 }}
                     >
                       <ListItemText primary={text} />
@@ -282,7 +282,7 @@ export default function DataPage() {
               fullWidth
               variant="outlined"
               startIcon={<StopIcon />}
-              onClick={() => controller._stopDownload()}
+              onClick={() => controller.stopDownload()}
             >
               Stop download
             </Button>
@@ -293,7 +293,7 @@ export default function DataPage() {
               variant="contained"
               startIcon={<DownloadIcon />}
               disabled={state.isBusy}
-              onClick={() => void controller._downloadData()}
+              onClick={() => void controller.downloadData()}
             >
               Download Last Log
             </Button>
@@ -303,7 +303,7 @@ export default function DataPage() {
               variant="contained"
               startIcon={<BluetoothIcon />}
               disabled={state.isBusy}
-              onClick={() => void controller._connectToDevice()}
+              onClick={() => void controller.connectToDevice()}
             >
               Connect to Ridora
             </Button>
@@ -313,7 +313,7 @@ export default function DataPage() {
             variant="contained"
             startIcon={<FolderOpenIcon />}
             disabled={state.isBusy}
-            onClick={() => void controller._loadFromFile()}
+            onClick={() => void controller.loadFromFile()}
           >
             Access Local Data
           </Button>

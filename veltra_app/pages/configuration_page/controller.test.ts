@@ -157,7 +157,7 @@ describe('opening the bike setup screen', () => {
       loadError: 'The Nostr core could not be loaded: blocked',
     });
     service.initError = null;
-    await controller._loadConfiguration();
+    await controller.loadConfiguration();
     expect(controller.getSnapshot()).toMatchObject({ isLoading: false, loadError: null });
   });
 
@@ -165,7 +165,7 @@ describe('opening the bike setup screen', () => {
     const service = new FakeService([], undefined);
     const { controller, events } = await ready(service);
     expect(controller.getSnapshot().presets).toEqual([]);
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(events).toEqual(['tune']);
     expect(service.presets.map((p) => [p.id, p.label])).toEqual([
       ['default', 'Custom configuration'],
@@ -205,7 +205,7 @@ describe('form conversions', () => {
     const { controller, service } = await ready();
     controller.setEntry('bikeYear', 'twenty');
     controller.setEntry('bikeWeightKg', 'heavy');
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(service.presets[0]).toMatchObject({ id: 'default', bikeYear: 2024, bikeWeightKg: 0 });
   });
 
@@ -216,11 +216,11 @@ describe('form conversions', () => {
     expect(controller.getSnapshot().problems.bikeModel).toBe(
       'Keep this to 200 characters or fewer',
     );
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(controller.getSnapshot().entries.bikeModel).toBe(long);
     expect(service.unitConfiguration().bikeModel).not.toBe(long);
     controller.setEntry('bikeModel', long.slice(0, 200));
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(service.unitConfiguration().bikeModel).toBe(long.slice(0, 200));
   });
 });
@@ -255,9 +255,9 @@ describe('validation', () => {
     controller.setEntry('riderWeightKg', '500');
     const rounds: number[] = [];
     for (const action of [
-      () => controller._requestTestPoints(),
-      () => controller._handleRequestNavigation(),
-      () => controller._saveAsPreset(),
+      () => controller.requestTestPoints(),
+      () => controller.requestTune(),
+      () => controller.saveAsPreset(),
     ]) {
       await action();
       const first = controller.getSnapshot().firstInError!;
@@ -270,7 +270,7 @@ describe('validation', () => {
     expect(service.presets).toEqual([defaultUnitConfiguration]);
     controller.setEntry('shockStrokeMm', '65');
     controller.setEntry('riderWeightKg', '80');
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(controller.getSnapshot().firstInError).toBeNull();
     expect(events).toEqual(['tune']);
   });
@@ -281,9 +281,9 @@ describe('validation', () => {
     controller.setEntry('runLengthKm', '');
     controller.setEntry('bikeMake', '   ');
     for (const action of [
-      () => controller._requestTestPoints(),
-      () => controller._handleRequestNavigation(),
-      () => controller._saveAsPreset(),
+      () => controller.requestTestPoints(),
+      () => controller.requestTune(),
+      () => controller.saveAsPreset(),
     ]) {
       await action();
       expect([...controller.getSnapshot().invalid]).toEqual(['forkModel', 'runLengthKm']);
@@ -306,9 +306,9 @@ describe('presets', () => {
   it('fills the form from the chosen preset and makes it active', async () => {
     const service = new FakeService([defaultUnitConfiguration, trail]);
     const { controller } = await ready(service);
-    await controller._handlePresetSelected(undefined);
+    await controller.choosePreset(undefined);
     expect(controller.getSnapshot().selectedConfigId).toBe('default');
-    await controller._handlePresetSelected('config_2');
+    await controller.choosePreset('config_2');
     const s = controller.getSnapshot();
     expect(s.selectedConfigId).toBe('config_2');
     expect(s.entries.bikeYear).toBe('2019');
@@ -332,7 +332,7 @@ describe('presets', () => {
       terrainType: 'Rough ',
     });
     controller.setEntry('bikeMake', 'Norco');
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(service.presets[0]).toMatchObject({
       id: 'config_9',
       label: 'Odd',
@@ -350,7 +350,7 @@ describe('presets', () => {
     ['  Trail bike  ', 'Trail bike'],
   ])('"Save settings" with the name %j saves %j', async (typed, saved) => {
     const { controller, service, prompts } = await ready(undefined, [typed]);
-    await controller._saveAsPreset();
+    await controller.saveAsPreset();
     expect(prompts).toEqual(['Custom configuration']);
     if (saved === null) {
       expect(service.presets).toEqual([defaultUnitConfiguration]);
@@ -365,9 +365,9 @@ describe('presets', () => {
 
   it('saving twice under one name gives two presets, nothing overwritten', async () => {
     const { controller, service } = await ready(undefined, ['Same', 'Same']);
-    await controller._saveAsPreset();
+    await controller.saveAsPreset();
     controller.setEntry('bikeYear', '2020');
-    await controller._saveAsPreset();
+    await controller.saveAsPreset();
     expect(service.presets.map((p) => [p.label, p.bikeYear])).toEqual([
       ['Custom configuration', 2024],
       ['Same', 2024],
@@ -383,8 +383,8 @@ describe('presets', () => {
     };
     const { controller, events } = await ready(service);
     controller.setEntry('bikeMake', 'Norco');
-    await controller._handleRequestNavigation();
-    await controller._requestTestPoints();
+    await controller.requestTune();
+    await controller.requestTestPoints();
     expect(events).toEqual([
       'notice Error: Preferences is unavailable: quota exceeded',
       'notice Error: Preferences is unavailable: quota exceeded',
@@ -398,7 +398,7 @@ describe('"Request Test"', () => {
   it('writes the changed value into the selected preset before sending, then opens the reply', async () => {
     const { controller, service, screen, events } = await ready();
     controller.setEntry('bikeModel', 'Bronson');
-    const request = controller._requestTestPoints();
+    const request = controller.requestTestPoints();
     await settle();
     expect(service.waits).toHaveLength(1);
     expect(controller.getSnapshot().isRequestingTestPoints).toBe(true);
@@ -406,7 +406,7 @@ describe('"Request Test"', () => {
     expect(service.presets.map((c) => c.bikeModel)).toEqual(['Bronson']);
     expect(service.waits).toEqual([{ requestId: 'request-1', timeoutSecs: 120 }]);
     // A second press while the request is outstanding sends nothing.
-    await controller._requestTestPoints();
+    await controller.requestTestPoints();
     expect(service.sent).toHaveLength(1);
 
     service.reply('{"type":"error_response","request_id":"request-1","summary":"No"}');
@@ -421,7 +421,7 @@ describe('"Request Test"', () => {
     vi.useFakeTimers();
     const { controller, service, events } = await ready();
     controller.setEntry('forkTravelMm', '160');
-    const request = controller._requestTestPoints();
+    const request = controller.requestTestPoints();
     await settle();
     expect(service.waits).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(119_999);
@@ -432,14 +432,14 @@ describe('"Request Test"', () => {
     expect(events).toEqual(['notice Error: No response within 120 seconds']);
     expect(controller.getSnapshot().isRequestingTestPoints).toBe(false);
     expect(service.unitConfiguration().forkTravelMm).toBe(160);
-    void controller._requestTestPoints();
+    void controller.requestTestPoints();
     await settle();
     expect(service.sent).toHaveLength(2);
   });
 
   it('drops a reply that arrives after the screen closed', async () => {
     const { controller, service, events } = await ready();
-    const request = controller._requestTestPoints();
+    const request = controller.requestTestPoints();
     await settle();
     expect(service.waits).toHaveLength(1);
     controller.dispose();
@@ -451,7 +451,7 @@ describe('"Request Test"', () => {
   it('drops a failure that arrives after the screen closed', async () => {
     vi.useFakeTimers();
     const { controller, service, events } = await ready();
-    const request = controller._requestTestPoints();
+    const request = controller.requestTestPoints();
     await settle();
     expect(service.waits).toHaveLength(1);
     controller.dispose();
@@ -462,10 +462,10 @@ describe('"Request Test"', () => {
 
   it('opens the reply on top of the tune screen the rider went on to meanwhile', async () => {
     const { controller, service, events } = await ready();
-    const request = controller._requestTestPoints();
+    const request = controller.requestTestPoints();
     await settle();
     expect(service.waits).toHaveLength(1);
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     service.reply('{"type":"test_points_response"}');
     await request;
     expect(events).toEqual(['tune', 'test points']);
@@ -476,7 +476,7 @@ describe('"Request Tune"', () => {
   it('writes the form into the selected preset, then opens the tune screen', async () => {
     const { controller, service, events } = await ready();
     controller.setEntry('riderWeightKg', '72.5');
-    await controller._handleRequestNavigation();
+    await controller.requestTune();
     expect(service.presets).toHaveLength(1);
     expect(service.presets[0]).toMatchObject({
       id: 'default',
@@ -495,7 +495,7 @@ describe('"Request Tune"', () => {
       return save(c);
     };
     const { controller, events } = await ready(service);
-    const going = controller._handleRequestNavigation();
+    const going = controller.requestTune();
     controller.dispose();
     finish();
     await going;

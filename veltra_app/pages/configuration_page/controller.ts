@@ -307,7 +307,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     this.disposed = false;
     this.abort = new AbortController();
     this.unsubscribe ??= this.service.subscribe?.(() => this.refreshPresets()) ?? null;
-    if (!this.loaded) await this._loadConfiguration();
+    if (!this.loaded) await this.loadConfiguration();
   }
 
   /** The screen has closed: outstanding work completes unseen. */
@@ -331,7 +331,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
 
   // ---- operations -------------------------------------------------------------------------
 
-  async _loadConfiguration(): Promise<void> {
+  async loadConfiguration(): Promise<void> {
     this.store.patch({ loadError: null });
     try {
       await this.service.init();
@@ -413,7 +413,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   }
 
   /** The preset selector: that preset becomes active and fills the form. */
-  async _handlePresetSelected(id: string | null | undefined): Promise<void> {
+  async choosePreset(id: string | null | undefined): Promise<void> {
     if (id === null || id === undefined) return;
     try {
       await this.service.selectConfiguration(id);
@@ -427,7 +427,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   }
 
   /** "Save settings": the form as a new preset under a name the rider gives. */
-  async _saveAsPreset(): Promise<void> {
+  async saveAsPreset(): Promise<void> {
     if (!this.validate()) return;
     const label = await this._promptForLabel();
     if (label === null || this.disposed) return;
@@ -457,7 +457,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   }
 
   /** "Request Test": write the form back, ask for test points, open them with the reply. */
-  async _requestTestPoints(): Promise<void> {
+  async requestTestPoints(): Promise<void> {
     if (this.testPointsBusy || !this.validate()) return;
     this.testPointsBusy = true;
     try {
@@ -492,7 +492,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   }
 
   /** "Request Tune": write the form back, then open the optimisation screen. */
-  async _handleRequestNavigation(): Promise<void> {
+  async requestTune(): Promise<void> {
     if (!this.validate()) return;
     try {
       await this._persistActiveConfiguration();

@@ -135,14 +135,14 @@ describe('DataPageController', () => {
   it.each([undefined, ''])('starts nothing when the name dialog gives %j', async (deviceName) => {
     const s = screen();
     s.ui.deviceName = deviceName;
-    await s.controller._connectToDevice();
+    await s.controller.connectToDevice();
     expect(s.bleService).not.toHaveBeenCalled();
     expect(s.controller.getSnapshot().isBusy).toBe(false);
   });
 
   it('shows a connection failure with the link error as an exception', async () => {
     const s = screen({ deniedPermission: 'location' });
-    await settle(s.controller._connectToDevice());
+    await settle(s.controller.connectToDevice());
     expect(s.notices).toEqual([
       'BLE connection error: Exception: Required BLE permissions not granted',
     ]);
@@ -151,11 +151,11 @@ describe('DataPageController', () => {
 
   it('connects, saves each download as sent, and charts it, the first one too', async () => {
     const s = screen();
-    await settle(s.controller._connectToDevice());
+    await settle(s.controller.connectToDevice());
     expect(s.controller.getSnapshot().isConnected).toBe(true);
 
     // A fresh connection's stale empty value is not part of the log.
-    await settle(s.controller._downloadData());
+    await settle(s.controller.downloadData());
     let state = s.controller.getSnapshot();
     expect(state.localFiles).toHaveLength(1);
     expect(new TextDecoder().decode(await s.documents.read(state.localFiles[0].name))).toBe(
@@ -163,7 +163,7 @@ describe('DataPageController', () => {
     );
     expect(state.csvData.length).toBe(1);
 
-    await settle(s.controller._downloadData());
+    await settle(s.controller.downloadData());
     state = s.controller.getSnapshot();
     expect(state.localFiles).toHaveLength(2);
     expect(state.csvData.length).toBe(1);
@@ -173,9 +173,9 @@ describe('DataPageController', () => {
 
   it('says so when a log ended without "EOF", and charts what arrived', async () => {
     const s = screen({ eof: false });
-    await settle(s.controller._connectToDevice());
-    await settle(s.controller._downloadData());
-    await settle(s.controller._downloadData());
+    await settle(s.controller.connectToDevice());
+    await settle(s.controller.downloadData());
+    await settle(s.controller.downloadData());
     expect(s.notices).toEqual([
       'The log ended without "EOF" after 2 lines; it was saved as received',
       'The log ended without "EOF" after 2 lines; it was saved as received',
@@ -185,13 +185,13 @@ describe('DataPageController', () => {
 
   it('keeps a second download from starting while one runs, and shows the lines so far', async () => {
     const s = screen({ lines: undefined, rows: 300, rateHz: 100 });
-    await settle(s.controller._connectToDevice());
-    const first = s.controller._downloadData();
+    await settle(s.controller.connectToDevice());
+    const first = s.controller.downloadData();
     await vi.advanceTimersByTimeAsync(1_000);
     const activity = s.controller.getSnapshot().activity;
     expect(activity?.kind).toBe('downloading');
     expect(activity?.kind === 'downloading' && activity.lines).toBeGreaterThan(50);
-    await s.controller._downloadData();
+    await s.controller.downloadData();
     await settle(first);
     expect(s.device.writes).toEqual(['START']);
     expect(s.controller.getSnapshot().activity).toBeNull();
@@ -199,8 +199,8 @@ describe('DataPageController', () => {
 
   it('reports a log whose Utc cell fails the parse, and keeps the saved file', async () => {
     const s = screen({ lines: ['Utc,AccelX', '1.7e12,1'] });
-    await settle(s.controller._connectToDevice());
-    await settle(s.controller._downloadData());
+    await settle(s.controller.connectToDevice());
+    await settle(s.controller.downloadData());
     expect(s.notices).toHaveLength(1);
     expect(s.notices[0]).toMatch(/^Download error: /);
     expect((await s.documents.list()).length).toBe(1);
@@ -213,7 +213,7 @@ describe('DataPageController', () => {
         text === null
           ? null
           : { name: 'p.csv', bytes: typeof text === 'string' ? bytes(text) : text };
-      await s.controller._loadFromFile();
+      await s.controller.loadFromFile();
       return s.controller.getSnapshot();
     };
     expect((await pick('Interval,GyroZ\n0,1')).showGyroscope).toBe(true);
@@ -234,7 +234,7 @@ describe('DataPageController', () => {
     await pick(null);
     expect(s.notices).toEqual([]);
     s.files.pickFile = () => Promise.reject(new Error('no picker'));
-    await s.controller._loadFromFile();
+    await s.controller.loadFromFile();
     expect(s.notices).toEqual(['Failed to read file']);
     expect(s.debug.lines().filter((l) => l.startsWith('Error reading picked file'))).toHaveLength(
       2,
@@ -249,9 +249,9 @@ describe('DataPageController', () => {
     const [a, b] = s.controller.getSnapshot().localFiles;
     const rows = a.name === 'tracko_rows.csv' ? a : b;
     const head = rows === a ? b : a;
-    await s.controller._showFileData(rows);
+    await s.controller.showFileData(rows);
     expect(s.controller.getSnapshot().csvData.length).toBe(1);
-    await s.controller._showFileData(head);
+    await s.controller.showFileData(head);
     expect(s.details).toEqual([
       { modifiedMs: head.modifiedMs, sizeBytes: 16, text: 'Interval,AccelX' },
     ]);
@@ -263,10 +263,10 @@ describe('DataPageController', () => {
     await s.documents.write('tracko_a.csv', bytes('a'));
     const file = (await s.documents.list())[0];
     s.ui.scanned = undefined;
-    await s.controller._sendFile(file);
+    await s.controller.sendFile(file);
     expect(s.nostr.sendDmWithLink).not.toHaveBeenCalled();
     s.ui.scanned = 'npub1someone';
-    await s.controller._sendFile(file);
+    await s.controller.sendFile(file);
     expect(s.nostr.uploadEncryptedCsv).not.toHaveBeenCalled();
     expect(s.notices).toEqual([SEND_NOT_AVAILABLE]);
     expect(SEND_NOT_AVAILABLE).toBe('Sending a ride log is not available yet');
@@ -277,7 +277,7 @@ describe('DataPageController', () => {
     const s = screen();
     await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
     await s.controller._loadLocalFiles();
-    await s.controller._shareFile(s.controller.getSnapshot().localFiles[0]);
+    await s.controller.shareFile(s.controller.getSnapshot().localFiles[0]);
     expect(s.files.shared).toEqual(['tracko_a.csv']);
     expect(s.files.sharedTexts).toEqual(['Tracko log']);
     expect(s.notices).toEqual([]);
@@ -309,7 +309,7 @@ describe('DataPageController', () => {
       s.files.saved.push({ name, bytes: b });
       return saves;
     };
-    await s.controller._shareFile(s.controller.getSnapshot().localFiles[0]);
+    await s.controller.shareFile(s.controller.getSnapshot().localFiles[0]);
     expect(s.files.saved.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([
       ['tracko_a.csv', 'Interval,AccelX\n0,1'],
     ]);
@@ -318,12 +318,12 @@ describe('DataPageController', () => {
 
   it('stops a download that never ends, saving and charting what arrived', async () => {
     const s = screen({ lines: undefined, rows: 100_000, rateHz: 100, eof: false });
-    await settle(s.controller._connectToDevice());
-    const download = s.controller._downloadData();
+    await settle(s.controller.connectToDevice());
+    const download = s.controller.downloadData();
     await vi.advanceTimersByTimeAsync(2_000);
     const activity = s.controller.getSnapshot().activity;
     expect(activity?.kind === 'downloading' && activity.lines).toBeGreaterThan(100);
-    s.controller._stopDownload();
+    s.controller.stopDownload();
     await settle(download);
     const state = s.controller.getSnapshot();
     expect(state).toMatchObject({ isBusy: false, activity: null });
@@ -361,12 +361,12 @@ describe('DataPageController', () => {
       await s.documents.write('tracko_b.csv', bytes('Interval,AccelX\n0,1'));
       await s.controller._loadLocalFiles();
       const [a] = s.controller.getSnapshot().localFiles;
-      const deleting = s.controller._deleteFile(a);
+      const deleting = s.controller.deleteFile(a);
       const names = () => s.controller.getSnapshot().localFiles.map((f) => f.name);
       expect(names()).toEqual(['tracko_b.csv']);
       // A list reload meanwhile, and a second tap, neither bring it back nor delete it twice.
       await s.controller._loadLocalFiles();
-      await s.controller._deleteFile(a);
+      await s.controller.deleteFile(a);
       expect(names()).toEqual(['tracko_b.csv']);
       expect(s.ui.undoOffers.map((o) => o.message)).toEqual(['Ride log deleted']);
       expect((await s.documents.list()).map((f) => f.name)).toContain('tracko_a.csv');
@@ -380,8 +380,8 @@ describe('DataPageController', () => {
 
   it('drops what completes after the screen has closed, but keeps the downloaded log', async () => {
     const s = screen({ lines: undefined, rows: 50 });
-    await settle(s.controller._connectToDevice());
-    const download = s.controller._downloadData();
+    await settle(s.controller.connectToDevice());
+    const download = s.controller.downloadData();
     s.controller.dispose();
     await settle(download);
     expect(s.controller.getSnapshot().csvData.length).toBe(0);

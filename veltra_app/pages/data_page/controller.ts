@@ -150,7 +150,7 @@ export class DataPageController {
   private ble: Promise<BleService> | null = null;
   private readonly now: () => number;
   /** Ends the download under way, keeping what arrived ("Stop download"). */
-  private stopDownload: AbortController | null = null;
+  private downloadStop: AbortController | null = null;
 
   constructor(private readonly ports: DataPagePorts) {
     this.now = ports.now ?? Date.now;
@@ -229,7 +229,7 @@ export class DataPageController {
     this.store.patch({ showGyroscope: on });
   }
 
-  async _connectToDevice(): Promise<void> {
+  async connectToDevice(): Promise<void> {
     if (this.state.isBusy) return;
     const name = await this.ports.ui.promptForDeviceName();
     if (this.disposed || !name) return;
@@ -246,7 +246,7 @@ export class DataPageController {
     }
   }
 
-  async _downloadData(): Promise<void> {
+  async downloadData(): Promise<void> {
     if (this.state.isBusy) return;
     this.store.patch({ isBusy: true, activity: { kind: 'downloading', lines: 0 } });
     let shownAt = -Infinity;
@@ -257,7 +257,7 @@ export class DataPageController {
       this.store.patch({ activity: { kind: 'downloading', lines } });
     };
     const stop = new AbortController();
-    this.stopDownload = stop;
+    this.downloadStop = stop;
     try {
       const ble = await this.bleService();
       const download = await ble.downloadData(progress, stop.signal);
@@ -274,18 +274,18 @@ export class DataPageController {
     } catch (error) {
       if (!this.disposed) this.ports.ui.notify(`Download error: ${errorText(error)}`);
     } finally {
-      if (this.stopDownload === stop) this.stopDownload = null;
+      if (this.downloadStop === stop) this.downloadStop = null;
       if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
     }
   }
 
   /** "Stop download": ends the download under way; what arrived is saved and charted. */
-  _stopDownload(): void {
-    this.stopDownload?.abort();
+  stopDownload(): void {
+    this.downloadStop?.abort();
   }
 
   /** "Access Local Data": a file from anywhere, charted but not stored. */
-  async _loadFromFile(): Promise<void> {
+  async loadFromFile(): Promise<void> {
     if (this.state.isBusy) return;
     let picked;
     try {
@@ -306,7 +306,7 @@ export class DataPageController {
   }
 
   /** A tapped entry: its rows in the chart, or the "Downloaded: " dialog when it has none. */
-  async _showFileData(file: DocumentInfo): Promise<void> {
+  async showFileData(file: DocumentInfo): Promise<void> {
     try {
       const bytes = await this.ports.documents.read(file.name);
       const rows = await this.ports.parseBytes(bytes);
@@ -337,7 +337,7 @@ export class DataPageController {
    * uploaded for a message that cannot go. The rider reads that sending is not available yet;
    * the service's own words go to the debug log.
    */
-  async _sendFile(file: DocumentInfo): Promise<void> {
+  async sendFile(file: DocumentInfo): Promise<void> {
     const scanned = await this.ports.ui.scanQr();
     if (this.disposed || !scanned) return;
     try {
@@ -354,7 +354,7 @@ export class DataPageController {
    * The share sheet with the file and "Tracko log". Where this device cannot share files, the
    * file is saved instead, and the rider is told so.
    */
-  async _shareFile(file: DocumentInfo): Promise<void> {
+  async shareFile(file: DocumentInfo): Promise<void> {
     let bytes: Uint8Array = new Uint8Array();
     try {
       bytes = await this.ports.documents.read(file.name);
@@ -383,7 +383,7 @@ export class DataPageController {
    * Takes the entry off the list at once, then deletes the file once the "Undo" notice has gone
    * without being pressed, also when the screen has closed meanwhile. The chart stays as it is.
    */
-  async _deleteFile(file: DocumentInfo): Promise<void> {
+  async deleteFile(file: DocumentInfo): Promise<void> {
     if (this.pendingDeletes.has(file.name)) return;
     this.pendingDeletes.add(file.name);
     this.store.patch({ localFiles: this.state.localFiles.filter((f) => f.name !== file.name) });

@@ -57,7 +57,7 @@ async function screen(documents: DocumentsDir = new MemoryDocumentsDir()) {
     log: new DebugLog(10, null),
   });
   controller.activate();
-  await controller._startRecording();
+  await controller.startRecording();
   return { source, notices, controller, documents, state: () => controller.getSnapshot() };
 }
 
@@ -144,14 +144,14 @@ describe('the live sensor screen', () => {
   it('saves a recording of three samples as a ride log', async () => {
     const { source, controller, notices, documents, state } = await screen();
     source.send(0);
-    controller._startDataRecording();
+    controller.startDataRecording();
     source.send(10, [0.12, 9.81, -0.5], [0, -0.5, 0.01]);
     source.send(11.5, [1, 2, 3], [4, 5, 6]);
     source.send(12.9, [-0.0000004, 0, 0], [0, 0, 0]);
     expect(canSave(state())).toBe(false); // not while recording
-    controller._stopDataRecording();
+    controller.stopDataRecording();
     expect(canSave(state())).toBe(true);
-    await controller._saveRecordedData();
+    await controller.saveRecordedData();
     expect(notices).toEqual(['Saved 3 samples to file']);
     expect([canSave(state()), state().isRecording, state().recordedCount]).toEqual([
       false,
@@ -170,17 +170,17 @@ describe('the live sensor screen', () => {
 
   it('discards an unsaved recording when recording starts again, and on a new stream', async () => {
     const { source, controller, notices, state } = await screen();
-    controller._startDataRecording();
+    controller.startDataRecording();
     source.send(0);
     source.send(10);
-    controller._stopDataRecording();
-    controller._startDataRecording();
+    controller.stopDataRecording();
+    controller.startDataRecording();
     expect(state().recordedCount).toBe(0);
     source.send(20);
-    await controller._stopRecording();
+    await controller.stopRecording();
     // Stopping the stream leaves recording on; the next stream starts the recording afresh.
     expect([state().isRecording, state().recordedCount]).toEqual([true, 1]);
-    await controller._startRecording();
+    await controller.startRecording();
     expect([state().isRecording, state().recordedCount, state().pointCount]).toEqual([true, 0, 0]);
     source.send(30);
     expect(state().recordedCount).toBe(1);
@@ -191,15 +191,15 @@ describe('the live sensor screen', () => {
     const failing = new MemoryDocumentsDir();
     failing.write = () => Promise.reject(new Error('Disk full'));
     const { source, controller, notices, state } = await screen(failing);
-    await controller._saveRecordedData();
-    controller._startDataRecording();
+    await controller.saveRecordedData();
+    controller.startDataRecording();
     source.send(0);
-    controller._stopDataRecording();
-    await controller._saveRecordedData();
+    controller.stopDataRecording();
+    await controller.saveRecordedData();
     expect(state().recordedCount).toBe(1);
-    await controller._stopRecording();
+    await controller.stopRecording();
     source.failWith = new Error('Accelerometer: access to the sensor was refused');
-    await controller._startRecording();
+    await controller.startRecording();
     expect(notices).toEqual([
       'No data to save',
       'Error saving data: Disk full',
@@ -215,13 +215,13 @@ describe('the live sensor screen', () => {
     slow.write = (name, bytes) =>
       new Promise<void>((resolve) => (release = resolve)).then(() => write(name, bytes));
     const { source, controller, state } = await screen(slow);
-    controller._startDataRecording();
+    controller.startDataRecording();
     source.send(0);
-    controller._stopDataRecording();
-    const saving = controller._saveRecordedData();
+    controller.stopDataRecording();
+    const saving = controller.saveRecordedData();
     await Promise.resolve();
-    await controller._saveRecordedData(); // a second tap while writing saves nothing twice
-    controller._startDataRecording();
+    await controller.saveRecordedData(); // a second tap while writing saves nothing twice
+    controller.startDataRecording();
     source.send(10);
     release();
     await saving;
@@ -231,7 +231,7 @@ describe('the live sensor screen', () => {
 
   it('keeps an hour of recording whole, through a clock set back, until it is saved', async () => {
     const { source, controller, documents, state } = await screen();
-    controller._startDataRecording();
+    controller.startDataRecording();
     for (let i = 0; i < 18_000; i++) source.send(i * 100);
     // The wall clock is set back 30 minutes: time stamps (and x) go back with it.
     for (let i = 0; i < 18_000; i++) source.send(i * 100 - 1_800_000 + 1);
@@ -239,8 +239,8 @@ describe('the live sensor screen', () => {
     const [lo, hi] = controller.chartRanges().x!;
     expect(hi).toBeCloseTo(-0.099, 9);
     expect(hi - lo).toBeCloseTo(controller.windowWidth!, 9);
-    controller._stopDataRecording();
-    await controller._saveRecordedData();
+    controller.stopDataRecording();
+    await controller.saveRecordedData();
     const [file] = await documents.list();
     const rows = decodeUtf8Strict(await documents.read(file.name))
       .split('\n')
@@ -259,11 +259,11 @@ describe('the live sensor screen', () => {
     expect([source.stops, source.listening, state().latestSample]).toEqual([1, false, null]);
 
     const late = await screen();
-    await late.controller._stopRecording();
+    await late.controller.stopRecording();
     let open = (): void => undefined;
     late.source.gate = new Promise((resolve) => (open = resolve));
-    const starting = late.controller._startRecording();
-    const stopping = late.controller._stopRecording();
+    const starting = late.controller.startRecording();
+    const stopping = late.controller.stopRecording();
     open();
     await Promise.all([starting, stopping]);
     expect([late.source.listening, late.source.stops, late.state().isStreaming]).toEqual([

@@ -240,7 +240,7 @@ export class RealtimeImuController {
   subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** Streaming switch, on. */
-  async _startRecording(): Promise<void> {
+  async startRecording(): Promise<void> {
     if (this._isStreaming || this._disposed) return;
     this._isStreaming = true;
     this._clearData();
@@ -285,7 +285,7 @@ export class RealtimeImuController {
   }
 
   /** Streaming switch, off. Recording stays as it is. */
-  async _stopRecording(): Promise<void> {
+  async stopRecording(): Promise<void> {
     if (!this._isStreaming) return;
     this._isStreaming = false;
     this._run++;
@@ -308,7 +308,7 @@ export class RealtimeImuController {
   }
 
   /** Recording switch, on: an unsaved earlier recording is discarded. */
-  _startDataRecording(): void {
+  startDataRecording(): void {
     if (!this._isStreaming) return;
     this._isRecording = true;
     this._recordedSamples = [];
@@ -316,7 +316,7 @@ export class RealtimeImuController {
   }
 
   /** Recording switch, off. */
-  _stopDataRecording(): void {
+  stopDataRecording(): void {
     this._isRecording = false;
     this._redraw();
   }
@@ -397,8 +397,8 @@ export class RealtimeImuController {
     if (this._disposed) return false;
     if (choice === 'discard') return true;
     if (choice !== 'save') return false;
-    this._stopDataRecording();
-    await this._saveRecordedData();
+    this.stopDataRecording();
+    await this.saveRecordedData();
     return !this._disposed && !this.hasUnsavedRecording();
   }
 
@@ -409,7 +409,7 @@ export class RealtimeImuController {
   }
 
   /** Saves the recording as a ride log; on failure the recording stays. */
-  async _saveRecordedData(): Promise<void> {
+  async saveRecordedData(): Promise<void> {
     if (this._isSaving) return;
     const samples = this._recordedSamples;
     if (samples.length === 0) {
@@ -445,7 +445,7 @@ export class RealtimeImuController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    void this._stopRecording();
+    void this.stopRecording();
   }
 
   private _onSample = (sample: ImuSample): void => {

@@ -78,22 +78,22 @@ describe('the sensor rate', () => {
   it('asks 200 ms by default, remembers the rider’s choice, and asks that of both sensors', async () => {
     const first = phone();
     await first.controller.loadRate();
-    await first.controller._startRecording();
+    await first.controller.startRecording();
     expect(first.sensors.requestedPeriodsUs).toEqual([200_000, 200_000]);
     first.controller.setRate(200); // not while streaming: a recording keeps one spacing
     expect(first.state().rateHz).toBe(5);
-    await first.controller._stopRecording();
+    await first.controller.stopRecording();
     first.controller.setRate(200);
     await settle();
     expect(first.preferences.values.get(RATE_PREFERENCE_KEY)).toBe('200');
-    await first.controller._startRecording();
+    await first.controller.startRecording();
     expect(first.sensors.requestedPeriodsUs.slice(2)).toEqual([5_000, 5_000]);
 
     // The next visit reads the choice back.
     const again = phone({ preferences: first.preferences });
     await again.controller.loadRate();
     expect(again.state().rateHz).toBe(200);
-    await again.controller._startRecording();
+    await again.controller.startRecording();
     expect(again.sensors.requestedPeriodsUs).toEqual([5_000, 5_000]);
   });
 
@@ -118,12 +118,12 @@ describe('the sensor rate', () => {
   it('records at 200 Hz with the real 5 ms spacing in the Interval column', async () => {
     const { controller, tick, documents } = phone();
     controller.setRate(200);
-    await controller._startRecording();
-    controller._startDataRecording();
+    await controller.startRecording();
+    controller.startDataRecording();
     for (let i = 0; i < 400; i++) tick(5_000, i);
     await settle();
-    controller._stopDataRecording();
-    await controller._saveRecordedData();
+    controller.stopDataRecording();
+    await controller.saveRecordedData();
     const [file] = await documents.list();
     const intervals = decodeUtf8Strict(await documents.read(file.name))
       .split('\n')
@@ -155,7 +155,7 @@ describe('the measured rate', () => {
   ] as const)('asked %d Hz, events %f µs apart: %s', async (rate, periodUs, told) => {
     const { controller, tick, state } = phone();
     controller.setRate(rate);
-    await controller._startRecording();
+    await controller.startRecording();
     const events = Math.ceil(2_500_000 / periodUs);
     for (let i = 0; i < events; i++) tick(periodUs);
     await settle();
@@ -166,17 +166,17 @@ describe('the measured rate', () => {
   it('says nothing before a second of events, and nothing once streaming stops', async () => {
     const { controller, tick, state } = phone();
     controller.setRate(50);
-    await controller._startRecording();
+    await controller.startRecording();
     for (let i = 0; i < 20; i++) tick(40_000); // 25 Hz, but only 0.8 s of it so far
     await settle();
     expect(rateShortfallText(state())).toBeNull();
     for (let i = 0; i < 20; i++) tick(40_000);
     await settle();
     expect(rateShortfallText(state())).toBe('Receiving 25 Hz');
-    await controller._stopRecording();
+    await controller.stopRecording();
     expect(rateShortfallText(state())).toBeNull();
     // A new run measures afresh, not from the last run's events.
-    await controller._startRecording();
+    await controller.startRecording();
     tick(20_000);
     await settle();
     expect(state().measuredRateHz).toBeNull();
@@ -187,12 +187,12 @@ describe('keeping the screen on', () => {
   it('holds it while streaming, and lets go on stop and when the screen closes', async () => {
     const { controller, keepAwake } = phone();
     expect(keepAwake.held).toBe(false);
-    await controller._startRecording();
+    await controller.startRecording();
     await settle();
     expect(keepAwake.held).toBe(true);
-    await controller._stopRecording();
+    await controller.stopRecording();
     expect(keepAwake.held).toBe(false);
-    await controller._startRecording();
+    await controller.startRecording();
     await settle();
     expect([keepAwake.held, keepAwake.acquisitions]).toEqual([true, 2]);
     controller.dispose();
@@ -205,8 +205,8 @@ describe('keeping the screen on', () => {
     let grant = (): void => undefined;
     const acquire = keepAwake.acquire.bind(keepAwake);
     keepAwake.acquire = () => new Promise<void>((r) => (grant = r)).then(acquire);
-    await controller._startRecording();
-    await controller._stopRecording();
+    await controller.startRecording();
+    await controller.stopRecording();
     grant();
     await settle();
     expect(keepAwake.held).toBe(false);
@@ -215,7 +215,7 @@ describe('keeping the screen on', () => {
   it('streams on when the screen cannot be kept on, and writes why to the debug log', async () => {
     const { controller, keepAwake, tick, state, log, notices } = phone();
     keepAwake.refuse = new Error('This browser cannot keep the screen on');
-    await controller._startRecording();
+    await controller.startRecording();
     tick(200_000);
     await settle();
     expect([state().isStreaming, state().pointCount, notices]).toEqual([true, 2, []]);
@@ -228,8 +228,8 @@ describe('keeping the screen on', () => {
 describe('leaving with a recording', () => {
   async function recorded(answer: LeaveChoice, documents?: MemoryDocumentsDir) {
     const screen = phone({ answer, documents });
-    await screen.controller._startRecording();
-    screen.controller._startDataRecording();
+    await screen.controller.startRecording();
+    screen.controller.startDataRecording();
     for (let i = 0; i < 3; i++) screen.tick(200_000);
     await settle();
     return screen;
@@ -238,7 +238,7 @@ describe('leaving with a recording', () => {
   it('leaves without a question when nothing is unsaved', async () => {
     const { controller, asked, tick } = phone();
     expect(await controller.mayLeave()).toBe(true);
-    await controller._startRecording();
+    await controller.startRecording();
     tick(200_000); // streamed, not recorded
     await settle();
     expect(await controller.mayLeave()).toBe(true);
@@ -270,8 +270,8 @@ describe('leaving with a recording', () => {
 
   it('asks after streaming stopped too (Back after Stop)', async () => {
     const screen = await recorded('stay');
-    screen.controller._stopDataRecording();
-    await screen.controller._stopRecording();
+    screen.controller.stopDataRecording();
+    await screen.controller.stopRecording();
     expect(await screen.controller.mayLeave()).toBe(false);
     expect(screen.asked).toEqual([6]);
   });
@@ -286,7 +286,7 @@ describe('sensors that cannot be used', () => {
     const { controller, sensors, state, notices } = phone();
     sensors.remove('accelerometer', accel);
     sensors.remove('gyroscope', gyro);
-    await controller._startRecording();
+    await controller.startRecording();
     expect(state().isStreaming).toBe(false);
     expect(sensorProblemText(state())?.title).toBe(title);
     expect(sensorProblemText(state())?.help).toMatch(/Start streaming|Collect and View Data/);
@@ -296,7 +296,7 @@ describe('sensors that cannot be used', () => {
   it('says nothing of it once a sensor starts, nor for a phone with only one', async () => {
     const { controller, sensors, state } = phone();
     sensors.remove('gyroscope');
-    await controller._startRecording();
+    await controller.startRecording();
     expect([state().isStreaming, sensorProblemText(state())]).toEqual([true, null]);
   });
 
@@ -311,7 +311,7 @@ describe('sensors that cannot be used', () => {
       notify: (m) => notices.push(m),
     });
     failing.activate();
-    await failing._startRecording();
+    await failing.startRecording();
     expect(sensorProblemText(failing.getSnapshot())).toBeNull();
     expect(statusText(failing.getSnapshot())).toBe('Stopped');
     expect(notices).toEqual(['Error starting IMU: The sensor code could not be loaded']);
