@@ -132,7 +132,6 @@ const GOALS = [
   { name: 'Speed', color: '#d32f2f', key: 'speedWeight' },
 ] as const;
 
-/** `_buildForm`. */
 function RequestForm({ flow, state }: { flow: OptimisationFlow; state: OptimisationFlowSnapshot }) {
   const configuration = NostrService.instance.unitConfiguration();
   const { comfortWeight, controlWeight, speedWeight } = state;
@@ -227,7 +226,6 @@ function waitedText(secs: number): string {
   return minutes > 0 ? `${minutes} min ${rest} s` : `${rest} s`;
 }
 
-/** `_buildLoadingState`. */
 function LoadingView({ flow, state }: { flow: OptimisationFlow; state: OptimisationFlowSnapshot }) {
   return (
     <Box

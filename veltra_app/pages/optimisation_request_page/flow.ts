@@ -298,7 +298,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
 
   // ---- opening --------------------------------------------------------------------------
 
-  /** `_initializeService`: the service's start-up; a failure is told, the screen stays usable. */
+  /** The service's start-up; a failure is told, the screen stays usable. */
   async start(): Promise<void> {
     try {
       await this.ports.service.init();
@@ -330,7 +330,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this.redraw();
   }
 
-  /** `_pickCsvFile`: the system picker, csv files only. */
+  /** The system picker, csv files only. */
   async pickCsvFile(): Promise<void> {
     try {
       this.log('📂 Opening file picker...');
@@ -358,7 +358,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     }
   }
 
-  /** `_getRecordedFiles`: the ride logs in the documents directory, newest first. */
+  /** The ride logs in the documents directory, newest first. */
   async getRecordedFiles(): Promise<RecordedRide[]> {
     try {
       const files = await this.ports.documents.list();
@@ -372,7 +372,6 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     }
   }
 
-  /** `_showRecordedFilesDialog`. */
   async showRecordedFiles(): Promise<void> {
     const rides = await this.getRecordedFiles();
     if (this._disposed) return;
@@ -386,7 +385,6 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     else await this.exportFile(choice.ride);
   }
 
-  /** `_loadRecordedFile`. */
   async loadRecordedFile(ride: RecordedRide): Promise<void> {
     try {
       const bytes = await this.ports.documents.read(ride.name);
@@ -398,7 +396,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     }
   }
 
-  /** `_exportFile`: a copy of the ride where the rider chooses. */
+  /** A copy of the ride where the rider chooses. */
   async exportFile(ride: RecordedRide): Promise<void> {
     try {
       const bytes = await this.ports.documents.read(ride.name);
@@ -412,7 +410,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
 
   // ---- the request ------------------------------------------------------------------------
 
-  /** `_uploadAndRequest`: the "Upload & Request Tune" button. */
+  /** The "Upload & Request Tune" button. */
   async uploadAndRequest(): Promise<void> {
     const bytes = this._csvBytes;
     if (!bytes) {
@@ -951,7 +949,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     this.redraw();
   }
 
-  /** `_shareResults`: the result text on the clipboard. */
+  /** The result text on the clipboard. */
   async shareResults(): Promise<void> {
     try {
       await this.ports.clipboard.writeText(formatResultsAsText(this._response));
@@ -961,7 +959,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
     }
   }
 
-  /** `_downloadResults`: the result text as a file where the rider chooses. */
+  /** The result text as a file where the rider chooses. */
   async downloadResults(): Promise<void> {
     try {
       const text = formatResultsAsText(this._response);

@@ -49,7 +49,6 @@ const RESULT_SX = {
   '& .veltra-new-request': { mt: 1.5 },
 } as const;
 
-/** `_buildInfoRow`. */
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="veltra-info-row">
@@ -59,7 +58,7 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** `_buildSettingRow`: label left, value in bold right. */
+/** Label left, value in bold right. */
 function SettingRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="veltra-setting-row">
@@ -159,8 +158,8 @@ function ResultContent({ flow }: { flow: OptimisationFlow }) {
 }
 
 /**
- * `_buildResponseView`. Everything but the result itself depends on the flow alone: the page
- * draws it, hidden, while the result is awaited, and the result's arrival draws only what it says.
+ * Everything but the result itself depends on the flow alone: the page draws it, hidden, while
+ * the result is awaited, and the result's arrival draws only what it says.
  */
 export const ResultView = memo(function ResultView({ flow }: { flow: OptimisationFlow }) {
   return (
