@@ -14,7 +14,7 @@ const TEST_HELPERS = [
   'test_global_setup',
   'test_app',
   'port_contracts',
-  'optimisation_flow_fakes',
+  'flow_fakes',
   'forgery',
   'blob_fixture',
   'relay_proxy',
@@ -103,6 +103,11 @@ export default tseslint.config(
               './veltra_app/navigation',
               './veltra_app/pages',
               'The screen stack knows no screen.',
+            ),
+            layer(
+              ['./veltra_app/pages', './veltra_app/components', './veltra_app/navigation'],
+              './veltra_app/screens.tsx',
+              'A screen opens another by its id through the navigator, never through the table.',
             ),
             layer(
               './veltra_app/navigation',

@@ -2,7 +2,7 @@ import { withBleTimeouts } from '../veltra_app/platform/ble_central';
 import { StandInLogger } from '../veltra_app/platform/ble_stand_in';
 import { MemoryDocumentsDir } from '../veltra_app/platform/documents_dir';
 import { BleService } from '../veltra_app/services/ble_service';
-import { saveAndParseDownload } from '../veltra_app/pages/data_page_controller';
+import { saveAndParseDownload } from '../veltra_app/pages/data_page/controller';
 import { parseCsvLines } from '../veltra_app/utils/csv_parse';
 import { alternate, paired, type BenchResult } from './results';
 import { generateRideLog } from './ride_log_fixture';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TestPeer } from '../nostr_core/test_peer';
 import { testPoints } from '../optimiser/analysis';
 import { defaultUnitConfiguration } from '../veltra_app/services/unit_configuration';
-import { expectAccessible, expectTouchTargets } from './axe';
+import { expectUsable, visibleTitle } from './screen_checks';
 import { openApp, type OpenedApp } from './browser';
 
 let app: OpenedApp | null = null;
@@ -32,7 +32,6 @@ const ENTRY_ORDER = [
   'runLengthKm',
 ];
 
-const visibleTitle = (page: Page) => page.locator('[data-screen]:visible h1').textContent();
 const visibleScreen = (page: Page) =>
   page.locator('[data-screen]:visible').getAttribute('data-screen');
 const setupScreen = (page: Page) => page.locator('[data-screen="ConfigurationPage"]');
@@ -49,8 +48,7 @@ async function checkScreen(page: Page, what: string): Promise<void> {
       (el) => getComputedStyle(el).opacity === '1',
     ),
   );
-  await expectAccessible(page, what);
-  await expectTouchTargets(page, what);
+  await expectUsable(page, what);
 }
 
 /** From the home screen to the bike setup screen, ready. */

@@ -29,8 +29,7 @@ import {
 } from '../veltra_app/platform/file_access';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
-import { homePage } from '../veltra_app/pages/home';
-import { optimisationRequestPage } from '../veltra_app/pages/screens';
+import { screens } from '../veltra_app/screens';
 import { platform } from '../veltra_app/platform';
 import { NostrService } from '../veltra_app/services/nostr_service';
 import { saveDataToFile } from '../veltra_app/utils/file_io';
@@ -459,7 +458,7 @@ Object.assign(window, {
     await NostrService.instance.init();
     const host = document.createElement('div');
     document.body.appendChild(host);
-    const navigator = new Navigator(homePage());
+    const navigator = new Navigator(screens.HomePage(), screens);
     createRoot(host).render(
       createElement(
         ThemeProvider,
@@ -468,7 +467,7 @@ Object.assign(window, {
         createElement(NavigatorHost, { navigator, backAction: new BrowserBackAction() }),
       ),
     );
-    void navigator.push(optimisationRequestPage());
+    void navigator.open('optimisationRequestPage');
   },
   /**
    * The rider's secret key as the service holds it (started first, so that it is the one the

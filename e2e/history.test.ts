@@ -12,7 +12,7 @@ import {
   formatOptimisationAsText,
   formatTestPointsAsText,
   readPastResults,
-} from '../veltra_app/pages/past_results_controller';
+} from '../veltra_app/pages/past_results_page/controller';
 import { MemoryPreferenceStore } from '../veltra_app/platform/preferences';
 import type { JsonObject } from '../veltra_app/services/backend_messages';
 import { makeTestService } from '../veltra_app/services/test_service';
@@ -20,7 +20,7 @@ import {
   defaultUnitConfiguration,
   UnitConfiguration,
 } from '../veltra_app/services/unit_configuration';
-import { expectAccessible, expectTouchTargets } from './axe';
+import { expectUsable } from './screen_checks';
 
 // The browser shows local time; both sides agree on it.
 process.env.TZ = 'UTC';
@@ -136,8 +136,7 @@ async function settled(p: Page): Promise<void> {
 
 async function checkAccessOf(p: Page, what: string): Promise<void> {
   await settled(p);
-  await expectAccessible(p, what);
-  await expectTouchTargets(p, what);
+  await expectUsable(p, what);
 }
 const checkAccess = (what: string) => checkAccessOf(page, what);
 
@@ -293,8 +292,7 @@ describe('past results of a new rider', () => {
       const screen = visible(p);
       await screen.getByText('No test points results found').waitFor({ timeout: 20_000 });
       await settled(p);
-      await expectAccessible(p, 'an empty test points tab');
-      await expectTouchTargets(p, 'an empty test points tab');
+      await expectUsable(p, 'an empty test points tab');
       await screen.getByRole('tab', { name: 'Optimisations' }).click();
       await screen.getByText('No optimisation results found').waitFor();
       const lines = () =>

@@ -13,7 +13,7 @@ import { generateRideLog } from '../bench/ride_log_fixture';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { TestPeer } from '../nostr_core/test_peer';
 import { encodeInvoice } from '../optimiser/bolt11';
-import { expectAccessible, expectTouchTargets } from './axe';
+import { expectUsable } from './screen_checks';
 import { openHarness } from './browser';
 
 type Harness = {
@@ -32,20 +32,6 @@ afterEach(async () => {
   await browser?.close();
   browser = null;
 });
-
-async function expectUsable(page: Page, what: string): Promise<void> {
-  // A dialog fading in has faint text: check what the rider sees once it has settled (a spinner
-  // turns for good).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  // Checked as drawn, not as hovered by the pointer that pressed the last button.
-  await page.mouse.move(0, 0);
-  await expectAccessible(page, what);
-  await expectTouchTargets(page, what);
-}
 
 /**
  * The app from its home screen, "Optimise Setup" → "Request Tune", with a ride log recorded

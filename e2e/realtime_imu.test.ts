@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatFixed } from '../veltra_app/utils/number_text';
-import { expectAccessible, expectTouchTargets } from './axe';
+import { expectUsable } from './screen_checks';
 import { openApp, type OpenedApp } from './browser';
 
 let app: OpenedApp | null = null;
@@ -41,8 +41,7 @@ async function status(page: Page): Promise<string> {
 async function checkAccess(page: Page, what: string): Promise<void> {
   await page.mouse.move(200, 800);
   await expect.poll(() => page.locator('.MuiTooltip-popper').count()).toBe(0);
-  await expectAccessible(page, what);
-  await expectTouchTargets(page, what);
+  await expectUsable(page, what);
 }
 
 /** The ride logs in the browser's documents directory, as text. */

@@ -3,9 +3,21 @@ import { expectAccessible, expectTouchTargets } from './axe';
 
 /** Accessibility and touch targets of what shows now, once fades and slides have ended. */
 export async function expectUsable(page: Page, what: string): Promise<void> {
+  // A dialog fading in has faint text: check what the rider sees once it has settled (a spinner
+  // turns for good).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  // Checked as drawn, not as hovered by the pointer that pressed the last button.
+  await page.mouse.move(0, 0);
   await expectAccessible(page, what);
   await expectTouchTargets(page, what);
 }
+
+/** The title of the screen on top (the screens below it stay drawn, hidden). */
+export const visibleTitle = (page: Page) => page.locator('[data-screen]:visible h1').textContent();
 
 /**
  * Every text the app has put where a secret must not go: localStorage keys and values, every

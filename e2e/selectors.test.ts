@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startBlossom, type RunningBlossom } from '../devstack/blossom';
 import { TestPeer } from '../nostr_core/test_peer';
 import { openApp, type OpenedApp } from './browser';
-import { NSEC_TEXT, expectUsable, recordUrls, storedTexts } from './screen_checks';
+import { NSEC_TEXT, expectUsable, recordUrls, storedTexts, visibleTitle } from './screen_checks';
 
 let app: OpenedApp | null = null;
 let second: RunningBlossom;
@@ -35,8 +35,6 @@ type AppWindow = {
     sendTestPointsRequest(): Promise<string>;
   };
 };
-
-const visibleTitle = (page: Page) => page.locator('[data-screen]:visible h1').textContent();
 
 async function openSettingsRow(page: Page, row: string, title: string): Promise<void> {
   if ((await visibleTitle(page)) !== 'Settings') {

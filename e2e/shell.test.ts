@@ -1,18 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectAccessible, expectTouchTargets } from './axe';
 import { openApp, type OpenedApp } from './browser';
-import { storedTexts } from './screen_checks';
+import { expectUsable, storedTexts, visibleTitle } from './screen_checks';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
-
-async function expectUsable(page: Page, what: string): Promise<void> {
-  await expectAccessible(page, what);
-  await expectTouchTargets(page, what);
-}
-
-const visibleTitle = (page: Page) => page.locator('[data-screen]:visible h1').textContent();
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -59,22 +50,16 @@ describe('the app shell', () => {
         await expectUsable(page, `the ${title} screen`);
       // The system back action returns to the settings screen.
       await page.goBack();
-      await expect
-        .poll(() => page.locator('[data-screen]:visible h1').textContent())
-        .toBe('Settings');
+      await expect.poll(() => visibleTitle(page)).toBe('Settings');
     }
     await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
-    await expect.poll(() => page.locator('[data-screen]:visible h1').textContent()).toBe('Veltra');
+    await expect.poll(() => visibleTitle(page)).toBe('Veltra');
 
     await page.getByText('Optimise Setup').click();
-    await expect
-      .poll(() => page.locator('[data-screen]:visible h1').textContent())
-      .toBe('Unit Under Test');
+    await expect.poll(() => visibleTitle(page)).toBe('Unit Under Test');
     await page.goBack();
     await page.getByText('Collect and View Data').click();
-    await expect
-      .poll(() => page.locator('[data-screen]:visible h1').textContent())
-      .toBe('Collect and View Data');
+    await expect.poll(() => visibleTitle(page)).toBe('Collect and View Data');
     const lines = await app.debugLog();
     expect(lines.filter((l) => l.startsWith('Warning'))).toEqual([]);
   });

@@ -46,9 +46,15 @@ describe('layer rules', () => {
       ['import-x/no-restricted-paths', 'The screen stack sits below the services'],
     ],
     [
+      'a screen importing the table of screens',
+      'veltra_app/pages/layer_fixture.tsx',
+      "import { screens } from '../screens';\nexport const s = screens;\n",
+      ['import-x/no-restricted-paths', 'A screen opens another by its id'],
+    ],
+    [
       'a screen importing the flow’s test fakes',
-      'veltra_app/pages/layer_fixture.ts',
-      "import * as fakes from './optimisation_flow_fakes';\nexport const f = fakes;\n",
+      'veltra_app/pages/optimisation_request_page/layer_fixture.ts',
+      "import * as fakes from './flow_fakes';\nexport const f = fakes;\n",
       ['no-restricted-imports', 'Test code never reaches the app bundle.'],
     ],
     [

@@ -6,10 +6,13 @@ import { ImuSample } from '../../veltra_app/phone_sensing/imu_sample';
 import type { ImuSampleStream, ImuSource } from '../../veltra_app/phone_sensing/imu_source';
 import { DebugLog } from '../../veltra_app/platform/debug_log';
 import { MemoryDocumentsDir } from '../../veltra_app/platform/documents_dir';
-import { LIVE_CHART_HEIGHT, LiveChart } from '../../veltra_app/pages/realtime_imu_chart';
+import { LIVE_CHART_HEIGHT, LiveChart } from '../../veltra_app/pages/realtime_imu_page/live_chart';
 import { chartColours } from '../../veltra_app/components/uplot_chart';
 import { lightTheme } from '../../veltra_app/theme';
-import { CHANNELS, RealtimeImuController } from '../../veltra_app/pages/realtime_imu_controller';
+import {
+  CHANNELS,
+  RealtimeImuController,
+} from '../../veltra_app/pages/realtime_imu_page/controller';
 
 const POINTS = 1000;
 /** 200 samples a second: a sample's time stamps 5 ms apart, and the loop paced to match. */
@@ -55,7 +58,7 @@ async function oursSide(): Promise<{ feed(i: number): void; destroy(): void }> {
     log: new DebugLog(10, null),
   });
   controller.activate();
-  await controller._startRecording();
+  await controller.startRecording();
   controller.setMaxPoints(POINTS);
   controller.setShowGyroscope(true);
   const chart = new LiveChart(

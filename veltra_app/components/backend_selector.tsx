@@ -80,7 +80,7 @@ export function BackendSelector(props: {
             label="Backend"
             value={chosen?.id ?? ''}
             disabled={state.items.length === 0}
-            onChange={(event) => void controller._change(event.target.value || null)}
+            onChange={(event) => void controller.choose(event.target.value || null)}
             renderValue={(id) => (
               <Typography noWrap component="span" sx={{ display: 'block' }}>
                 {state.items.find((b) => b.id === id)?.name ?? ''}
@@ -104,17 +104,17 @@ export function BackendSelector(props: {
         </FormControl>
         {chosen && <ChosenDetail label="Public key" value={chosen.npub} monospace />}
         <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 1 }}>
-          <Button startIcon={<AddIcon />} onClick={() => void controller._add()}>
+          <Button startIcon={<AddIcon />} onClick={() => void controller.add()}>
             Add manually
           </Button>
-          <Button startIcon={<QrCodeScannerIcon />} onClick={() => void controller._scan()}>
+          <Button startIcon={<QrCodeScannerIcon />} onClick={() => void controller.addFromQrCode()}>
             Scan QR
           </Button>
           {chosen && state.removableIds.has(chosen.id) && (
             <Button
               color="error"
               startIcon={<DeleteIcon />}
-              onClick={() => void controller._remove(chosen)}
+              onClick={() => void controller.remove(chosen)}
             >
               Remove
             </Button>

@@ -88,13 +88,13 @@ export class BackendSelectorController extends RegistrySelectorController<
     );
   }
 
-  async _scan(): Promise<void> {
+  async addFromQrCode(): Promise<void> {
     const text = (await this.port.scanQr())?.trim();
     if (!text || this.disposed) return;
-    await this._add({ initialNpub: text });
+    await this.add({ initialNpub: text });
   }
 
-  async _add(options: { initialNpub?: string } = {}): Promise<void> {
+  async add(options: { initialNpub?: string } = {}): Promise<void> {
     await this.afterAdd(
       this.port.openBackendDialog(new BackendForm(options.initialNpub, this.addOne)),
     );

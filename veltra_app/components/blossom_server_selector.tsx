@@ -76,7 +76,7 @@ export function BlossomServerSelector() {
             labelId={labelId}
             label="Blossom server"
             value={chosen?.id ?? ''}
-            onChange={(event) => void controller._change(event.target.value || null)}
+            onChange={(event) => void controller.choose(event.target.value || null)}
           >
             {state.items.map((server) => (
               <MenuItem key={server.id} value={server.id}>
@@ -87,14 +87,14 @@ export function BlossomServerSelector() {
         </FormControl>
         {chosen && <ChosenDetail label="Server URL" value={_formatServerUrl(chosen)} />}
         <Stack direction="row" sx={{ mt: 1, flexWrap: 'wrap', gap: 1 }}>
-          <Button startIcon={<AddIcon />} onClick={() => void controller._add()}>
+          <Button startIcon={<AddIcon />} onClick={() => void controller.add()}>
             Add server
           </Button>
           {chosen && state.removableIds.has(chosen.id) && (
             <Button
               color="error"
               startIcon={<DeleteIcon />}
-              onClick={() => void controller._remove(chosen)}
+              onClick={() => void controller.remove(chosen)}
             >
               Remove
             </Button>

@@ -108,7 +108,7 @@ export class BlossomServerSelectorController extends RegistrySelectorController<
    * Adds a server from the dialog, then knocks once at its upload address: one that does not
    * answer stays added (it may be down for a while) but the rider is warned.
    */
-  async _add(): Promise<void> {
+  async add(): Promise<void> {
     if (!(await this.afterAdd(this.port.openAddDialog(new BlossomForm(this.addOne))))) return;
     const added = chosenItem(this.getSnapshot());
     if (!added) return;

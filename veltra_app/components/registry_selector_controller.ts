@@ -95,7 +95,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
   }
 
   /** Removes an entry the rider added, once they confirmed; the active one gives way to the first. */
-  async _remove(item: Item & { readonly name: string }): Promise<void> {
+  async remove(item: Item & { readonly name: string }): Promise<void> {
     if (!this.store.getSnapshot().removableIds.has(item.id)) return;
     if (!(await this.confirm(this.texts.removeQuestion(item.name))) || this.disposed) return;
     try {
@@ -109,7 +109,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     if (!this.disposed) this.notify(this.texts.removed(item.name));
   }
 
-  async _change(id: string | null): Promise<void> {
+  async choose(id: string | null): Promise<void> {
     if (id === null || id === this.store.getSnapshot().selectedId) return;
     try {
       await this.registry.setActive(id);

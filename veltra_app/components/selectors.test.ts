@@ -118,7 +118,7 @@ describe('optimiser selector', () => {
       }
       return true;
     });
-    await controller._add();
+    await controller.add();
     let state = controller.getSnapshot();
     expect(state.items.map((b) => b.name)).toEqual(['Veltra Optimiser', 'Backend']);
     expect(state.selectedId).toBe(service.activeBackend()?.id);
@@ -133,24 +133,24 @@ describe('optimiser selector', () => {
       form.edit('name', 'Scanned');
       return true;
     });
-    await controller._scan();
+    await controller.addFromQrCode();
     expect(host.notices.pop()).toBe('Backend "Scanned" added');
     expect(controller.getSnapshot().items.at(-1)?.npub).toBe(scanned);
 
     // Nothing scanned, a blank code, a cancelled dialog: no dialog or no notice.
     host.scans.push(undefined, '   ');
-    await controller._scan();
-    await controller._scan();
+    await controller.addFromQrCode();
+    await controller.addFromQrCode();
     host.riders.push(() => false);
-    await controller._add();
+    await controller.add();
     expect(host.forms).toHaveLength(3);
     expect(host.notices).toEqual([]);
 
     // Picking the chosen entry does nothing; another one switches the core's optimiser.
     state = controller.getSnapshot();
-    await controller._change(state.selectedId);
+    await controller.choose(state.selectedId);
     expect(host.notices).toEqual([]);
-    await controller._change(state.items[0].id);
+    await controller.choose(state.items[0].id);
     expect(controller.getSnapshot().selectedId).toBe(state.items[0].id);
     expect(service.activeBackend()?.id).toBe(state.items[0].id);
     expect(host.notices.pop()).toBe('Backend updated');
@@ -179,7 +179,7 @@ describe('optimiser selector', () => {
       });
       return false;
     });
-    await controller._add();
+    await controller.add();
     expect(presses).toBe(2);
     expect(host.notices).toEqual([]);
     expect(controller.getSnapshot()).toBe(before);
@@ -194,7 +194,7 @@ describe('optimiser selector', () => {
       expect(form.getSnapshot().npub.error).toMatch(/private key \(nsec\)/);
       return false;
     });
-    await controller._add();
+    await controller.add();
     expect(host.notices).toEqual([]);
   });
 
@@ -203,7 +203,7 @@ describe('optimiser selector', () => {
     const { host, controller } = backendSelector(service);
     await controller.open();
     const chosen = controller.getSnapshot().selectedId;
-    await controller._change('backend_gone');
+    await controller.choose('backend_gone');
     expect(host.notices).toEqual(['Failed to switch backend: Unknown backend backend_gone']);
     expect(controller.getSnapshot().selectedId).toBe(chosen);
   });
@@ -245,18 +245,18 @@ describe('removing what the rider added', () => {
     const builtIn = controller.getSnapshot().items[0];
     expect(controller.getSnapshot().removableIds.size).toBe(0); // the one entry stays
     host.riders.push((form) => (form.edit('name', 'Mine'), form.edit('npub', npubOf()), true));
-    await controller._add();
+    await controller.add();
     const mine = service.activeBackend()!;
     expect([...controller.getSnapshot().removableIds]).toEqual([mine.id]);
 
     host.removals.push(false); // Cancel: nothing changes
-    await controller._remove(mine);
-    await controller._remove(builtIn); // never asked: the built-in one stays
+    await controller.remove(mine);
+    await controller.remove(builtIn); // never asked: the built-in one stays
     expect(host.questions).toEqual(['Remove the optimiser "Mine"?']);
     expect(service.backends()).toHaveLength(2);
 
     host.removals.push(true);
-    await controller._remove(mine);
+    await controller.remove(mine);
     expect(service.backends().map((b) => b.id)).toEqual([builtIn.id]);
     expect(controller.getSnapshot().selectedId).toBe(builtIn.id);
     expect(service.activeBackend()?.id).toBe(builtIn.id);
@@ -272,13 +272,13 @@ describe('removing what the rider added', () => {
     await controller.open();
     expect(controller.getSnapshot().removableIds.size).toBe(0);
     host.riders.push((form) => (form.edit('baseUrl', blossomUrl), true));
-    await controller._add();
+    await controller.add();
     // The local server answered the probe: no warning.
     expect(host.notices).toEqual(['Blossom server "Custom Blossom" added']);
     const mine = service.activeBlossomServer()!;
     expect([...controller.getSnapshot().removableIds]).toEqual([mine.id]);
     host.removals.push(true);
-    await controller._remove(mine);
+    await controller.remove(mine);
     expect(host.questions).toEqual(['Remove the Blossom server "Custom Blossom"?']);
     expect(service.blossomServers().map((s) => s.id)).toEqual(['route96_default', 'primal_public']);
     expect(controller.getSnapshot().selectedId).toBe('route96_default');
@@ -311,7 +311,7 @@ describe('Blossom server selector', () => {
       expect(form.getSnapshot().uploadPath.error).toBe('Required');
       return false;
     });
-    await controller._add();
+    await controller.add();
     expect(host.notices).toEqual([]);
     const storedBefore = await prefs.getStringList(PREF_BLOSSOM_SERVERS);
 
@@ -321,7 +321,7 @@ describe('Blossom server selector', () => {
       form.edit('uploadPath', '//upload');
       return true;
     });
-    await controller._add();
+    await controller.add();
     expect(host.notices.pop()).toBe('Blossom server "Custom Blossom" added');
     const added = service.activeBlossomServer()!;
     expect(added).toMatchObject({
@@ -342,7 +342,7 @@ describe('Blossom server selector', () => {
       form.edit('name', 'Root');
       return true;
     });
-    await controller._add();
+    await controller.add();
     expect(_formatServerUrl(service.activeBlossomServer()!)).toBe('http://[::1]:3000');
     // Nothing answers there: added all the same, with a warning (the local server answered).
     expect(host.notices).toEqual([
@@ -352,9 +352,9 @@ describe('Blossom server selector', () => {
     host.notices.length = 0;
 
     // Picking the chosen entry does nothing; another one switches.
-    await controller._change(controller.getSnapshot().selectedId);
+    await controller.choose(controller.getSnapshot().selectedId);
     expect(host.notices).toEqual([]);
-    await controller._change('primal_public');
+    await controller.choose('primal_public');
     expect(host.notices.at(-1)).toBe('Blossom server updated');
     expect(controller.getSnapshot().selectedId).toBe('primal_public');
     expect(await prefs.getString(PREF_ACTIVE_BLOSSOM)).toBe('primal_public');
@@ -397,7 +397,7 @@ describe('Blossom server selector', () => {
       items: [],
       selectedId: null,
     });
-    await controller._change('anything');
+    await controller.choose('anything');
     let presses = 0;
     host.riders.push((form) => {
       if (presses++ === 0) return (form.edit('baseUrl', 'https://b.example'), true);
@@ -407,7 +407,7 @@ describe('Blossom server selector', () => {
       });
       return false;
     });
-    await controller._add();
+    await controller.add();
     expect(presses).toBe(2);
     expect(host.notices).toEqual(['Failed to set server: store unavailable']);
   });

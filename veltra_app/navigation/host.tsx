@@ -14,6 +14,7 @@ import type { BackAction } from '../platform/back_action';
 import { DialogStack, type DialogOptions } from './dialogs';
 import { NoticeQueue, type Notice, type NoticeOptions } from './notices';
 import { ScreenStack, type Screen, type StackEntry } from './screen_stack';
+import type { ScreenId, ScreenProps, ScreenResult, ScreenTable } from './screen_table';
 
 /** What every screen gets: the stack, notices and dialogs, provided once for the whole app. */
 export class Navigator {
@@ -21,12 +22,26 @@ export class Navigator {
   readonly notices = new NoticeQueue();
   readonly dialogs = new DialogStack();
 
-  constructor(root: Screen) {
+  /** `screens`: the screens that can be opened by id (see `open`). */
+  constructor(
+    root: Screen,
+    private readonly screens: Partial<ScreenTable> = {},
+  ) {
     this.stack = new ScreenStack(root);
   }
 
   push<R>(page: Screen): Promise<R | undefined> {
     return this.stack.push<R>(page);
+  }
+
+  /** Shows the screen registered as `id`; resolves with what it pops with. */
+  open<Id extends ScreenId>(
+    id: Id,
+    props?: ScreenProps<Id>,
+  ): Promise<ScreenResult<Id> | undefined> {
+    const make = this.screens[id] as ((props?: ScreenProps<Id>) => Screen) | undefined;
+    if (!make) throw new Error(`No screen is registered as ${id}`);
+    return this.push<ScreenResult<Id>>(make(props));
   }
 
   /** A notice; a number is its duration in milliseconds. */

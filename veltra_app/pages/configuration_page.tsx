@@ -24,8 +24,7 @@ import {
   type ChoiceField,
   type ConfigurationState,
   type EntryField,
-} from './configuration_controller';
-import { optimisationRequestPage, testPointsRequestPage } from './screens';
+} from './configuration_page/controller';
 import { platform } from '../platform';
 
 /** "Save configuration": a name, pre-filled; closes with the text or with nothing. */
@@ -140,7 +139,7 @@ function PresetSelector(props: { state: ConfigurationState; controller: Configur
       value={selected >= 0 ? String(selected) : ''}
       onChange={(e) => {
         const preset = state.presets[Number(e.target.value)];
-        void controller._handlePresetSelected(preset?.id);
+        void controller.choosePreset(preset?.id);
       }}
       fullWidth
       margin="dense"
@@ -174,8 +173,9 @@ export default function ConfigurationPage() {
     () =>
       new ConfigurationController(NostrService.instance, {
         // Pushed on top of whatever shows now: the rider may have gone on to "Request Tune".
-        showTestPoints: (reply) => void nav.push(testPointsRequestPage({ initialResponse: reply })),
-        openTuneRequest: () => void nav.push(optimisationRequestPage()),
+        showTestPoints: (reply) =>
+          void nav.open('TestPointsRequestPage', { initialResponse: reply }),
+        openTuneRequest: () => void nav.open('optimisationRequestPage'),
         notify: (message) => nav.notify(message),
         log: (line) => platform().debugLog.write(line),
         promptForLabel: (initial) => promptForLabel(nav, initial),
@@ -211,7 +211,7 @@ export default function ConfigurationPage() {
             <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
               Error: {state.loadError}
             </Typography>
-            <Button variant="contained" onClick={() => void controller._loadConfiguration()}>
+            <Button variant="contained" onClick={() => void controller.loadConfiguration()}>
               Try again
             </Button>
             <Button onClick={() => page.pop()}>Back</Button>
@@ -249,7 +249,7 @@ export default function ConfigurationPage() {
           variant="outlined"
           fullWidth
           sx={{ mt: 3 }}
-          onClick={() => void controller._saveAsPreset()}
+          onClick={() => void controller.saveAsPreset()}
         >
           Save settings
         </Button>
@@ -265,7 +265,7 @@ export default function ConfigurationPage() {
                 <ScienceIcon />
               )
             }
-            onClick={() => void controller._requestTestPoints()}
+            onClick={() => void controller.requestTestPoints()}
           >
             {state.isRequestingTestPoints ? 'Requesting...' : 'Request Test'}
           </Button>
@@ -273,7 +273,7 @@ export default function ConfigurationPage() {
             variant="contained"
             sx={{ flex: 1 }}
             startIcon={<TuneIcon />}
-            onClick={() => void controller._handleRequestNavigation()}
+            onClick={() => void controller.requestTune()}
           >
             Request Tune
           </Button>

@@ -40,9 +40,7 @@ import {
   localTimestamp,
   type DataPageState,
   type StoredLogDetails,
-} from './data_page_controller';
-import { qrScanPage } from './qr_scan';
-import { pastResultsPage, realtimeImuPage } from './screens';
+} from './data_page/controller';
 
 type DeviceNameResult = { kind: 'ok' | 'scan'; text: string };
 
@@ -110,7 +108,7 @@ async function promptForDeviceName(nav: Navigator): Promise<string | undefined> 
     );
     if (!result) return undefined;
     if (result.kind === 'ok') return result.text;
-    const scanned = await nav.push<string>(qrScanPage());
+    const scanned = await nav.open('QRScanPage');
     text = scanned ? scanned : result.text;
   }
 }
@@ -169,7 +167,7 @@ export default function DataPage() {
         parseBytes: parseRideLogInBackground,
         ui: {
           promptForDeviceName: () => promptForDeviceName(nav),
-          scanQr: () => nav.push<string>(qrScanPage()),
+          scanQr: () => nav.open('QRScanPage'),
           showStoredLogDetails: (details) =>
             void nav.openDialog((close) => <StoredLogDialog details={details} close={close} />, {
               dismissible: true,
@@ -234,21 +232,21 @@ export default function DataPage() {
                       <Box sx={{ display: 'flex' }}>
                         <IconButton
                           aria-label={`Send ${text}`}
-                          onClick={() => void controller._sendFile(file)}
+                          onClick={() => void controller.sendFile(file)}
                           sx={{ width: 48, height: 48 }}
                         >
                           <SendIcon />
                         </IconButton>
                         <IconButton
                           aria-label={`Share ${text}`}
-                          onClick={() => void controller._shareFile(file)}
+                          onClick={() => void controller.shareFile(file)}
                           sx={{ width: 48, height: 48 }}
                         >
                           <ShareIcon />
                         </IconButton>
                         <IconButton
                           aria-label={`Delete ${text}`}
-                          onClick={() => void controller._deleteFile(file)}
+                          onClick={() => void controller.deleteFile(file)}
                           sx={{ width: 48, height: 48, color: 'error.main' }}
                         >
                           <DeleteIcon />
@@ -258,7 +256,7 @@ export default function DataPage() {
                     sx={{ pr: '152px' }}
                   >
                     <ListItemButton
-                      onClick={() => void controller._showFileData(file)}
+                      onClick={() => void controller.showFileData(file)}
                       sx={{ minHeight: 48 }}
                     >
                       <ListItemText primary={text} />
@@ -284,7 +282,7 @@ export default function DataPage() {
               fullWidth
               variant="outlined"
               startIcon={<StopIcon />}
-              onClick={() => controller._stopDownload()}
+              onClick={() => controller.stopDownload()}
             >
               Stop download
             </Button>
@@ -295,7 +293,7 @@ export default function DataPage() {
               variant="contained"
               startIcon={<DownloadIcon />}
               disabled={state.isBusy}
-              onClick={() => void controller._downloadData()}
+              onClick={() => void controller.downloadData()}
             >
               Download Last Log
             </Button>
@@ -305,7 +303,7 @@ export default function DataPage() {
               variant="contained"
               startIcon={<BluetoothIcon />}
               disabled={state.isBusy}
-              onClick={() => void controller._connectToDevice()}
+              onClick={() => void controller.connectToDevice()}
             >
               Connect to Ridora
             </Button>
@@ -315,7 +313,7 @@ export default function DataPage() {
             variant="contained"
             startIcon={<FolderOpenIcon />}
             disabled={state.isBusy}
-            onClick={() => void controller._loadFromFile()}
+            onClick={() => void controller.loadFromFile()}
           >
             Access Local Data
           </Button>
@@ -323,7 +321,7 @@ export default function DataPage() {
             fullWidth
             variant="contained"
             startIcon={<SensorsIcon />}
-            onClick={() => void nav.push(realtimeImuPage()).then(() => controller.shownAgain())}
+            onClick={() => void nav.open('RealtimeImuPage').then(() => controller.shownAgain())}
           >
             Real-time IMU Data
           </Button>
@@ -331,7 +329,7 @@ export default function DataPage() {
             fullWidth
             variant="contained"
             startIcon={<HistoryIcon />}
-            onClick={() => void nav.push(pastResultsPage()).then(() => controller.shownAgain())}
+            onClick={() => void nav.open('PastResultsPage').then(() => controller.shownAgain())}
           >
             View Past Results
           </Button>

@@ -8,8 +8,6 @@ import { useNavigator } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
 import { platform } from '../platform';
 import { openPendingOptimisationOnce } from '../services/pending_optimisation';
-import { configurationPage, dataPage, optimisationRequestPage } from './screens';
-import { settingsPage } from './settings';
 
 function HomeCard(props: { picture: string; caption: string; onTap: () => void }) {
   return (
@@ -46,7 +44,7 @@ function HomePage() {
   useEffect(() => {
     void openPendingOptimisationOnce(
       platform().preferences,
-      () => void nav.push(optimisationRequestPage()),
+      () => void nav.open('optimisationRequestPage'),
     );
   }, [nav]);
   return (
@@ -56,7 +54,7 @@ function HomePage() {
         <IconButton
           color="inherit"
           aria-label="Settings"
-          onClick={() => void nav.push(settingsPage())}
+          onClick={() => void nav.open('SettingsPage')}
         >
           <SettingsIcon />
         </IconButton>
@@ -66,12 +64,12 @@ function HomePage() {
         <HomeCard
           picture={forkPicture}
           caption="Optimise Setup"
-          onTap={() => void nav.push(configurationPage())}
+          onTap={() => void nav.open('ConfigurationPage')}
         />
         <HomeCard
           picture={graphsPicture}
           caption="Collect and View Data"
-          onTap={() => void nav.push(dataPage())}
+          onTap={() => void nav.open('DataPage')}
         />
       </Box>
     </PageScaffold>

@@ -21,7 +21,7 @@ import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
-import { NostrProfileController } from './nostr_profile_page_controller';
+import { NostrProfileController } from './nostr_profile_page/controller';
 
 /** Characters of the bech32 alphabet, drawn under the veil in place of the key. */
 const PLACEHOLDER_PATTERN = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';

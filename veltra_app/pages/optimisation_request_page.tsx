@@ -30,10 +30,10 @@ import {
   type OptimisationFlowSnapshot,
   type PaymentDialogHandle,
   type RecordedRide,
-} from './optimisation_flow';
-import { kilobytes, localDateTime, shareText } from './optimisation_flow_text';
-import { PaymentDialog } from './optimisation_request_page_payment';
-import { ResultView } from './optimisation_request_page_result';
+} from './optimisation_request_page/flow';
+import { kilobytes, localDateTime, shareText } from './optimisation_request_page/flow_text';
+import { PaymentDialog } from './optimisation_request_page/payment_dialog';
+import { ResultView } from './optimisation_request_page/result_view';
 
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -133,7 +133,6 @@ const GOALS = [
   { name: 'Speed', color: '#d32f2f', key: 'speedWeight' },
 ] as const;
 
-/** `_buildForm`. */
 function RequestForm({ flow, state }: { flow: OptimisationFlow; state: OptimisationFlowSnapshot }) {
   const configuration = NostrService.instance.unitConfiguration();
   const { comfortWeight, controlWeight, speedWeight } = state;
@@ -222,7 +221,6 @@ function RequestForm({ flow, state }: { flow: OptimisationFlow; state: Optimisat
   );
 }
 
-/** `_buildLoadingState`. */
 function LoadingView({ flow, state }: { flow: OptimisationFlow; state: OptimisationFlowSnapshot }) {
   return (
     <Box

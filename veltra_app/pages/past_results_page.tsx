@@ -35,10 +35,10 @@ import {
   type PastTestPoints,
   type SettingsView,
   type TuneLevelView,
-} from './past_results_controller';
-import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_controller';
-import { TestPointCard } from './test_point_card';
-import { readTestPointsView } from './test_points_controller';
+} from './past_results_page/controller';
+import { INCOMPLETE_HISTORY_NOTICE } from './view_messages_page/controller';
+import { TestPointCard } from './test_points_request_page/test_point_card';
+import { readTestPointsView } from './test_points_request_page/controller';
 
 /** Texts from the optimiser keep their line breaks and wrap long words. */
 const asSentSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;

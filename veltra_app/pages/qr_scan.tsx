@@ -6,7 +6,7 @@ import { usePage } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
 import { platform } from '../platform';
 import { useStore } from '../utils/use_store';
-import { QrScanController, type CameraError } from './qr_scan_controller';
+import { QrScanController, type CameraError } from './qr_scan/controller';
 
 /** A square to hold the code in, the camera view dimmed around it. */
 function FramingGuide() {
@@ -80,7 +80,7 @@ function CameraProblem(props: { error: CameraError; onRetry: () => void }) {
   );
 }
 
-function QRScanPage() {
+export default function QRScanPage() {
   const page = usePage<string>();
   const video = useRef<HTMLVideoElement>(null);
   const controller = useMemo(

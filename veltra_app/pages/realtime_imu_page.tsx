@@ -30,7 +30,7 @@ import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
 import { formatFixed } from '../utils/number_text';
 import { useStore } from '../utils/use_store';
-import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_chart';
+import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_page/live_chart';
 import {
   canSave,
   CHANNELS,
@@ -42,7 +42,7 @@ import {
   statusText,
   type LeaveChoice,
   type RealtimeImuState,
-} from './realtime_imu_controller';
+} from './realtime_imu_page/controller';
 import { failureText } from '../bridge/failure_text';
 
 /**
@@ -401,11 +401,11 @@ export default function RealtimeImuPage() {
   const actions = (
     <>
       {state.isStreaming ? (
-        <ActionButton title="Stop streaming" onClick={() => void controller._stopRecording()}>
+        <ActionButton title="Stop streaming" onClick={() => void controller.stopRecording()}>
           <StopIcon />
         </ActionButton>
       ) : (
-        <ActionButton title="Start streaming" onClick={() => void controller._startRecording()}>
+        <ActionButton title="Start streaming" onClick={() => void controller.startRecording()}>
           <PlayArrowIcon />
         </ActionButton>
       )}
@@ -413,7 +413,7 @@ export default function RealtimeImuPage() {
         <ActionButton
           title="Stop recording"
           disabled={!state.isStreaming}
-          onClick={() => controller._stopDataRecording()}
+          onClick={() => controller.stopDataRecording()}
         >
           <StopCircleIcon sx={{ color: state.isStreaming ? '#F44336' : undefined }} />
         </ActionButton>
@@ -421,7 +421,7 @@ export default function RealtimeImuPage() {
         <ActionButton
           title="Start recording"
           disabled={!state.isStreaming}
-          onClick={() => controller._startDataRecording()}
+          onClick={() => controller.startDataRecording()}
         >
           <FiberManualRecordIcon />
         </ActionButton>
@@ -430,7 +430,7 @@ export default function RealtimeImuPage() {
         <ActionButton
           title="Save recorded data"
           disabled={state.isSaving}
-          onClick={() => void controller._saveRecordedData()}
+          onClick={() => void controller.saveRecordedData()}
         >
           <SaveIcon />
         </ActionButton>

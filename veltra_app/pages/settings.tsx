@@ -15,18 +15,13 @@ import type { ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
-import {
-  backendSettingsPage,
-  blossomServerSettingsPage,
-  nostrProfilePage,
-  viewMessagesPage,
-} from './screens';
+import type { ScreenId } from '../navigation/screen_table';
 
 interface SettingsRow {
   title: string;
   description: string;
   icon: ReactNode;
-  opens: () => Screen;
+  opens: ScreenId;
 }
 
 const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
@@ -37,7 +32,7 @@ const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
         title: 'User Profile',
         description: 'View or initialise your Nostr identity',
         icon: <PersonIcon />,
-        opens: () => nostrProfilePage(),
+        opens: 'NostrProfilePage',
       },
     ],
   },
@@ -48,13 +43,13 @@ const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
         title: 'Blossom Servers',
         description: 'Configure file upload servers',
         icon: <CloudUploadIcon />,
-        opens: () => blossomServerSettingsPage(),
+        opens: 'BlossomServerSettingsPage',
       },
       {
         title: 'Optimisers',
         description: 'Configure analysis server',
         icon: <PrecisionManufacturingIcon />,
-        opens: () => backendSettingsPage(),
+        opens: 'BackendSettingsPage',
       },
     ],
   },
@@ -65,7 +60,7 @@ const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
         title: 'View All Messages',
         description: 'Debug: Fetch and view all giftwrap messages',
         icon: <MailIcon />,
-        opens: () => viewMessagesPage(),
+        opens: 'ViewMessagesPage',
       },
     ],
   },
@@ -84,7 +79,7 @@ function SettingsPage() {
           {section.rows.map((row) => (
             // A list holds list items; each row's button sits inside its own.
             <ListItem key={row.title} disablePadding>
-              <ListItemButton onClick={() => void nav.push(row.opens())}>
+              <ListItemButton onClick={() => void nav.open(row.opens)}>
                 <ListItemIcon>{row.icon}</ListItemIcon>
                 <ListItemText primary={row.title} secondary={row.description} />
               </ListItemButton>

@@ -11,8 +11,8 @@ import { useNavigator, usePage } from '../navigation/host';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useStore } from '../utils/use_store';
-import { readTestPointsView, TestPointsController } from './test_points_controller';
-import { TestPointCard } from './test_point_card';
+import { readTestPointsView, TestPointsController } from './test_points_request_page/controller';
+import { TestPointCard } from './test_points_request_page/test_point_card';
 import { platform } from '../platform';
 
 /** Texts from the optimiser are shown as they came: keep their line breaks, wrap long words. */

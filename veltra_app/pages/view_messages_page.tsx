@@ -34,7 +34,7 @@ import {
   type HistoryMessage,
   type ResultSummary,
   type ViewMessagesState,
-} from './view_messages_controller';
+} from './view_messages_page/controller';
 
 const GREEN = '#4CAF50';
 const BLUE = '#2196F3';

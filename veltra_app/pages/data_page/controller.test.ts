@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withBleTimeouts } from '../../platform/ble_central';
+import { StandInLogger, type StandInLoggerOptions } from '../../platform/ble_stand_in';
+import { DebugLog } from '../../platform/debug_log';
+import { MemoryDocumentsDir } from '../../platform/documents_dir';
+import { PlatformUnavailableError } from '../../platform/errors';
+import { MemoryFileAccess } from '../../platform/file_access';
+import { BleService } from '../../services/ble_service';
+import { parseRideLogBytes } from '../../utils/file_io';
+import {
+  DataPageController,
+  fileEntryText,
+  formatSize,
+  localTimestamp,
+  monthAbbr,
+  SEND_NOT_AVAILABLE,
+  type StoredLogDetails,
+} from './controller';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const LOG = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ', '1,0.0,1,2,3,4,5,6'];
+
+function screen(logger: StandInLoggerOptions = {}) {
+  const documents = new MemoryDocumentsDir();
+  const files = new MemoryFileAccess();
+  const debug = new DebugLog(200, null);
+  const notices: string[] = [];
+  const details: StoredLogDetails[] = [];
+  const device = new StandInLogger({ name: 'Ridora-7', lines: LOG, ...logger });
+  const nostr = {
+    init: vi.fn(async () => undefined),
+    uploadEncryptedCsv: vi.fn(async () => 'hash'),
+    sendDmWithLink: vi.fn(async () => {
+      throw new Error('sendDmWithLink has been replaced by optimisation/test point requests.');
+    }),
+  };
+  const ui = {
+    deviceName: 'Ridora' as string | undefined,
+    scanned: 'npub1x' as string | undefined,
+    promptForDeviceName: vi.fn(async () => ui.deviceName),
+    scanQr: vi.fn(async () => ui.scanned),
+    showStoredLogDetails: (d: StoredLogDetails) => details.push(d),
+    notify: (message: string) => notices.push(message),
+    /** Undo notices on screen, each answered by the test; or passed at once when `undoPasses`. */
+    undoOffers: [] as { message: string; answer(undo: boolean): void }[],
+    undoPasses: true,
+    offerUndo: (message: string) =>
+      new Promise<boolean>((answer) => {
+        if (ui.undoPasses) answer(false);
+        else ui.undoOffers.push({ message, answer });
+      }),
+  };
+  const bleService = vi.fn(async () => new BleService(withBleTimeouts(device)));
+  const controller = new DataPageController({
+    bleService,
+    nostr,
+    documents,
+    filePicker: files,
+    share: files,
+    saveDialog: files,
+    debugLog: debug,
+    parseBytes: async (b) => parseRideLogBytes(b),
+    ui,
+  });
+  return {
+    controller,
+    documents,
+    files,
+    debug,
+    notices,
+    details,
+    device,
+    nostr,
+    ui,
+    bleService,
+  };
+}
+
+/** Runs `work` while fake time moves on, bounded. */
+async function settle(work: Promise<unknown>, ms = 30_000): Promise<void> {
+  let done = false;
+  void work.finally(() => (done = true));
+  for (let t = 0; !done && t < ms; t += 10) await vi.advanceTimersByTimeAsync(10);
+  expect(done, `settled within ${ms} ms`).toBe(true);
+  await work;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 5, 14, 7, 9, 123) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('texts of the data screen', () => {
+  it.each([
+    [0, '0 bytes'],
+    [1023, '1023 bytes'],
+    [1024, '1.0 KB'],
+    [1280, '1.3 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+  ])('formatSize(%d) is %s', (n, text) => expect(formatSize(n)).toBe(text));
+
+  it('writes entries as DD Mon YYYY, HH:MM - SIZE and the dialog time to the millisecond', () => {
+    const modifiedMs = new Date(2025, 2, 5, 14, 7, 9, 45).getTime();
+    expect(fileEntryText({ name: 'x', sizeBytes: 12_595, modifiedMs })).toBe(
+      '05 Mar 2025, 14:07 - 12.3 KB',
+    );
+    expect(localTimestamp(modifiedMs)).toBe('2025-03-05 14:07:09.045');
+    expect([1, 12].map(monthAbbr)).toEqual(['Jan', 'Dec']);
+  });
+});
+
+describe('DataPageController', () => {
+  it('lists only ride logs, oldest first, and keeps the list when listing fails', async () => {
+    const s = screen();
+    vi.setSystemTime(3_000);
+    await s.documents.write('tracko_b.csv', bytes('b'));
+    vi.setSystemTime(1_000);
+    await s.documents.write('tracko_a.csv', bytes('a'));
+    await s.documents.write('tracko_x.CSV', bytes('x'));
+    await s.documents.write('other.csv', bytes('o'));
+    await s.controller._loadLocalFiles();
+    expect(s.controller.getSnapshot().localFiles.map((f) => f.name)).toEqual([
+      'tracko_a.csv',
+      'tracko_b.csv',
+    ]);
+    s.documents.list = () => Promise.reject(new Error('disk gone'));
+    await s.controller._loadLocalFiles();
+    expect(s.controller.getSnapshot().localFiles).toHaveLength(2);
+    expect(s.debug.lines()).toContain('Error loading local files: disk gone');
+  });
+
+  it.each([undefined, ''])('starts nothing when the name dialog gives %j', async (deviceName) => {
+    const s = screen();
+    s.ui.deviceName = deviceName;
+    await s.controller.connectToDevice();
+    expect(s.bleService).not.toHaveBeenCalled();
+    expect(s.controller.getSnapshot().isBusy).toBe(false);
+  });
+
+  it('shows a connection failure with the link error as an exception', async () => {
+    const s = screen({ deniedPermission: 'location' });
+    await settle(s.controller.connectToDevice());
+    expect(s.notices).toEqual([
+      'BLE connection error: Exception: Required BLE permissions not granted',
+    ]);
+    expect(s.controller.getSnapshot()).toMatchObject({ isBusy: false, isConnected: false });
+  });
+
+  it('connects, saves each download as sent, and charts it, the first one too', async () => {
+    const s = screen();
+    await settle(s.controller.connectToDevice());
+    expect(s.controller.getSnapshot().isConnected).toBe(true);
+
+    // A fresh connection's stale empty value is not part of the log.
+    await settle(s.controller.downloadData());
+    let state = s.controller.getSnapshot();
+    expect(state.localFiles).toHaveLength(1);
+    expect(new TextDecoder().decode(await s.documents.read(state.localFiles[0].name))).toBe(
+      LOG.join('\n'),
+    );
+    expect(state.csvData.length).toBe(1);
+
+    await settle(s.controller.downloadData());
+    state = s.controller.getSnapshot();
+    expect(state.localFiles).toHaveLength(2);
+    expect(state.csvData.length).toBe(1);
+    expect(state).toMatchObject({ showGyroscope: true, showAccelerometer: true, isBusy: false });
+    expect(s.notices).toEqual([]);
+  });
+
+  it('says so when a log ended without "EOF", and charts what arrived', async () => {
+    const s = screen({ eof: false });
+    await settle(s.controller.connectToDevice());
+    await settle(s.controller.downloadData());
+    await settle(s.controller.downloadData());
+    expect(s.notices).toEqual([
+      'The log ended without "EOF" after 2 lines; it was saved as received',
+      'The log ended without "EOF" after 2 lines; it was saved as received',
+    ]);
+    expect(s.controller.getSnapshot().csvData.length).toBe(1);
+  });
+
+  it('keeps a second download from starting while one runs, and shows the lines so far', async () => {
+    const s = screen({ lines: undefined, rows: 300, rateHz: 100 });
+    await settle(s.controller.connectToDevice());
+    const first = s.controller.downloadData();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const activity = s.controller.getSnapshot().activity;
+    expect(activity?.kind).toBe('downloading');
+    expect(activity?.kind === 'downloading' && activity.lines).toBeGreaterThan(50);
+    await s.controller.downloadData();
+    await settle(first);
+    expect(s.device.writes).toEqual(['START']);
+    expect(s.controller.getSnapshot().activity).toBeNull();
+  });
+
+  it('reports a log whose Utc cell fails the parse, and keeps the saved file', async () => {
+    const s = screen({ lines: ['Utc,AccelX', '1.7e12,1'] });
+    await settle(s.controller.connectToDevice());
+    await settle(s.controller.downloadData());
+    expect(s.notices).toHaveLength(1);
+    expect(s.notices[0]).toMatch(/^Download error: /);
+    expect((await s.documents.list()).length).toBe(1);
+  });
+
+  it('charts a picked file and sets the gyroscope chip from its columns', async () => {
+    const s = screen();
+    const pick = async (text: string | Uint8Array | null) => {
+      s.files.nextPick =
+        text === null
+          ? null
+          : { name: 'p.csv', bytes: typeof text === 'string' ? bytes(text) : text };
+      await s.controller.loadFromFile();
+      return s.controller.getSnapshot();
+    };
+    expect((await pick('Interval,GyroZ\n0,1')).showGyroscope).toBe(true);
+    expect((await pick('Interval,AccelX\n0,1\n1,2')).showGyroscope).toBe(false);
+    s.controller.setShowGyroscope(true);
+    s.controller.setShowAccelerometer(false);
+    // No rows: the chart goes, both chips stay as they were.
+    let state = await pick('Interval,AccelX');
+    expect(state).toMatchObject({ showGyroscope: true, showAccelerometer: false });
+    expect(state.csvData.length).toBe(0);
+    // Not text, or a Utc cell that fails: nothing shown, the chart unchanged.
+    await pick('Interval,AccelX\n0,1');
+    state = await pick(new Uint8Array([0x80, 0xff, 0x00]));
+    expect(state.csvData.length).toBe(1);
+    state = await pick('Utc,AccelX\n,1');
+    expect(state.csvData.length).toBe(1);
+    // A cancelled picker says nothing; a picker that fails says it could not read the file.
+    await pick(null);
+    expect(s.notices).toEqual([]);
+    s.files.pickFile = () => Promise.reject(new Error('no picker'));
+    await s.controller.loadFromFile();
+    expect(s.notices).toEqual(['Failed to read file']);
+    expect(s.debug.lines().filter((l) => l.startsWith('Error reading picked file'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('charts a tapped log with rows, and opens the details of one without', async () => {
+    const s = screen();
+    await s.documents.write('tracko_rows.csv', bytes('Interval,AccelX\n0,1'));
+    await s.documents.write('tracko_head.csv', bytes('Interval,AccelX\n'));
+    await s.controller._loadLocalFiles();
+    const [a, b] = s.controller.getSnapshot().localFiles;
+    const rows = a.name === 'tracko_rows.csv' ? a : b;
+    const head = rows === a ? b : a;
+    await s.controller.showFileData(rows);
+    expect(s.controller.getSnapshot().csvData.length).toBe(1);
+    await s.controller.showFileData(head);
+    expect(s.details).toEqual([
+      { modifiedMs: head.modifiedMs, sizeBytes: 16, text: 'Interval,AccelX' },
+    ]);
+    expect(s.controller.getSnapshot().csvData.length).toBe(1);
+  });
+
+  it('sends nothing: the message step fails first, said in plain words, and nothing is uploaded', async () => {
+    const s = screen();
+    await s.documents.write('tracko_a.csv', bytes('a'));
+    const file = (await s.documents.list())[0];
+    s.ui.scanned = undefined;
+    await s.controller.sendFile(file);
+    expect(s.nostr.sendDmWithLink).not.toHaveBeenCalled();
+    s.ui.scanned = 'npub1someone';
+    await s.controller.sendFile(file);
+    expect(s.nostr.uploadEncryptedCsv).not.toHaveBeenCalled();
+    expect(s.notices).toEqual([SEND_NOT_AVAILABLE]);
+    expect(SEND_NOT_AVAILABLE).toBe('Sending a ride log is not available yet');
+    expect(s.debug.lines().some((l) => l.includes('sendDmWithLink has been replaced'))).toBe(true);
+  });
+
+  it('shares with the text "Tracko log"', async () => {
+    const s = screen();
+    await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
+    await s.controller._loadLocalFiles();
+    await s.controller.shareFile(s.controller.getSnapshot().localFiles[0]);
+    expect(s.files.shared).toEqual(['tracko_a.csv']);
+    expect(s.files.sharedTexts).toEqual(['Tracko log']);
+    expect(s.notices).toEqual([]);
+  });
+
+  it.each([
+    [
+      'saves the file and says where',
+      { kind: 'saved', name: 'tracko_a.csv', folder: 'Documents/Veltra' },
+      [
+        'Sharing is not available on this device, so the file was saved to Documents/Veltra/tracko_a.csv',
+      ],
+    ],
+    [
+      'hands it to the downloads and says so',
+      { kind: 'downloaded', name: 'tracko_a.csv' },
+      [
+        'Sharing is not available on this device, so tracko_a.csv was handed to the browser’s downloads',
+      ],
+    ],
+    ['says nothing when the rider cancels the save', { kind: 'cancelled' }, []],
+  ] as const)('where files cannot be shared, %s', async (_what, saves, notices) => {
+    const s = screen();
+    await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
+    await s.controller._loadLocalFiles();
+    s.files.shareFile = () =>
+      Promise.reject(new PlatformUnavailableError('Sharing files is not supported on this device'));
+    s.files.saveFile = async (name, b) => {
+      s.files.saved.push({ name, bytes: b });
+      return saves;
+    };
+    await s.controller.shareFile(s.controller.getSnapshot().localFiles[0]);
+    expect(s.files.saved.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([
+      ['tracko_a.csv', 'Interval,AccelX\n0,1'],
+    ]);
+    expect(s.notices).toEqual(notices);
+  });
+
+  it('stops a download that never ends, saving and charting what arrived', async () => {
+    const s = screen({ lines: undefined, rows: 100_000, rateHz: 100, eof: false });
+    await settle(s.controller.connectToDevice());
+    const download = s.controller.downloadData();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const activity = s.controller.getSnapshot().activity;
+    expect(activity?.kind === 'downloading' && activity.lines).toBeGreaterThan(100);
+    s.controller.stopDownload();
+    await settle(download);
+    const state = s.controller.getSnapshot();
+    expect(state).toMatchObject({ isBusy: false, activity: null });
+    expect(state.localFiles).toHaveLength(1);
+    expect(state.csvData.length).toBeGreaterThan(100);
+    const saved = new TextDecoder().decode(await s.documents.read(state.localFiles[0].name));
+    expect(saved.split('\n')).toHaveLength(state.csvData.length + 1);
+    expect(s.notices).toEqual([
+      `The log ended without "EOF" after ${state.csvData.length + 1} lines; it was saved as received`,
+    ]);
+  });
+
+  it('reloads the list when shown again, so a log saved elsewhere shows', async () => {
+    const s = screen();
+    s.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().localFiles).toEqual([]);
+    await s.documents.write('tracko_live.csv', bytes('x'));
+    s.controller.shownAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().localFiles.map((f) => f.name)).toEqual(['tracko_live.csv']);
+  });
+
+  it.each([
+    ['undone', true, true, ['tracko_a.csv', 'tracko_b.csv']],
+    ['left to pass', false, true, ['tracko_b.csv']],
+    ['undone after leaving', true, false, ['tracko_a.csv', 'tracko_b.csv']],
+    ['left to pass after leaving', false, false, ['tracko_b.csv']],
+  ] as const)(
+    'hides a deleted log at once and deletes it only once its Undo has passed: %s',
+    async (_case, undo, staysOpen, kept) => {
+      const s = screen();
+      s.ui.undoPasses = false;
+      await s.documents.write('tracko_a.csv', bytes('Interval,AccelX\n0,1'));
+      await s.documents.write('tracko_b.csv', bytes('Interval,AccelX\n0,1'));
+      await s.controller._loadLocalFiles();
+      const [a] = s.controller.getSnapshot().localFiles;
+      const deleting = s.controller.deleteFile(a);
+      const names = () => s.controller.getSnapshot().localFiles.map((f) => f.name);
+      expect(names()).toEqual(['tracko_b.csv']);
+      // A list reload meanwhile, and a second tap, neither bring it back nor delete it twice.
+      await s.controller._loadLocalFiles();
+      await s.controller.deleteFile(a);
+      expect(names()).toEqual(['tracko_b.csv']);
+      expect(s.ui.undoOffers.map((o) => o.message)).toEqual(['Ride log deleted']);
+      expect((await s.documents.list()).map((f) => f.name)).toContain('tracko_a.csv');
+      if (!staysOpen) s.controller.dispose();
+      s.ui.undoOffers[0].answer(undo);
+      await deleting;
+      expect((await s.documents.list()).map((f) => f.name).sort()).toEqual(kept);
+      if (staysOpen) expect(names()).toEqual(kept);
+    },
+  );
+
+  it('drops what completes after the screen has closed, but keeps the downloaded log', async () => {
+    const s = screen({ lines: undefined, rows: 50 });
+    await settle(s.controller.connectToDevice());
+    const download = s.controller.downloadData();
+    s.controller.dispose();
+    await settle(download);
+    expect(s.controller.getSnapshot().csvData.length).toBe(0);
+    expect(s.controller.getSnapshot().isBusy).toBe(true);
+    expect((await s.documents.list()).length).toBe(1);
+    expect(s.notices).toEqual([]);
+  });
+
+  it('starts the service when opened; its failure goes to the debug log only', async () => {
+    const s = screen();
+    s.nostr.init.mockRejectedValueOnce(new Error('no core'));
+    s.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.debug.lines()).toContain('Service initialisation failed: no core');
+    expect(s.notices).toEqual([]);
+  });
+});

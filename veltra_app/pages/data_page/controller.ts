@@ -1,0 +1,402 @@
+import type { DocumentInfo, DocumentsDir } from '../../platform/documents_dir';
+import { PlatformUnavailableError } from '../../platform/errors';
+import type { FilePicker, SaveDialog, ShareSheet } from '../../platform/file_access';
+import { BleLinkError, type BleService } from '../../services/ble_service';
+import { CsvRows, parseCsvLines } from '../../utils/csv_parse';
+import { isRideLog, rideLogLines, saveDataToFile } from '../../utils/file_io';
+import { Store } from '../../utils/store';
+import { failureText } from '../../bridge/failure_text';
+
+export interface DataPageState {
+  /** Rows shown in the chart. */
+  csvData: CsvRows;
+  /** A connection attempt or a download is under way. */
+  isBusy: boolean;
+  /** A connection attempt has succeeded (nothing clears it while the screen is open). */
+  isConnected: boolean;
+  /** Stored ride logs, oldest first. */
+  localFiles: readonly DocumentInfo[];
+  showAccelerometer: boolean;
+  showGyroscope: boolean;
+  /** What is under way, for the status line: null when nothing is. */
+  activity: { kind: 'connecting' } | { kind: 'downloading'; lines: number } | null;
+}
+
+/** What the "Downloaded: " dialog shows of a stored log that has no rows. */
+export interface StoredLogDetails {
+  modifiedMs: number;
+  sizeBytes: number;
+  /** The file's lines joined with line feeds (cut short for a very large file). */
+  text: string;
+}
+
+/** The parts of the screen the controller asks for: dialogs, the scanner, notices. */
+export interface DataPageUi {
+  /** The device-name dialog: the trimmed text, or undefined when cancelled. */
+  promptForDeviceName(): Promise<string | undefined>;
+  /** The QR scanner screen: the scanned text, or undefined on back. */
+  scanQr(): Promise<string | undefined>;
+  showStoredLogDetails(details: StoredLogDetails): void;
+  notify(message: string): void;
+  /**
+   * A notice with "Undo" for a few seconds: true when the rider pressed it, false once the
+   * notice has gone otherwise. It may outlive the screen.
+   */
+  offerUndo(message: string): Promise<boolean>;
+}
+
+export interface DataPageServices {
+  init(): Promise<void>;
+  uploadEncryptedCsv(bytes: Uint8Array): Promise<string>;
+  sendDmWithLink(): Promise<unknown>;
+}
+
+export interface DataPagePorts {
+  /** The screen's own logger link, made on first use (its adapter loads on demand). */
+  bleService: () => Promise<BleService>;
+  nostr: DataPageServices;
+  documents: DocumentsDir;
+  filePicker: FilePicker;
+  share: ShareSheet;
+  /** Where a ride log goes when this device cannot share files. */
+  saveDialog: SaveDialog;
+  debugLog: { write(line: string): void };
+  /** Stored and picked files to rows: strict UTF-8, large ones off the screen's thread. */
+  parseBytes: (bytes: Uint8Array) => Promise<CsvRows>;
+  ui: DataPageUi;
+  now?: () => number;
+}
+
+/** The text of an error in a notice: the link's own errors read "Exception: " and the message. */
+export function errorText(error: unknown): string {
+  if (error instanceof BleLinkError) return `Exception: ${error.message}`;
+  return failureText(error);
+}
+
+/** 0 bytes, 1023 bytes, 1.0 KB, 1.3 KB, 1024.0 KB, 1.0 MB: one decimal, a half going up. */
+export function formatSize(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  if (bytes < 1024) return `${bytes} bytes`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Jan" to "Dec" for months 1 to 12. */
+export function monthAbbr(month: number): string {
+  const name = MONTHS[month - 1];
+  if (!name) throw new RangeError(`No month ${month}`);
+  return name;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** A list entry: DD Mon YYYY, HH:MM - SIZE, in local time. */
+export function fileEntryText(file: DocumentInfo): string {
+  const d = new Date(file.modifiedMs);
+  return (
+    `${pad(d.getDate())} ${monthAbbr(d.getMonth() + 1)} ${d.getFullYear()}, ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())} - ${formatSize(file.sizeBytes)}`
+  );
+}
+
+/** YYYY-MM-DD HH:MM:SS.mmm in local time. */
+export function localTimestamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * Saves a downloaded log as a ride log, then parses the list itself (not the file written from
+ * it: a notification holding several lines is one entry of the list).
+ */
+export async function saveAndParseDownload(
+  lines: readonly string[],
+  documents: DocumentsDir,
+): Promise<{ name: string; rows: CsvRows }> {
+  const name = await saveDataToFile(lines, documents);
+  return { name, rows: parseCsvLines(lines) };
+}
+
+/** The dialog shows at most this much of a file without rows; more would stall the screen. */
+export const DETAILS_MAX_CHARS = 200_000;
+
+/** The count of downloaded lines is shown at most this often. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/** What the paper-plane action says: it has no service behind it yet. */
+export const SEND_NOT_AVAILABLE = 'Sending a ride log is not available yet';
+
+/**
+ * The data screen's flow: connect to the logger and download its last log, list, chart,
+ * share, send and delete stored ride logs, and chart a file picked from anywhere.
+ */
+export class DataPageController {
+  private readonly store = new Store<DataPageState>({
+    csvData: CsvRows.empty(),
+    isBusy: false,
+    isConnected: false,
+    localFiles: [],
+    showAccelerometer: true,
+    showGyroscope: false,
+    activity: null,
+  });
+  private disposed = false;
+  /** Files whose delete waits for its "Undo" to pass: hidden from the list meanwhile. */
+  private readonly pendingDeletes = new Set<string>();
+  private ble: Promise<BleService> | null = null;
+  private readonly now: () => number;
+  /** Ends the download under way, keeping what arrived ("Stop download"). */
+  private downloadStop: AbortController | null = null;
+
+  constructor(private readonly ports: DataPagePorts) {
+    this.now = ports.now ?? Date.now;
+  }
+
+  readonly getSnapshot = this.store.getSnapshot;
+  readonly subscribe = this.store.subscribe;
+
+  private get state(): DataPageState {
+    return this.store.getSnapshot();
+  }
+
+  /** The screen has opened: list the stored logs and start the service, waiting for neither. */
+  open(): void {
+    this.disposed = false;
+    void this._loadLocalFiles();
+    void this._nostrInit();
+  }
+
+  /** The screen has closed: whatever completes from now on is dropped unseen. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private bleService(): Promise<BleService> {
+    this.ble ??= this.ports.bleService().catch((error: unknown) => {
+      this.ble = null;
+      throw error;
+    });
+    return this.ble;
+  }
+
+  async _nostrInit(): Promise<void> {
+    try {
+      await this.ports.nostr.init();
+    } catch (error) {
+      this.ports.debugLog.write(`Service initialisation failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Lists the stored ride logs, oldest first; a failure goes to the debug log only. */
+  async _loadLocalFiles(): Promise<void> {
+    try {
+      await this.listFiles();
+    } catch (error) {
+      this.ports.debugLog.write(`Error loading local files: ${errorText(error)}`);
+    }
+  }
+
+  /** The screen is shown again (back from a screen it opened): a ride may have been saved. */
+  shownAgain(): void {
+    if (!this.disposed) void this._loadLocalFiles();
+  }
+
+  private async listFiles(): Promise<void> {
+    const files = (await this.ports.documents.list())
+      .filter((f) => isRideLog(f.name) && !this.pendingDeletes.has(f.name))
+      .sort((a, b) => a.modifiedMs - b.modifiedMs || (a.name < b.name ? -1 : 1));
+    if (!this.disposed) this.store.patch({ localFiles: files });
+  }
+
+  /** Puts new rows in the chart; non-empty ones decide whether the gyroscope chip is on. */
+  private showRows(rows: CsvRows): void {
+    const patch: Partial<DataPageState> = { csvData: rows };
+    if (rows.length > 0) {
+      patch.showGyroscope = ['GyroX', 'GyroY', 'GyroZ'].some((c) => rows.column(c) !== undefined);
+    }
+    this.store.patch(patch);
+  }
+
+  setShowAccelerometer(on: boolean): void {
+    this.store.patch({ showAccelerometer: on });
+  }
+
+  setShowGyroscope(on: boolean): void {
+    this.store.patch({ showGyroscope: on });
+  }
+
+  async connectToDevice(): Promise<void> {
+    if (this.state.isBusy) return;
+    const name = await this.ports.ui.promptForDeviceName();
+    if (this.disposed || !name) return;
+    if (this.state.isBusy) return;
+    this.store.patch({ isBusy: true, activity: { kind: 'connecting' } });
+    try {
+      const ble = await this.bleService();
+      await ble.connectTo(name);
+      if (!this.disposed) this.store.patch({ isConnected: true });
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.notify(`BLE connection error: ${errorText(error)}`);
+    } finally {
+      if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
+    }
+  }
+
+  async downloadData(): Promise<void> {
+    if (this.state.isBusy) return;
+    this.store.patch({ isBusy: true, activity: { kind: 'downloading', lines: 0 } });
+    let shownAt = -Infinity;
+    const progress = (lines: number): void => {
+      const t = this.now();
+      if (this.disposed || t - shownAt < PROGRESS_INTERVAL_MS) return;
+      shownAt = t;
+      this.store.patch({ activity: { kind: 'downloading', lines } });
+    };
+    const stop = new AbortController();
+    this.downloadStop = stop;
+    try {
+      const ble = await this.bleService();
+      const download = await ble.downloadData(progress, stop.signal);
+      // The log is saved even when the screen has closed meanwhile: it is the rider's ride.
+      const { rows } = await saveAndParseDownload(download.lines, this.ports.documents);
+      if (this.disposed) return;
+      this.showRows(rows);
+      if (!download.endedWithEof) {
+        this.ports.ui.notify(
+          `The log ended without "EOF" after ${download.lines.length} lines; it was saved as received`,
+        );
+      }
+      await this.listFiles();
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.notify(`Download error: ${errorText(error)}`);
+    } finally {
+      if (this.downloadStop === stop) this.downloadStop = null;
+      if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
+    }
+  }
+
+  /** "Stop download": ends the download under way; what arrived is saved and charted. */
+  stopDownload(): void {
+    this.downloadStop?.abort();
+  }
+
+  /** "Access Local Data": a file from anywhere, charted but not stored. */
+  async loadFromFile(): Promise<void> {
+    if (this.state.isBusy) return;
+    let picked;
+    try {
+      picked = await this.ports.filePicker.pickFile();
+    } catch (error) {
+      this.ports.debugLog.write(`File picker failed: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify('Failed to read file');
+      return;
+    }
+    // A cancelled picker is the rider's choice: nothing to say.
+    if (this.disposed || !picked) return;
+    try {
+      const rows = await this.ports.parseBytes(picked.bytes);
+      if (!this.disposed) this.showRows(rows);
+    } catch (error) {
+      this.ports.debugLog.write(`Error reading picked file ${picked.name}: ${errorText(error)}`);
+    }
+  }
+
+  /** A tapped entry: its rows in the chart, or the "Downloaded: " dialog when it has none. */
+  async showFileData(file: DocumentInfo): Promise<void> {
+    try {
+      const bytes = await this.ports.documents.read(file.name);
+      const rows = await this.ports.parseBytes(bytes);
+      if (this.disposed) return;
+      if (rows.length > 0) {
+        this.showRows(rows);
+        return;
+      }
+      const info = await this.ports.documents.stat(file.name);
+      if (this.disposed) return;
+      let text = rideLogLines(bytes).join('\n');
+      if (text.length > DETAILS_MAX_CHARS) {
+        text = `${text.slice(0, DETAILS_MAX_CHARS)}\n… (${text.length - DETAILS_MAX_CHARS} more characters)`;
+      }
+      this.ports.ui.showStoredLogDetails({
+        modifiedMs: info.modifiedMs,
+        sizeBytes: info.sizeBytes,
+        text,
+      });
+    } catch (error) {
+      this.ports.debugLog.write(`Error showing file ${file.name}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The paper-plane action. Sending a ride by direct message is not offered by the service any
+   * more, so the message step runs first and its failure ends the action: the ride is not
+   * uploaded for a message that cannot go. The rider reads that sending is not available yet;
+   * the service's own words go to the debug log.
+   */
+  async sendFile(file: DocumentInfo): Promise<void> {
+    const scanned = await this.ports.ui.scanQr();
+    if (this.disposed || !scanned) return;
+    try {
+      await this.ports.nostr.sendDmWithLink();
+      const bytes = await this.ports.documents.read(file.name);
+      await this.ports.nostr.uploadEncryptedCsv(bytes);
+    } catch (error) {
+      this.ports.debugLog.write(`Sending ${file.name} failed: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify(SEND_NOT_AVAILABLE);
+    }
+  }
+
+  /**
+   * The share sheet with the file and "Tracko log". Where this device cannot share files, the
+   * file is saved instead, and the rider is told so.
+   */
+  async shareFile(file: DocumentInfo): Promise<void> {
+    let bytes: Uint8Array = new Uint8Array();
+    try {
+      bytes = await this.ports.documents.read(file.name);
+      await this.ports.share.shareFile(file.name, bytes, 'text/csv', 'Tracko log');
+      return;
+    } catch (error) {
+      this.ports.debugLog.write(`Sharing ${file.name} ended: ${errorText(error)}`);
+      if (!(error instanceof PlatformUnavailableError)) return;
+    }
+    try {
+      const outcome = await this.ports.saveDialog.saveFile(file.name, bytes, 'text/csv');
+      if (outcome.kind === 'cancelled' || this.disposed) return;
+      const unavailable = 'Sharing is not available on this device, so';
+      this.ports.ui.notify(
+        outcome.kind === 'downloaded'
+          ? `${unavailable} ${outcome.name} was handed to the browser’s downloads`
+          : `${unavailable} the file was saved ${outcome.folder ? `to ${outcome.folder}/${outcome.name}` : `as ${outcome.name}`}`,
+      );
+    } catch (error) {
+      this.ports.debugLog.write(`Saving ${file.name} failed: ${errorText(error)}`);
+      if (!this.disposed) this.ports.ui.notify(`Error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Takes the entry off the list at once, then deletes the file once the "Undo" notice has gone
+   * without being pressed, also when the screen has closed meanwhile. The chart stays as it is.
+   */
+  async deleteFile(file: DocumentInfo): Promise<void> {
+    if (this.pendingDeletes.has(file.name)) return;
+    this.pendingDeletes.add(file.name);
+    this.store.patch({ localFiles: this.state.localFiles.filter((f) => f.name !== file.name) });
+    // A notice that fails keeps the file: nothing goes without the chance to undo.
+    const undone = await this.ports.ui.offerUndo('Ride log deleted').catch(() => true);
+    if (!undone) {
+      try {
+        await this.ports.documents.delete(file.name);
+      } catch (error) {
+        this.ports.debugLog.write(`Error deleting ${file.name}: ${errorText(error)}`);
+      }
+    }
+    this.pendingDeletes.delete(file.name);
+    if (!this.disposed) await this._loadLocalFiles();
+  }
+}

@@ -1,0 +1,302 @@
+import {
+  extractRequestId,
+  isJsonObject,
+  jsonText,
+  messageType,
+  type JsonObject,
+  type JsonValue,
+} from '../../services/backend_messages';
+import type { UnitConfiguration } from '../../services/unit_configuration';
+import { nextReadableReply } from '../../services/backend_messages_wait';
+import { Store, type ReadableStore } from '../../utils/store';
+import { isLosslessNumber } from 'lossless-json';
+import { failureText } from '../../bridge/failure_text';
+import { tickSeconds } from '../../utils/elapsed';
+
+/** How long a test points request may wait for its reply. */
+export const TEST_POINTS_TIMEOUT_SECS = 120;
+
+/** What sending a test points request needs of the service. */
+export interface TestPointsRequester {
+  sendTestPointsRequest(): Promise<string>;
+  waitForResponse(
+    requestId: string,
+    timeoutSecs: number,
+    signal?: AbortSignal,
+  ): Promise<JsonObject>;
+}
+
+/** Kinds that answer a test points request. */
+const TEST_POINTS_ANSWERS = new Set(['test_points_response', 'error_response']);
+
+/**
+ * Sends a test points request and waits up to 120 seconds for its reply. `shownSignal` is the
+ * screen's abort signal while it is still shown, else null: then no wait starts and the result
+ * is null. A reply that cannot be read, or is not an answer to this request, is a debug-log line
+ * (through `log`) and the wait goes on.
+ */
+export async function requestTestPointsReply(
+  service: TestPointsRequester,
+  shownSignal: () => AbortSignal | null,
+  log: (line: string) => void = () => {},
+): Promise<JsonObject | null> {
+  const requestId = await service.sendTestPointsRequest();
+  const signal = shownSignal();
+  if (signal === null) return null;
+  return nextReadableReply(service, requestId, {
+    timeoutSecs: TEST_POINTS_TIMEOUT_SECS,
+    signal,
+    log,
+    live: () => shownSignal() !== null,
+    refuse: (reply) => {
+      const id = extractRequestId(reply);
+      if (id !== null && id !== requestId) return 'Ignoring a reply for another request';
+      const kind = messageType(reply);
+      return kind !== null && TEST_POINTS_ANSWERS.has(kind)
+        ? null
+        : `Received unexpected response type while waiting for test points: ${kind}`;
+    },
+  });
+}
+
+/** What the test points flow needs of the service. */
+export interface TestPointsService extends TestPointsRequester {
+  init(): Promise<void>;
+  unitConfiguration(): UnitConfiguration;
+  /** Announces changes of the setups (and the other registries), where the service offers it. */
+  subscribe?(listener: () => void): () => void;
+}
+
+export interface TestPointsState {
+  /** A request is outstanding: only a spinner shows. */
+  isLoading: boolean;
+  /** The reply shown, or null for the request view. */
+  response: JsonObject | null;
+  /** The setup the next request carries, shown on the request view. */
+  configuration: UnitConfiguration;
+  /** Whole seconds the reply has been awaited, while it is. */
+  waitedSecs: number | null;
+}
+
+/**
+ * The test points screen's flow: show the reply it was opened with, send a fresh request on
+ * demand and wait up to 120 seconds for its reply. Nothing changes once the screen has closed.
+ */
+export class TestPointsController implements ReadableStore<TestPointsState> {
+  private readonly store: Store<TestPointsState>;
+  private disposed = false;
+  private abort = new AbortController();
+  private unsubscribe: (() => void) | null = null;
+  /** The wait of the moment, which the rider's "Cancel" ends. */
+  private wait: AbortController | null = null;
+
+  constructor(
+    private readonly service: TestPointsService,
+    private readonly notify: (message: string) => void,
+    initialResponse: JsonObject | null = null,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.store = new Store<TestPointsState>({
+      isLoading: false,
+      response: initialResponse,
+      configuration: service.unitConfiguration(),
+      waitedSecs: null,
+    });
+  }
+
+  getSnapshot = (): TestPointsState => this.store.getSnapshot();
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** Runs when the screen opens (again, after React's strict mode took it down once). */
+  async start(): Promise<void> {
+    this.disposed = false;
+    this.abort = new AbortController();
+    this.unsubscribe ??= this.service.subscribe?.(() => this.refreshConfiguration()) ?? null;
+    try {
+      await this.service.init();
+    } catch (error) {
+      if (!this.disposed) this.notify(`Error initializing Nostr: ${failureText(error)}`);
+      return;
+    }
+    if (!this.disposed) this.refreshConfiguration();
+  }
+
+  /** "Send Request": the spinner until the reply (or the failure) comes. */
+  async submitRequest(): Promise<void> {
+    if (this.disposed || this.store.getSnapshot().isLoading) return;
+    this.store.patch({ isLoading: true, response: null });
+    const wait = new AbortController();
+    this.wait = wait;
+    const stopTicker = tickSeconds((secs) => {
+      if (!this.disposed) this.store.patch({ waitedSecs: secs });
+    });
+    const signal = AbortSignal.any([this.abort.signal, wait.signal]);
+    let reply: JsonObject | null;
+    try {
+      reply = await requestTestPointsReply(
+        this.service,
+        () => (this.shownSignal() === null || wait.signal.aborted ? null : signal),
+        this.log,
+      );
+    } catch (error) {
+      if (this.disposed) return;
+      this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
+      // The rider's own "Cancel" needs no word.
+      if (!wait.signal.aborted) this.notify(`Error: ${failureText(error)}`);
+      return;
+    } finally {
+      stopTicker();
+      if (this.wait === wait) this.wait = null;
+      if (!this.disposed) this.store.patch({ waitedSecs: null });
+    }
+    if (this.disposed) return;
+    if (reply === null) {
+      this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
+      return;
+    }
+    this.store.patch({ isLoading: false, response: reply });
+  }
+
+  /** "Cancel" under the spinner: the wait ends and the request view is back. */
+  cancelWait(): void {
+    this.wait?.abort();
+  }
+
+  /** "Request New Test Points": back to the request view; nothing is sent. */
+  requestNew(): void {
+    if (this.disposed) return;
+    this.store.patch({ response: null, configuration: this.service.unitConfiguration() });
+  }
+
+  /** The screen has closed: a reply still awaited is given up and dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.abort.abort();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private shownSignal(): AbortSignal | null {
+    return this.disposed ? null : this.abort.signal;
+  }
+
+  private refreshConfiguration(): void {
+    if (!this.disposed) this.store.patch({ configuration: this.service.unitConfiguration() });
+  }
+}
+
+// ---- reading a reply for the screen -------------------------------------------------------
+
+export interface SettingRow {
+  label: string;
+  /** The value by the text rule, a space and the unit: "12 clicks". */
+  text: string;
+}
+
+export interface SettingsBox {
+  heading: 'Fork' | 'Shock';
+  rows: SettingRow[];
+}
+
+export interface TestPointView {
+  /** 1-based position in the reply's list. */
+  position: number;
+  name: string;
+  notes: string;
+  boxes: SettingsBox[];
+}
+
+export interface TestPointsView {
+  /** The optimiser's reason when the reply is an `error_response`; null for any other reply. */
+  errorSummary: string | null;
+  /** Whole minutes, or null when there is no positive duration to show. */
+  durationMinutes: string | null;
+  points: TestPointView[];
+  testingProcedure: string;
+  /** Parts of the reply that could not be shown, each said in words. */
+  unreadable: string[];
+}
+
+const present = (v: JsonValue | undefined): v is Exclude<JsonValue, null> =>
+  v !== undefined && v !== null;
+
+const SETTING_ROWS = [
+  ['air_pressure_psi', 'Air pressure', 'psi'],
+  ['compression_clicks', 'Compression', 'clicks'],
+  ['rebound_clicks', 'Rebound', 'clicks'],
+] as const;
+
+function settingsBox(settings: JsonObject, heading: 'Fork' | 'Shock'): SettingsBox {
+  const rows: SettingRow[] = [];
+  for (const [key, label, unit] of SETTING_ROWS) {
+    const value = settings[key];
+    // Every value is printed as it arrived (85.55 stays 85.55); 0 shows, only absence hides.
+    if (present(value)) rows.push({ label, text: `${jsonText(value)} ${unit}` });
+  }
+  return { heading, rows };
+}
+
+/** A duration in whole minutes, cut towards zero; null when it is not a positive number. */
+function wholeMinutes(value: JsonValue | undefined, unreadable: string[]): string | null {
+  if (!present(value)) return null;
+  if (!isLosslessNumber(value)) {
+    unreadable.push('The estimated duration is not a number.');
+    return null;
+  }
+  const minutes = Math.trunc(Number(value.value));
+  if (!Number.isFinite(minutes) || minutes <= 0) return null;
+  return BigInt(minutes).toString();
+}
+
+/**
+ * A reply as the screen shows it. Any object is read as test points whatever its `type`, except
+ * that an `error_response` leads with its reason rather than with "Test Points Ready". Parts that
+ * have the wrong shape are left out and named in `unreadable`, so nothing vanishes unsaid.
+ */
+export function readTestPointsView(reply: JsonObject): TestPointsView {
+  const unreadable: string[] = [];
+  const points: TestPointView[] = [];
+  const list = reply.test_points;
+  if (present(list) && !Array.isArray(list)) {
+    unreadable.push('The test points are not a list.');
+  } else if (Array.isArray(list)) {
+    list.forEach((point, i) => {
+      const position = i + 1;
+      if (!isJsonObject(point)) {
+        unreadable.push(`Test point ${position} is not an object.`);
+        return;
+      }
+      const boxes: SettingsBox[] = [];
+      for (const [key, heading] of [
+        ['fork_settings', 'Fork'],
+        ['shock_settings', 'Shock'],
+      ] as const) {
+        const settings = point[key];
+        if (!present(settings)) continue;
+        if (isJsonObject(settings)) boxes.push(settingsBox(settings, heading));
+        else
+          unreadable.push(
+            `The ${heading.toLowerCase()} settings of test point ${position} are not an object.`,
+          );
+      }
+      points.push({
+        position,
+        name: present(point.name) ? jsonText(point.name) : `Test point ${position}`,
+        notes: present(point.notes) ? jsonText(point.notes) : '',
+        boxes,
+      });
+    });
+  }
+  const isError = messageType(reply) === 'error_response';
+  return {
+    errorSummary: isError
+      ? present(reply.summary)
+        ? jsonText(reply.summary)
+        : 'The optimiser gave no reason.'
+      : null,
+    durationMinutes: wholeMinutes(reply.estimated_duration_minutes, unreadable),
+    points,
+    testingProcedure: present(reply.testing_procedure) ? jsonText(reply.testing_procedure) : '',
+    unreadable,
+  };
+}
