@@ -24,8 +24,8 @@ import {
 import type { OperationArgs, OperationName, OperationResult, SetupFields } from './framing';
 import type { CallOptions } from './dispatch';
 import { NostrCoreError, abortedError, failureText } from './errors';
-import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
-import { uploadAuthorization } from './blossom_auth';
+import type { BlobSealer } from './blob_cipher';
+import { UploadKeys, uploadSealed } from './upload';
 
 export { NostrCoreError };
 
@@ -55,20 +55,7 @@ export interface CoreConfig {
 export { LOOKBACK_SECS } from './protocol';
 import { LOOKBACK_SECS } from './protocol';
 
-/** An upload is given up after this long without progress. */
-export const UPLOAD_STALL_MS = 30_000;
-/**
- * Uploads whose request was never sent (a flow given up in between): only the latest are kept,
- * so their keys do not pile up for the worker's life.
- */
-const UPLOADS_KEPT = 8;
-
-interface UploadSecret {
-  key: Uint8Array;
-  nonce: Uint8Array;
-  server: string;
-  size: number;
-}
+export { UPLOAD_STALL_MS } from './upload';
 
 interface InboxEntry {
   message: OpenedMessage;
@@ -167,107 +154,6 @@ function decodePubkey(text: string): string {
   throw new NostrCoreError(`Invalid public key: expected an npub or nprofile`, 'invalid-key');
 }
 
-/**
- * One part goes as it is. Several stream out, with the length declared so that servers which
- * refuse chunked uploads still take them; only Node streams request bodies over HTTP/1.1, and
- * only Node's sealer gives more than one part.
- */
-function uploadBody(
-  sealed: SealedBlob,
-  progress: () => void,
-): { body: BodyInit; duplex?: 'half'; headers: object } {
-  if (sealed.parts.length === 1) return { body: sealed.parts[0] as BodyInit, headers: {} };
-  const parts = sealed.parts.values();
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      progress();
-      const next = parts.next();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
-    },
-  });
-  return { body, duplex: 'half', headers: { 'Content-Length': String(sealed.size) } };
-}
-
-/** What the upload's request came back with. */
-interface PutAnswer {
-  status: number;
-  reason: string | null;
-  text: string;
-}
-
-/** The request found no server to answer it (no network, or nothing at that address). */
-class NoAnswer extends Error {}
-
-/** A PUT through fetch; progress is each part taken by the body and each chunk of the answer. */
-async function fetchPut(
-  fetchImpl: typeof fetch,
-  url: string,
-  headers: Record<string, string>,
-  sealed: SealedBlob,
-  signal: AbortSignal,
-  progress: () => void,
-): Promise<PutAnswer> {
-  const body = uploadBody(sealed, progress);
-  const response = await fetchImpl(url, {
-    method: 'PUT',
-    headers: { ...headers, ...body.headers },
-    body: body.body,
-    signal,
-    ...(body.duplex ? { duplex: body.duplex } : {}),
-  } as RequestInit).catch((error: unknown) => {
-    throw signal.aborted ? error : new NoAnswer(failureText(error));
-  });
-  progress();
-  const chunks: Uint8Array[] = [];
-  const reader = response.body?.getReader();
-  for (;;) {
-    const next = reader ? await reader.read() : { done: true as const, value: undefined };
-    if (next.done) break;
-    chunks.push(next.value);
-    progress();
-  }
-  const text = new TextDecoder().decode(
-    chunks.length === 1 ? chunks[0] : await new Blob(chunks as BlobPart[]).bytes(),
-  );
-  return { status: response.status, reason: response.headers.get('x-reason'), text };
-}
-
-/**
- * A PUT through XMLHttpRequest, the one way a browser reports the bytes of a request body as
- * they go out: a large ride log on a slow link keeps showing progress.
- */
-function xhrPut(
-  url: string,
-  headers: Record<string, string>,
-  sealed: SealedBlob,
-  signal: AbortSignal,
-  progress: () => void,
-): Promise<PutAnswer> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('PUT', url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = progress;
-    xhr.onprogress = progress;
-    const onAbort = (): void => xhr.abort();
-    const settle = (): void => signal.removeEventListener('abort', onAbort);
-    xhr.onload = () => {
-      settle();
-      resolve({
-        status: xhr.status,
-        reason: xhr.getResponseHeader('x-reason'),
-        text: xhr.responseText,
-      });
-    };
-    xhr.onerror = () => (settle(), reject(new NoAnswer('the connection failed')));
-    xhr.onabort = () => (settle(), reject(signal.reason));
-    signal.addEventListener('abort', onAbort, { once: true });
-    const body = sealed.parts.length === 1 ? sealed.parts[0] : new Blob(sealed.parts as BlobPart[]);
-    xhr.send(body as XMLHttpRequestBodyInit);
-  });
-}
-
 /** Request ids a reply names: its `e` tags and the `request_id` members of its content. */
 function replyRequestIds(message: OpenedMessage): Set<string> {
   const ids = new Set<string>();
@@ -294,7 +180,7 @@ export class NostrCore implements CoreImplementation {
   private secretKey: Uint8Array | null = null;
   private dvmPubkey: string | null;
   private blossom: { base: string; path: string } | null = null;
-  private readonly uploads = new Map<string, UploadSecret>();
+  private readonly uploads = new UploadKeys();
   /**
    * Every event the pool hands over goes through `openGiftWrap`, which checks the wrap's and the
    * seal's signatures: the pool's own check would verify each wrap a second time. The pool does
@@ -316,12 +202,10 @@ export class NostrCore implements CoreImplementation {
   private readonly waiters = new Set<Waiter>();
   private closed = false;
   private readonly now: () => number;
-  private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly config: CoreConfig) {
     this.dvmPubkey = config.defaultDvmNpub.trim() ? decodePubkey(config.defaultDvmNpub) : null;
     this.now = config.now ?? Date.now;
-    this.fetchImpl = config.fetch ?? ((...args) => fetch(...args));
   }
 
   private get relays(): string[] {
@@ -400,105 +284,27 @@ export class NostrCore implements CoreImplementation {
   }
 
   /**
-   * Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash.
-   * An upload that moves no bytes for `uploadStallMs` fails with `upload-stalled`; one given up
-   * through `signal` fails with `aborted`.
+   * Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash;
+   * the key is kept for the request that names the hash. An upload that moves no bytes for
+   * `uploadStallMs` fails with `upload-stalled`; one given up through `signal` fails with
+   * `aborted`.
    */
   async uploadEncryptedCsv(bytes: Uint8Array, options: CallOptions = {}): Promise<string> {
     const key = this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
-    const { base, path } = this.blossom;
-    const { signal } = options;
-    const givenUp = (): NostrCoreError => new NostrCoreError('The upload was given up', 'aborted');
-    if (signal?.aborted) throw givenUp();
-    let sealed: SealedBlob;
-    try {
-      sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
-    } catch (error) {
-      throw new NostrCoreError(
-        `Could not encrypt the ride log: ${failureText(error)}`,
-        'upload-failed',
-      );
-    }
-    if (signal?.aborted) throw givenUp();
-    const { sha256 } = sealed;
-    const headers = {
-      Authorization: uploadAuthorization(key, sha256, this.nowSecs(), new URL(base).host),
-      'Content-Type': 'application/octet-stream',
-      'X-SHA-256': sha256,
-    };
-    const stallMs = this.config.uploadStallMs ?? UPLOAD_STALL_MS;
-    const request = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const progress = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () =>
-          request.abort(
-            new NostrCoreError(
-              `Upload failed: no progress for ${Math.ceil(stallMs / 1000)} seconds; the Blossom server may be down`,
-              'upload-stalled',
-            ),
-          ),
-        stallMs,
-      );
-    };
-    const onGivenUp = (): void => request.abort(givenUp());
-    signal?.addEventListener('abort', onGivenUp, { once: true });
-    let answer: PutAnswer;
-    try {
-      progress();
-      const url = `${base}/${path}`;
-      // The browser's fetch cannot say how far a request body has gone; XMLHttpRequest can.
-      answer =
-        this.config.fetch === undefined && typeof XMLHttpRequest !== 'undefined'
-          ? await xhrPut(url, headers, sealed, request.signal, progress)
-          : await fetchPut(this.fetchImpl, url, headers, sealed, request.signal, progress);
-    } catch (error) {
-      if (request.signal.aborted && request.signal.reason instanceof NostrCoreError)
-        throw request.signal.reason;
-      // The browser names no cause ("Failed to fetch"): the caller knows whether the phone is
-      // offline, so the core says only that nothing answered.
-      if (error instanceof NoAnswer)
-        throw new NostrCoreError(
-          `Upload failed: the Blossom server ${new URL(base).host} did not answer`,
-          'upload-unreachable',
-        );
-      throw new NostrCoreError(`Upload failed: ${failureText(error)}`, 'upload-failed');
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onGivenUp);
-    }
-    if (answer.status < 200 || answer.status > 299) {
-      const reason = answer.reason ?? answer.text;
-      throw new NostrCoreError(
-        `Upload failed: HTTP ${answer.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
-        'upload-failed',
-      );
-    }
-    let descriptor: { sha256?: unknown; size?: unknown };
-    try {
-      descriptor = JSON.parse(answer.text) as typeof descriptor;
-    } catch {
-      throw new NostrCoreError(
-        'Upload failed: the server answered without a blob descriptor',
-        'upload-failed',
-      );
-    }
-    if (descriptor?.sha256 !== sha256 || descriptor?.size !== sealed.size) {
-      throw new NostrCoreError(
-        'Upload failed: the server stored different bytes than were sent',
-        'upload-failed',
-      );
-    }
-    this.uploads.delete(sha256);
-    this.uploads.set(sha256, {
-      key: sealed.key,
-      nonce: sealed.nonce,
-      server: base,
-      size: sealed.size,
-    });
-    if (this.uploads.size > UPLOADS_KEPT) this.uploads.delete(this.uploads.keys().next().value!);
+    const { sha256, secret } = await uploadSealed(
+      bytes,
+      {
+        key,
+        ...this.blossom,
+        nowSecs: () => this.nowSecs(),
+        fetch: this.config.fetch,
+        sealBlob: this.config.sealBlob,
+        stallMs: this.config.uploadStallMs,
+      },
+      options.signal,
+    );
+    this.uploads.keep(sha256, secret);
     return sha256;
   }
 
@@ -543,7 +349,7 @@ export class NostrCore implements CoreImplementation {
     control: number,
     speed: number,
   ): Promise<string> {
-    const secret = this.uploads.get(uploadHash);
+    const secret = this.uploads.take(uploadHash);
     if (!secret)
       throw new NostrCoreError(`Unknown upload ${uploadHash}: upload the file first`, 'not-set');
     const blob: BlobReference = {
@@ -556,8 +362,7 @@ export class NostrCore implements CoreImplementation {
       nonce: bytesToHex(secret.nonce),
     };
     // The key goes with this request only: once the request is on its way (or could not go),
-    // the core lets go of it. Another request needs another upload.
-    this.uploads.delete(uploadHash);
+    // the core has let go of it. Another request needs another upload.
     return this.publishToDvm(KIND_OPTIMISATION_REQUEST, {
       version: PROTOCOL_VERSION,
       setup,
