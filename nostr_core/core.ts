@@ -20,7 +20,6 @@ import {
   type BlobReference,
 } from './protocol';
 import type { OperationArgs, OperationName, OperationResult, SetupFields } from './framing';
-import type { CallOptions } from './dispatch';
 import { NostrCoreError, abortedError, closedError, failureText } from './errors';
 import { fetchHistory } from './history';
 import type { BlobSealer } from './blob_cipher';
@@ -34,6 +33,13 @@ type CoreImplementation = {
     ...args: OperationArgs<N>
   ) => OperationResult<N> | Promise<OperationResult<N>>;
 };
+
+/** What a running call may be given: a signal to give it up (waits and uploads). */
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** Called when a wait took a reply: calling `giveBack` makes it available again. */
+  onTaken?: (giveBack: () => void) => void;
+}
 
 export interface CoreConfig {
   relays: readonly string[];
