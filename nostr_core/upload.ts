@@ -82,17 +82,22 @@ interface PutAnswer {
   text: string;
 }
 
+/** One PUT of a sealed blob; `progress` is called whenever bytes move either way. */
+interface PutRequest {
+  url: string;
+  headers: Record<string, string>;
+  sealed: SealedBlob;
+  signal: AbortSignal;
+  progress: () => void;
+}
+
 /** The request found no server to answer it (no network, or nothing at that address). */
 class NoAnswer extends Error {}
 
 /** A PUT through fetch; progress is each part taken by the body and each chunk of the answer. */
 async function fetchPut(
   fetchImpl: typeof fetch,
-  url: string,
-  headers: Record<string, string>,
-  sealed: SealedBlob,
-  signal: AbortSignal,
-  progress: () => void,
+  { url, headers, sealed, signal, progress }: PutRequest,
 ): Promise<PutAnswer> {
   const body = uploadBody(sealed, progress);
   const response = await fetchImpl(url, {
@@ -123,13 +128,7 @@ async function fetchPut(
  * A PUT through XMLHttpRequest, the one way a browser reports the bytes of a request body as
  * they go out: a large ride log on a slow link keeps showing progress.
  */
-function xhrPut(
-  url: string,
-  headers: Record<string, string>,
-  sealed: SealedBlob,
-  signal: AbortSignal,
-  progress: () => void,
-): Promise<PutAnswer> {
+function xhrPut({ url, headers, sealed, signal, progress }: PutRequest): Promise<PutAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', url);
@@ -204,19 +203,18 @@ export async function uploadSealed(
   let answer: PutAnswer;
   try {
     progress();
-    const url = `${base}/${path}`;
+    const put: PutRequest = {
+      url: `${base}/${path}`,
+      headers,
+      sealed,
+      signal: request.signal,
+      progress,
+    };
     // The browser's fetch cannot say how far a request body has gone; XMLHttpRequest can.
     answer =
       target.fetch === undefined && typeof XMLHttpRequest !== 'undefined'
-        ? await xhrPut(url, headers, sealed, request.signal, progress)
-        : await fetchPut(
-            target.fetch ?? ((...args) => fetch(...args)),
-            url,
-            headers,
-            sealed,
-            request.signal,
-            progress,
-          );
+        ? await xhrPut(put)
+        : await fetchPut(target.fetch ?? ((...args) => fetch(...args)), put);
   } catch (error) {
     if (request.signal.aborted && request.signal.reason instanceof NostrCoreError)
       throw request.signal.reason;
