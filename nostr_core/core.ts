@@ -1,8 +1,6 @@
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import { SimplePool } from 'nostr-tools/pool';
-import type { AbstractRelay } from 'nostr-tools/abstract-relay';
-import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
@@ -22,10 +20,10 @@ import {
   type BlobReference,
 } from './protocol';
 import type { OperationArgs, OperationName, OperationResult, SetupFields } from './framing';
-import type { CallOptions } from './dispatch';
-import { NostrCoreError, abortedError, failureText } from './errors';
-import { sealWithWebCrypto, type BlobSealer, type SealedBlob } from './blob_cipher';
-import { uploadAuthorization } from './blossom_auth';
+import { NostrCoreError, abortedError, closedError, failureText } from './errors';
+import { fetchHistory } from './history';
+import type { BlobSealer } from './blob_cipher';
+import { UploadKeys, uploadSealed } from './upload';
 import { BoundedSet } from './bounded_set';
 
 export { NostrCoreError };
@@ -36,6 +34,13 @@ type CoreImplementation = {
     ...args: OperationArgs<N>
   ) => OperationResult<N> | Promise<OperationResult<N>>;
 };
+
+/** What a running call may be given: a signal to give it up (waits and uploads). */
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** Called when a wait took a reply: calling `giveBack` makes it available again. */
+  onTaken?: (giveBack: () => void) => void;
+}
 
 export interface CoreConfig {
   relays: readonly string[];
@@ -56,20 +61,7 @@ export interface CoreConfig {
 export { LOOKBACK_SECS } from './protocol';
 import { LOOKBACK_SECS } from './protocol';
 
-/** An upload is given up after this long without progress. */
-export const UPLOAD_STALL_MS = 30_000;
-/**
- * Uploads whose request was never sent (a flow given up in between): only the latest are kept,
- * so their keys do not pile up for the worker's life.
- */
-const UPLOADS_KEPT = 8;
-
-interface UploadSecret {
-  key: Uint8Array;
-  nonce: Uint8Array;
-  server: string;
-  size: number;
-}
+export { UPLOAD_STALL_MS } from './upload';
 
 interface InboxEntry {
   message: OpenedMessage;
@@ -85,49 +77,6 @@ interface InboxEntry {
  */
 export const INBOX_MAX_REPLIES = 256;
 export const INBOX_MAX_AGE_MS = 60 * 60 * 1000;
-/**
- * The history fetch: a relay that has not sent all it holds by then leaves the history
- * incomplete. Generous, because right after start the live subscription is opening the same
- * stored wraps on the same thread.
- */
-const HISTORY_TIMEOUT_MS = 60_000;
-const HISTORY_CONNECT_MS = 10_000;
-/** Wraps asked for per page, and the most pages read from one relay. */
-const HISTORY_PAGE = 500;
-const HISTORY_MAX_PAGES = 200;
-const HISTORY_LATE = 'no answer in time';
-
-/** Far beyond any history deadline: the fetch keeps its own time. */
-const LIBRARY_EOSE_TIMEOUT_MS = 24 * 60 * 60 * 1000;
-
-/** When relays must have answered; it moves on by the time the fetch spends opening wraps. */
-interface HistoryDeadline {
-  at: number;
-}
-
-interface HistoryPage {
-  events: NostrEvent[];
-  /** Why the page did not end with the relay's end of stored events; null when it did. */
-  reason: string | null;
-}
-
-interface HistoryMessage {
-  content: string;
-  is_from_dvm: boolean;
-  rumor_kind: number;
-  sender: string;
-  event_id: string;
-  created_at: number;
-}
-
-interface HistoryOutcome {
-  /** At least one page came back whole. */
-  answered: boolean;
-  /** Every stored wrap came back. */
-  finished: boolean;
-  reason: string | null;
-}
-
 /** Wrap and rumor ids remembered for dropping repeats unopened. */
 const SEEN_IDS_MAX = 20_000;
 
@@ -136,9 +85,6 @@ interface Waiter {
   deliver(entry: InboxEntry): boolean;
   cancel(reason: NostrCoreError): void;
 }
-
-const closedError = (): NostrCoreError =>
-  new NostrCoreError('The Nostr core was closed', 'stopped');
 
 function decodePubkey(text: string): string {
   const trimmed = text.trim();
@@ -150,107 +96,6 @@ function decodePubkey(text: string): string {
     // reported below
   }
   throw new NostrCoreError(`Invalid public key: expected an npub or nprofile`, 'invalid-key');
-}
-
-/**
- * One part goes as it is. Several stream out, with the length declared so that servers which
- * refuse chunked uploads still take them; only Node streams request bodies over HTTP/1.1, and
- * only Node's sealer gives more than one part.
- */
-function uploadBody(
-  sealed: SealedBlob,
-  progress: () => void,
-): { body: BodyInit; duplex?: 'half'; headers: object } {
-  if (sealed.parts.length === 1) return { body: sealed.parts[0] as BodyInit, headers: {} };
-  const parts = sealed.parts.values();
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      progress();
-      const next = parts.next();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
-    },
-  });
-  return { body, duplex: 'half', headers: { 'Content-Length': String(sealed.size) } };
-}
-
-/** What the upload's request came back with. */
-interface PutAnswer {
-  status: number;
-  reason: string | null;
-  text: string;
-}
-
-/** The request found no server to answer it (no network, or nothing at that address). */
-class NoAnswer extends Error {}
-
-/** A PUT through fetch; progress is each part taken by the body and each chunk of the answer. */
-async function fetchPut(
-  fetchImpl: typeof fetch,
-  url: string,
-  headers: Record<string, string>,
-  sealed: SealedBlob,
-  signal: AbortSignal,
-  progress: () => void,
-): Promise<PutAnswer> {
-  const body = uploadBody(sealed, progress);
-  const response = await fetchImpl(url, {
-    method: 'PUT',
-    headers: { ...headers, ...body.headers },
-    body: body.body,
-    signal,
-    ...(body.duplex ? { duplex: body.duplex } : {}),
-  } as RequestInit).catch((error: unknown) => {
-    throw signal.aborted ? error : new NoAnswer(failureText(error));
-  });
-  progress();
-  const chunks: Uint8Array[] = [];
-  const reader = response.body?.getReader();
-  for (;;) {
-    const next = reader ? await reader.read() : { done: true as const, value: undefined };
-    if (next.done) break;
-    chunks.push(next.value);
-    progress();
-  }
-  const text = new TextDecoder().decode(
-    chunks.length === 1 ? chunks[0] : await new Blob(chunks as BlobPart[]).bytes(),
-  );
-  return { status: response.status, reason: response.headers.get('x-reason'), text };
-}
-
-/**
- * A PUT through XMLHttpRequest, the one way a browser reports the bytes of a request body as
- * they go out: a large ride log on a slow link keeps showing progress.
- */
-function xhrPut(
-  url: string,
-  headers: Record<string, string>,
-  sealed: SealedBlob,
-  signal: AbortSignal,
-  progress: () => void,
-): Promise<PutAnswer> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('PUT', url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = progress;
-    xhr.onprogress = progress;
-    const onAbort = (): void => xhr.abort();
-    const settle = (): void => signal.removeEventListener('abort', onAbort);
-    xhr.onload = () => {
-      settle();
-      resolve({
-        status: xhr.status,
-        reason: xhr.getResponseHeader('x-reason'),
-        text: xhr.responseText,
-      });
-    };
-    xhr.onerror = () => (settle(), reject(new NoAnswer('the connection failed')));
-    xhr.onabort = () => (settle(), reject(signal.reason));
-    signal.addEventListener('abort', onAbort, { once: true });
-    const body = sealed.parts.length === 1 ? sealed.parts[0] : new Blob(sealed.parts as BlobPart[]);
-    xhr.send(body as XMLHttpRequestBodyInit);
-  });
 }
 
 /** Request ids a reply names: its `e` tags and the `request_id` members of its content. */
@@ -279,7 +124,7 @@ export class NostrCore implements CoreImplementation {
   private secretKey: Uint8Array | null = null;
   private dvmPubkey: string | null;
   private blossom: { base: string; path: string } | null = null;
-  private readonly uploads = new Map<string, UploadSecret>();
+  private readonly uploads = new UploadKeys();
   /**
    * Every event the pool hands over goes through `openGiftWrap`, which checks the wrap's and the
    * seal's signatures: the pool's own check would verify each wrap a second time. The pool does
@@ -301,12 +146,10 @@ export class NostrCore implements CoreImplementation {
   private readonly waiters = new Set<Waiter>();
   private closed = false;
   private readonly now: () => number;
-  private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly config: CoreConfig) {
     this.dvmPubkey = config.defaultDvmNpub.trim() ? decodePubkey(config.defaultDvmNpub) : null;
     this.now = config.now ?? Date.now;
-    this.fetchImpl = config.fetch ?? ((...args) => fetch(...args));
   }
 
   private get relays(): string[] {
@@ -385,105 +228,27 @@ export class NostrCore implements CoreImplementation {
   }
 
   /**
-   * Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash.
-   * An upload that moves no bytes for `uploadStallMs` fails with `upload-stalled`; one given up
-   * through `signal` fails with `aborted`.
+   * Encrypts with AES-256-GCM under a fresh key and nonce, uploads (BUD-02), returns the hash;
+   * the key is kept for the request that names the hash. An upload that moves no bytes for
+   * `uploadStallMs` fails with `upload-stalled`; one given up through `signal` fails with
+   * `aborted`.
    */
   async uploadEncryptedCsv(bytes: Uint8Array, options: CallOptions = {}): Promise<string> {
     const key = this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
-    const { base, path } = this.blossom;
-    const { signal } = options;
-    const givenUp = (): NostrCoreError => new NostrCoreError('The upload was given up', 'aborted');
-    if (signal?.aborted) throw givenUp();
-    let sealed: SealedBlob;
-    try {
-      sealed = await (this.config.sealBlob ?? sealWithWebCrypto)(bytes);
-    } catch (error) {
-      throw new NostrCoreError(
-        `Could not encrypt the ride log: ${failureText(error)}`,
-        'upload-failed',
-      );
-    }
-    if (signal?.aborted) throw givenUp();
-    const { sha256 } = sealed;
-    const headers = {
-      Authorization: uploadAuthorization(key, sha256, this.nowSecs(), new URL(base).host),
-      'Content-Type': 'application/octet-stream',
-      'X-SHA-256': sha256,
-    };
-    const stallMs = this.config.uploadStallMs ?? UPLOAD_STALL_MS;
-    const request = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const progress = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () =>
-          request.abort(
-            new NostrCoreError(
-              `Upload failed: no progress for ${Math.ceil(stallMs / 1000)} seconds; the Blossom server may be down`,
-              'upload-stalled',
-            ),
-          ),
-        stallMs,
-      );
-    };
-    const onGivenUp = (): void => request.abort(givenUp());
-    signal?.addEventListener('abort', onGivenUp, { once: true });
-    let answer: PutAnswer;
-    try {
-      progress();
-      const url = `${base}/${path}`;
-      // The browser's fetch cannot say how far a request body has gone; XMLHttpRequest can.
-      answer =
-        this.config.fetch === undefined && typeof XMLHttpRequest !== 'undefined'
-          ? await xhrPut(url, headers, sealed, request.signal, progress)
-          : await fetchPut(this.fetchImpl, url, headers, sealed, request.signal, progress);
-    } catch (error) {
-      if (request.signal.aborted && request.signal.reason instanceof NostrCoreError)
-        throw request.signal.reason;
-      // The browser names no cause ("Failed to fetch"): the caller knows whether the phone is
-      // offline, so the core says only that nothing answered.
-      if (error instanceof NoAnswer)
-        throw new NostrCoreError(
-          `Upload failed: the Blossom server ${new URL(base).host} did not answer`,
-          'upload-unreachable',
-        );
-      throw new NostrCoreError(`Upload failed: ${failureText(error)}`, 'upload-failed');
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onGivenUp);
-    }
-    if (answer.status < 200 || answer.status > 299) {
-      const reason = answer.reason ?? answer.text;
-      throw new NostrCoreError(
-        `Upload failed: HTTP ${answer.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
-        'upload-failed',
-      );
-    }
-    let descriptor: { sha256?: unknown; size?: unknown };
-    try {
-      descriptor = JSON.parse(answer.text) as typeof descriptor;
-    } catch {
-      throw new NostrCoreError(
-        'Upload failed: the server answered without a blob descriptor',
-        'upload-failed',
-      );
-    }
-    if (descriptor?.sha256 !== sha256 || descriptor?.size !== sealed.size) {
-      throw new NostrCoreError(
-        'Upload failed: the server stored different bytes than were sent',
-        'upload-failed',
-      );
-    }
-    this.uploads.delete(sha256);
-    this.uploads.set(sha256, {
-      key: sealed.key,
-      nonce: sealed.nonce,
-      server: base,
-      size: sealed.size,
-    });
-    if (this.uploads.size > UPLOADS_KEPT) this.uploads.delete(this.uploads.keys().next().value!);
+    const { sha256, secret } = await uploadSealed(
+      bytes,
+      {
+        key,
+        ...this.blossom,
+        nowSecs: () => this.nowSecs(),
+        fetch: this.config.fetch,
+        sealBlob: this.config.sealBlob,
+        stallMs: this.config.uploadStallMs,
+      },
+      options.signal,
+    );
+    this.uploads.keep(sha256, secret);
     return sha256;
   }
 
@@ -528,7 +293,7 @@ export class NostrCore implements CoreImplementation {
     control: number,
     speed: number,
   ): Promise<string> {
-    const secret = this.uploads.get(uploadHash);
+    const secret = this.uploads.take(uploadHash);
     if (!secret)
       throw new NostrCoreError(`Unknown upload ${uploadHash}: upload the file first`, 'not-set');
     const blob: BlobReference = {
@@ -541,8 +306,7 @@ export class NostrCore implements CoreImplementation {
       nonce: bytesToHex(secret.nonce),
     };
     // The key goes with this request only: once the request is on its way (or could not go),
-    // the core lets go of it. Another request needs another upload.
-    this.uploads.delete(uploadHash);
+    // the core has let go of it. Another request needs another upload.
     return this.publishToDvm(KIND_OPTIMISATION_REQUEST, {
       version: PROTOCOL_VERSION,
       setup,
@@ -702,162 +466,21 @@ export class NostrCore implements CoreImplementation {
   }
 
   /**
-   * Every gift wrap to the identity on the relays, unwrapped, as the history envelope. Each relay
-   * is read back in pages until it has no older wraps; `complete` is false when a relay did not
-   * finish in time, and the fetch fails when none answered at all.
+   * Every gift wrap to the identity on the relays, unwrapped, as the history envelope;
+   * `complete` is false when a relay did not finish in time, and the fetch fails when none
+   * answered at all.
    */
   async fetchAllGiftwrapMessages(): Promise<string> {
     if (this.closed) throw closedError();
     const key = this.requireKey();
-    const relays = this.relays;
-    if (relays.length === 0)
-      throw new NostrCoreError('Could not fetch the message history: no relays configured');
-    const pubkey = getPublicKey(key);
-    // Measured as the timers are, not on the core's clock (which tests may move).
-    const deadline = { at: Date.now() + (this.config.historyTimeoutMs ?? HISTORY_TIMEOUT_MS) };
-    const unique = new Set<string>();
-    const openedWraps = new Set<string>();
-    const rumors = new Set<string>();
-    const messages: HistoryMessage[] = [];
-    // Opened as each page arrives, while the relays read the next: the same wrap from another
-    // relay is opened once it opened somewhere (a tampered copy under its id does not stand
-    // for it), and one rumor in several wraps (a resend) is one message. The deadline is for
-    // the relays: time spent opening is added to it.
-    const take = (events: readonly NostrEvent[]): void => {
-      const started = Date.now();
-      for (const event of events) {
-        unique.add(event.id);
-        if (openedWraps.has(event.id)) continue;
-        const opened = this.open(event, key);
-        if (!opened) continue;
-        openedWraps.add(event.id);
-        if (rumors.has(opened.rumor.id)) continue;
-        rumors.add(opened.rumor.id);
-        messages.push({
-          content: opened.rumor.content,
-          is_from_dvm: opened.sender === this.dvmPubkey,
-          rumor_kind: opened.rumor.kind,
-          sender: nip19.npubEncode(opened.sender),
-          event_id: opened.rumor.id,
-          created_at: opened.rumor.created_at,
-        });
-      }
-      deadline.at += Date.now() - started;
-    };
-    const outcomes = await Promise.all(
-      relays.map((url) => this.readRelayHistory(url, pubkey, deadline, take)),
-    );
-    if (this.closed) throw closedError();
-    if (!outcomes.some((o) => o.answered)) {
-      const reasons = [...new Set(outcomes.map((o) => o.reason).filter(Boolean))].join('; ');
-      throw new NostrCoreError(
-        `Could not fetch the message history: no relay answered${reasons ? ` (${reasons})` : ''}`,
-        outcomes.every((o) => o.reason === HISTORY_LATE) ? 'timeout' : 'failed',
-      );
-    }
-    messages.sort((a, b) => b.created_at - a.created_at);
-    return JSON.stringify({
-      messages,
-      total_events: unique.size,
-      successfully_unwrapped: messages.length,
-      complete: outcomes.every((o) => o.finished),
-    });
-  }
-
-  /**
-   * One relay's stored wraps to `pubkey`, newest first, page by page, each page's new ones
-   * handed to `take`. Relays cap each answer, some below the limit asked for, so a short page
-   * ends the reading only once the relay has shown that it fills a page; otherwise the next
-   * page, from the oldest second seen (that second again, as several wraps share one), must add
-   * nothing new.
-   */
-  private async readRelayHistory(
-    url: string,
-    pubkey: string,
-    deadline: HistoryDeadline,
-    take: (events: readonly NostrEvent[]) => void,
-  ): Promise<HistoryOutcome> {
-    let relay: AbstractRelay;
-    try {
-      relay = await this.pool.ensureRelay(url, {
-        connectionTimeout: Math.max(1, Math.min(deadline.at - Date.now(), HISTORY_CONNECT_MS)),
-      });
-    } catch (error) {
-      return { answered: false, finished: false, reason: failureText(error) };
-    }
-    const pageBefore = (until?: number): Promise<HistoryPage> => {
-      const filter: Filter = { kinds: [GIFT_WRAP_KIND], '#p': [pubkey], limit: HISTORY_PAGE };
-      if (until !== undefined) filter.until = until;
-      return this.readPage(relay, filter, deadline);
-    };
-    const seen = new Set<string>();
-    let answered = false;
-    let fillsPages = false;
-    let pending = pageBefore();
-    for (let page = 1; page <= HISTORY_MAX_PAGES; page++) {
-      const result = await pending;
-      if (result.reason !== null) return { answered, finished: false, reason: result.reason };
-      answered = true;
-      const fresh: NostrEvent[] = [];
-      let oldest = Infinity;
-      for (const event of result.events) {
-        oldest = Math.min(oldest, event.created_at);
-        if (seen.has(event.id)) continue;
-        seen.add(event.id);
-        fresh.push(event);
-      }
-      const full = result.events.length >= HISTORY_PAGE;
-      fillsPages ||= full;
-      let outcome: HistoryOutcome | null = null;
-      // A full page of wraps seen before: more than a page share one second, and the relay
-      // cannot be asked past them without skipping some.
-      if (fresh.length === 0)
-        outcome = { answered, finished: !full, reason: full ? 'crowded' : null };
-      else if (fillsPages && !full) outcome = { answered, finished: true, reason: null };
-      else if (page === HISTORY_MAX_PAGES)
-        outcome = { answered, finished: false, reason: 'too many pages' };
-      else pending = pageBefore(oldest);
-      take(fresh);
-      if (outcome) return outcome;
-    }
-    return { answered, finished: false, reason: 'too many pages' };
-  }
-
-  /** One page of a relay's answer: its events once it has sent all it holds (EOSE), or why not. */
-  private readPage(
-    relay: AbstractRelay,
-    filter: Filter,
-    deadline: HistoryDeadline,
-  ): Promise<HistoryPage> {
-    return new Promise((resolve) => {
-      const events: NostrEvent[] = [];
-      let done = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (reason: string | null, closed = false): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        if (!closed) sub.close();
-        // Ends the library's own end-of-events timer, which would otherwise stay pending.
-        sub.receivedEose();
-        resolve({ events, reason });
-      };
-      // Our own deadline decides, as it may move: the library counts its own time-out as an end
-      // of stored events, which would pass a partial page off as a whole one.
-      const check = (): void => {
-        const left = deadline.at - Date.now();
-        if (left <= 0) finish(HISTORY_LATE);
-        else timer = setTimeout(check, left);
-      };
-      const sub = relay.subscribe([filter], {
-        eoseTimeout: LIBRARY_EOSE_TIMEOUT_MS,
-        onevent: (event) => {
-          if (!done) events.push(event);
-        },
-        oneose: () => finish(null),
-        onclose: (reason) => finish(`closed: ${reason}`, true),
-      });
-      check();
+    return fetchHistory({
+      pool: this.pool,
+      relays: this.relays,
+      pubkey: getPublicKey(key),
+      open: (event) => this.open(event, key),
+      dvmPubkey: () => this.dvmPubkey,
+      timeoutMs: this.config.historyTimeoutMs,
+      isClosed: () => this.closed,
     });
   }
 

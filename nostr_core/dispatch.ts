@@ -1,13 +1,6 @@
-import type { NostrCore } from './core';
+import type { CallOptions, NostrCore } from './core';
 import { NostrCoreError } from './errors';
 import { decodeCall, FramingError, OPERATIONS, type OperationName } from './framing';
-
-/** What a running call may be given: a signal to give it up (waits and uploads). */
-export interface CallOptions {
-  signal?: AbortSignal;
-  /** Called when a wait took a reply: calling `giveBack` makes it available again. */
-  onTaken?: (giveBack: () => void) => void;
-}
 
 /**
  * Decodes one framed call (its bytes arguments in `parts` when it was written with them) and

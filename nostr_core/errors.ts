@@ -44,6 +44,10 @@ export class NostrCoreError extends Error {
 export const abortedError = (): NostrCoreError =>
   new NostrCoreError('The wait was given up', 'aborted');
 
+/** How an operation of a core that was closed ends. */
+export const closedError = (): NostrCoreError =>
+  new NostrCoreError('The Nostr core was closed', 'stopped');
+
 /** The text of any failure, as the app will show it. */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -12,6 +12,7 @@ import type { NetworkStatus } from '../platform/network_status';
 import type { PreferenceStore } from '../platform/preferences';
 import { Store } from '../utils/store';
 import { decodeReply, type JsonObject } from './backend_messages';
+import { PersistedRegistry } from './persisted_registry';
 import {
   BlossomServerInfo,
   DvmBackendInfo,
@@ -21,7 +22,6 @@ import {
   nameProblem,
   normaliseBaseUrl,
   normaliseUploadPath,
-  readRecordList,
   uploadPathProblem,
 } from './registry_records';
 import {
@@ -179,23 +179,46 @@ export class NostrService {
   /** A start under way, shared by every caller until it ends. */
   private _starting: Promise<void> | null = null;
   private _currentNpub: string | undefined;
-  private _profiles: NostrProfileInfo[] = [];
-  private _activeProfileId: string | undefined;
-  private _backends: DvmBackendInfo[] = [];
-  private _activeBackendId: string | undefined;
-  private _blossomServers: BlossomServerInfo[] = [];
-  private _activeBlossomServerId: string | undefined;
   private _unitConfiguration: UnitConfiguration | undefined;
-  private _savedConfigurations: UnitConfiguration[] = [];
   private _lastIdMicros = 0;
 
   private readonly prefs: PreferenceStore;
   private readonly credentials: CredentialStore;
   private readonly nowMicros: () => number;
+  /** Identities, without their keys (those are in the credential store). */
+  private readonly _profiles: PersistedRegistry<NostrProfileInfo>;
+  private readonly _backends: PersistedRegistry<DvmBackendInfo>;
+  private readonly _blossomServers: PersistedRegistry<BlossomServerInfo>;
+  /** The presets; the current setup is kept on its own, as a whole record. */
+  private readonly _savedConfigurations: PersistedRegistry<UnitConfiguration>;
 
   constructor(private readonly deps: NostrServiceDeps) {
     this.prefs = deps.preferences;
     this.credentials = deps.credentials;
+    this._profiles = new PersistedRegistry(
+      this.prefs,
+      PREF_PROFILES,
+      NostrProfileInfo.fromJson,
+      PREF_ACTIVE_PROFILE,
+    );
+    this._backends = new PersistedRegistry(
+      this.prefs,
+      PREF_BACKENDS,
+      DvmBackendInfo.fromJson,
+      PREF_ACTIVE_BACKEND,
+    );
+    this._blossomServers = new PersistedRegistry(
+      this.prefs,
+      PREF_BLOSSOM_SERVERS,
+      BlossomServerInfo.fromJson,
+      PREF_ACTIVE_BLOSSOM,
+    );
+    this._savedConfigurations = new PersistedRegistry(
+      this.prefs,
+      PREF_SAVED_CONFIGURATIONS,
+      UnitConfiguration.fromJson,
+    );
+    this._store = new Store<NostrServiceSnapshot>(this._snapshot());
     this.nowMicros =
       deps.nowMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
   }
@@ -233,11 +256,11 @@ export class NostrService {
     return this.core.initNostr(key);
   }
 
-  private readonly _store = new Store<NostrServiceSnapshot>(this._snapshot());
+  private readonly _store: Store<NostrServiceSnapshot>;
 
   /** Screens subscribe to hear of every change of identity, optimiser, server or setup. */
-  readonly subscribe = this._store.subscribe;
-  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
+  readonly getSnapshot = (): NostrServiceSnapshot => this._store.getSnapshot();
 
   private _snapshot(): NostrServiceSnapshot {
     return Object.freeze({
@@ -301,26 +324,18 @@ export class NostrService {
   // ---- identities -------------------------------------------------------------------------
 
   profiles(): readonly NostrProfileInfo[] {
-    return Object.freeze(this._profiles.slice());
+    return this._profiles.snapshot();
   }
 
   activeProfile(): NostrProfileInfo | undefined {
-    return this._profiles.find((p) => p.id === this._activeProfileId) ?? this._profiles[0];
+    return this._profiles.active();
   }
 
   private async _loadProfiles(): Promise<void> {
     // Keys are checked for, not read: each is read only when it is handed to the core.
     let listInOlderForm = false;
     const profiles: NostrProfileInfo[] = [];
-    for (const text of (await this.prefs.getStringList(PREF_PROFILES)) ?? []) {
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      const read = NostrProfileInfo.readStored(json);
-      if (!read) continue;
+    for (const read of (await this._profiles.readStored(NostrProfileInfo.readStored)) ?? []) {
       const name = profileCredentialName(read.profile.id);
       if (read.olderKey) {
         // A key in the stored JSON is the older form: it moves out; one the store holds wins.
@@ -331,9 +346,9 @@ export class NostrService {
       }
       profiles.push(read.profile);
     }
-    this._profiles = profiles;
-    const storedActive = await this.prefs.getString(PREF_ACTIVE_PROFILE);
-    const preferred = profiles.find((p) => p.id === storedActive) ?? profiles[0];
+    this._profiles.replaceAll(profiles);
+    const storedActive = await this._profiles.readStoredActiveId();
+    const preferred = this._profiles.find(storedActive) ?? this._profiles.entries[0];
 
     // The older forms kept a second copy of the key in use, in the credential store or as a
     // plain preference. Each goes once its key is a profile's; a key no profile holds becomes a
@@ -343,22 +358,23 @@ export class NostrService {
     for (const older of new Set([olderCredential, olderPreference])) {
       if (!older) continue;
       let held = false;
-      for (const p of preferred ? fallbackOrder(this._profiles, preferred) : this._profiles) {
+      const entries = this._profiles.entries;
+      for (const p of preferred ? fallbackOrder(entries, preferred) : entries) {
         held = (await this.credentials.get(profileCredentialName(p.id))) === older;
         if (held) break;
       }
       if (held) continue;
       const profile = new NostrProfileInfo(this._generateId('profile'), 'Primary profile', '');
       await this.credentials.set(profileCredentialName(profile.id), older);
-      this._profiles = [...this._profiles, profile];
-      await this._persistProfiles();
+      this._profiles.append(profile);
+      await this._profiles.persist();
     }
 
     let activeId: string;
-    const first = preferred ?? this._profiles[0];
+    const first = preferred ?? this._profiles.entries[0];
     const accepted = first
       ? await firstAccepted(
-          fallbackOrder(this._profiles, first),
+          fallbackOrder(this._profiles.entries, first),
           (p) => this._handKeyToCore(p.id),
           (p) => `profile "${p.label}"`,
         )
@@ -369,8 +385,8 @@ export class NostrService {
       activeId = active.id;
       this._setIdentity(npub);
       if (active.npub !== npub) {
-        this._profiles = this._profiles.map((p) => (p.id === active.id ? p.copyWith(npub) : p));
-        await this._persistProfiles();
+        this._profiles.update(active.id, (p) => p.copyWith(npub));
+        await this._profiles.persist();
       }
     } else {
       // No stored key can be used (or there is none): start with a new identity rather than
@@ -379,25 +395,17 @@ export class NostrService {
       const npub = await this.core.initNostr('');
       const profile = new NostrProfileInfo(this._generateId('profile'), 'Primary profile', npub);
       await this.credentials.set(profileCredentialName(profile.id), await this.core.exportNsec());
-      this._profiles = [...this._profiles, profile];
+      this._profiles.append(profile);
       this._setIdentity(npub);
       activeId = profile.id;
-      await this._persistProfiles();
+      await this._profiles.persist();
     }
-    this._activeProfileId = activeId;
-    await this.prefs.setString(PREF_ACTIVE_PROFILE, activeId);
+    this._profiles.activeId = activeId;
+    await this._profiles.persistActiveId();
     // Every key is in the store under its profile's id by now: the older copies can go.
-    if (listInOlderForm) await this._persistProfiles();
+    if (listInOlderForm) await this._profiles.persist();
     if (olderPreference !== null) await this.prefs.remove(PREF_LEGACY_NSEC);
     if (olderCredential !== null) await this.credentials.remove(CREDENTIAL_OLDER_ACTIVE_NSEC);
-  }
-
-  /** The list goes to preferences without keys: those are in the credential store already. */
-  private async _persistProfiles(): Promise<void> {
-    await this.prefs.setStringList(
-      PREF_PROFILES,
-      this._profiles.map((p) => JSON.stringify(p.toJson())),
-    );
   }
 
   /** An import: the key is on this thread only on its way to the core and the credential store. */
@@ -408,70 +416,59 @@ export class NostrService {
     refuse(nameProblem(label));
     const npub = await this.core.initNostr(key);
     this._setIdentity(npub);
-    const name = label.trim() || `Profile ${this._profiles.length + 1}`;
+    const name = label.trim() || `Profile ${this._profiles.entries.length + 1}`;
     const profile = new NostrProfileInfo(this._generateId('profile'), name, npub);
     await this.credentials.set(profileCredentialName(profile.id), key);
-    this._profiles = [...this._profiles, profile];
-    this._activeProfileId = profile.id;
-    await this._persistProfiles();
-    await this.prefs.setString(PREF_ACTIVE_PROFILE, profile.id);
+    this._profiles.append(profile);
+    this._profiles.activeId = profile.id;
+    // The list goes to preferences without keys: those are in the credential store already.
+    await this._profiles.persist();
+    await this._profiles.persistActiveId();
     this._announce();
     return profile;
   }
 
   async selectProfile(id: string): Promise<void> {
     await this._ensureInit();
-    const profile = this._profiles.find((p) => p.id === id);
+    const profile = this._profiles.find(id);
     if (!profile) throw new InvalidArgumentError(`Unknown profile ${id}`);
     const npub = await this._handKeyToCore(id);
     this._setIdentity(npub);
-    this._activeProfileId = id;
-    if (profile.npub !== npub)
-      this._profiles = this._profiles.map((p) => (p.id === id ? p.copyWith(npub) : p));
-    await this._persistProfiles();
-    await this.prefs.setString(PREF_ACTIVE_PROFILE, id);
+    this._profiles.activeId = id;
+    if (profile.npub !== npub) this._profiles.update(id, (p) => p.copyWith(npub));
+    await this._profiles.persist();
+    await this._profiles.persistActiveId();
     this._announce();
   }
 
   // ---- optimisers -------------------------------------------------------------------------
 
   backends(): readonly DvmBackendInfo[] {
-    return Object.freeze(this._backends.slice());
+    return this._backends.snapshot();
   }
 
   activeBackend(): DvmBackendInfo | undefined {
-    return this._backends.find((b) => b.id === this._activeBackendId) ?? this._backends[0];
-  }
-
-  private async _persistBackends(): Promise<void> {
-    await this.prefs.setStringList(
-      PREF_BACKENDS,
-      this._backends.map((b) => JSON.stringify(b.toJson())),
-    );
+    return this._backends.active();
   }
 
   private async _loadBackends(): Promise<void> {
-    this._backends = readRecordList(
-      await this.prefs.getStringList(PREF_BACKENDS),
-      DvmBackendInfo.fromJson,
-    ).filter((b) => b.npub !== '');
-    const storedActive = await this.prefs.getString(PREF_ACTIVE_BACKEND);
-    if (this._backends.length === 0) {
+    const backends = this._backends;
+    backends.replaceAll(((await backends.readStored()) ?? []).filter((b) => b.npub !== ''));
+    const storedActive = await backends.readStoredActiveId();
+    if (backends.entries.length === 0) {
       const entry = new DvmBackendInfo(
         this._generateId('backend'),
         'Veltra Optimiser',
         await this.core.getDvmNpub(),
       );
-      this._backends = [entry];
-      this._activeBackendId = entry.id;
-      await this._persistBackends();
+      backends.replaceAll([entry]);
+      backends.activeId = entry.id;
+      await backends.persist();
     } else {
-      this._activeBackendId = this._backends.some((b) => b.id === storedActive)
-        ? storedActive!
-        : this._backends[0].id;
+      backends.activeId = (backends.find(storedActive) ?? backends.entries[0]).id;
     }
     let accepted = await firstAccepted(
-      fallbackOrder(this._backends, this.activeBackend()!),
+      fallbackOrder(backends.entries, this.activeBackend()!),
       (b) => this.core.setDvmNpub(b.npub),
       (b) => `optimiser "${b.name}"`,
     );
@@ -482,17 +479,17 @@ export class NostrService {
         'Veltra Optimiser',
         await this.core.getDvmNpub(),
       );
-      this._backends = [...this._backends, entry];
-      await this._persistBackends();
+      backends.append(entry);
+      await backends.persist();
       accepted = { entry, result: await this.core.setDvmNpub(entry.npub) };
     }
     const { entry: active, result: npub } = accepted;
-    this._activeBackendId = active.id;
+    backends.activeId = active.id;
     if (npub !== active.npub) {
-      this._backends = this._backends.map((b) => (b.id === active.id ? b.copyWith(npub) : b));
-      await this._persistBackends();
+      backends.update(active.id, (b) => b.copyWith(npub));
+      await backends.persist();
     }
-    await this.prefs.setString(PREF_ACTIVE_BACKEND, this._activeBackendId);
+    await backends.persistActiveId();
   }
 
   async addBackend(name: string, npub: string): Promise<DvmBackendInfo> {
@@ -501,13 +498,13 @@ export class NostrService {
     const canonical = await this.core.setDvmNpub(npub.trim());
     const entry = new DvmBackendInfo(
       this._generateId('backend'),
-      name.trim() || `Backend ${this._backends.length + 1}`,
+      name.trim() || `Backend ${this._backends.entries.length + 1}`,
       canonical,
     );
-    this._backends = [...this._backends, entry];
-    this._activeBackendId = entry.id;
-    await this._persistBackends();
-    await this.prefs.setString(PREF_ACTIVE_BACKEND, entry.id);
+    this._backends.append(entry);
+    this._backends.activeId = entry.id;
+    await this._backends.persist();
+    await this._backends.persistActiveId();
     this._announce();
     return entry;
   }
@@ -518,60 +515,50 @@ export class NostrService {
    */
   async isRemovableBackend(backend: DvmBackendInfo): Promise<boolean> {
     await this._ensureInit();
-    return this._backends.length > 1 && backend.npub !== (await this.core.getDvmNpub());
+    return this._backends.entries.length > 1 && backend.npub !== (await this.core.getDvmNpub());
   }
 
   /** Removes an optimiser the rider added; removing the active one makes the first active. */
   async removeBackend(id: string): Promise<void> {
     await this._ensureInit();
-    const entry = this._backends.find((b) => b.id === id);
+    const entry = this._backends.find(id);
     if (!entry) throw new InvalidArgumentError(`Unknown backend ${id}`);
     if (!(await this.isRemovableBackend(entry)))
       throw new InvalidArgumentError(`The optimiser "${entry.name}" cannot be removed`);
-    const rest = this._backends.filter((b) => b.id !== id);
-    if (this._activeBackendId === id) {
+    const next = this._backends.entries.filter((b) => b.id !== id)[0];
+    if (this._backends.activeId === id) {
       // The core first: were the next one refused, the list is left as it was.
-      await this.core.setDvmNpub(rest[0].npub);
-      this._activeBackendId = rest[0].id;
-      await this.prefs.setString(PREF_ACTIVE_BACKEND, rest[0].id);
+      await this.core.setDvmNpub(next.npub);
+      this._backends.activeId = next.id;
+      await this._backends.persistActiveId();
     }
-    this._backends = rest;
-    await this._persistBackends();
+    this._backends.remove(id);
+    await this._backends.persist();
     this._announce();
   }
 
   async setActiveBackend(id: string): Promise<void> {
     await this._ensureInit();
-    const entry = this._backends.find((b) => b.id === id);
+    const entry = this._backends.find(id);
     if (!entry) throw new InvalidArgumentError(`Unknown backend ${id}`);
     const npub = await this.core.setDvmNpub(entry.npub);
     if (npub !== entry.npub) {
-      this._backends = this._backends.map((b) => (b.id === id ? b.copyWith(npub) : b));
-      await this._persistBackends();
+      this._backends.update(id, (b) => b.copyWith(npub));
+      await this._backends.persist();
     }
-    this._activeBackendId = id;
-    await this.prefs.setString(PREF_ACTIVE_BACKEND, id);
+    this._backends.activeId = id;
+    await this._backends.persistActiveId();
     this._announce();
   }
 
   // ---- Blossom servers --------------------------------------------------------------------
 
   blossomServers(): readonly BlossomServerInfo[] {
-    return Object.freeze(this._blossomServers.slice());
+    return this._blossomServers.snapshot();
   }
 
   activeBlossomServer(): BlossomServerInfo | undefined {
-    return (
-      this._blossomServers.find((s) => s.id === this._activeBlossomServerId) ??
-      this._blossomServers[0]
-    );
-  }
-
-  private async _persistBlossomServers(): Promise<void> {
-    await this.prefs.setStringList(
-      PREF_BLOSSOM_SERVERS,
-      this._blossomServers.map((s) => JSON.stringify(s.toJson())),
-    );
+    return this._blossomServers.active();
   }
 
   private async _applyBlossomServer(server: BlossomServerInfo): Promise<void> {
@@ -583,22 +570,20 @@ export class NostrService {
   }
 
   private async _loadBlossomServers(): Promise<void> {
-    const stored = await this.prefs.getStringList(PREF_BLOSSOM_SERVERS);
+    const servers = this._blossomServers;
+    const stored = await servers.readStored();
     const builtIn = builtInBlossomServers(this.deps.route96Url);
-    if (stored && stored.length > 0) {
-      this._blossomServers = readRecordList(stored, BlossomServerInfo.fromJson).filter(
-        (s) => s.baseUrl !== '',
-      );
-      if (this._blossomServers.length === 0) this._blossomServers = builtIn;
+    if (stored) {
+      const usable = stored.filter((s) => s.baseUrl !== '');
+      servers.replaceAll(usable.length > 0 ? usable : builtIn);
     } else {
-      this._blossomServers = builtIn;
-      await this._persistBlossomServers();
+      servers.replaceAll(builtIn);
+      await servers.persist();
     }
-    const storedActive = await this.prefs.getString(PREF_ACTIVE_BLOSSOM);
-    const preferred =
-      this._blossomServers.find((s) => s.id === storedActive) ?? this._blossomServers[0];
+    const storedActive = await servers.readStoredActiveId();
+    const preferred = servers.find(storedActive) ?? servers.entries[0];
     const accepted = await firstAccepted(
-      fallbackOrder(this._blossomServers, preferred),
+      fallbackOrder(servers.entries, preferred),
       (s) => this._applyBlossomServer(s),
       (s) => `Blossom server "${s.name}"`,
     );
@@ -607,16 +592,13 @@ export class NostrService {
       // None of the stored servers can be used: the built-in ones are put back and the first
       // is used. Their ids are the app's own, so a stored entry under one of them gives way.
       const builtInIds = new Set(builtIn.map((s) => s.id));
-      this._blossomServers = [
-        ...this._blossomServers.filter((s) => !builtInIds.has(s.id)),
-        ...builtIn,
-      ];
-      await this._persistBlossomServers();
+      servers.replaceAll([...servers.entries.filter((s) => !builtInIds.has(s.id)), ...builtIn]);
+      await servers.persist();
       active = builtIn[0];
       await this._applyBlossomServer(active);
     }
-    this._activeBlossomServerId = active.id;
-    await this.prefs.setString(PREF_ACTIVE_BLOSSOM, active.id);
+    servers.activeId = active.id;
+    await servers.persistActiveId();
   }
 
   async addBlossomServer(
@@ -635,9 +617,10 @@ export class NostrService {
     // Checked and handed to the core before it is stored: an address that cannot work must
     // never become a stored server.
     await this._applyBlossomServer(entry);
-    this._blossomServers = [...this._blossomServers, entry];
-    this._activeBlossomServerId = entry.id;
-    await this._persistBlossomServers();
+    this._blossomServers.append(entry);
+    // Not written as the active one: after a restart the stored one is active again.
+    this._blossomServers.activeId = entry.id;
+    await this._blossomServers.persist();
     this._announce();
     return entry;
   }
@@ -645,35 +628,35 @@ export class NostrService {
   /** Whether the rider may remove `server`: one they added, never a built-in one or the last. */
   isRemovableBlossomServer(server: BlossomServerInfo): boolean {
     const builtInIds = new Set(builtInBlossomServers(this.deps.route96Url).map((s) => s.id));
-    return this._blossomServers.length > 1 && !builtInIds.has(server.id);
+    return this._blossomServers.entries.length > 1 && !builtInIds.has(server.id);
   }
 
   /** Removes a server the rider added; removing the active one makes the first active. */
   async removeBlossomServer(id: string): Promise<void> {
     await this._ensureInit();
-    const entry = this._blossomServers.find((s) => s.id === id);
+    const entry = this._blossomServers.find(id);
     if (!entry) throw new InvalidArgumentError(`Unknown Blossom server ${id}`);
     if (!this.isRemovableBlossomServer(entry))
       throw new InvalidArgumentError(`The Blossom server "${entry.name}" cannot be removed`);
-    const rest = this._blossomServers.filter((s) => s.id !== id);
+    const next = this._blossomServers.entries.filter((s) => s.id !== id)[0];
     if (this.activeBlossomServer()?.id === id) {
-      await this._applyBlossomServer(rest[0]);
-      this._activeBlossomServerId = rest[0].id;
-      await this.prefs.setString(PREF_ACTIVE_BLOSSOM, rest[0].id);
+      await this._applyBlossomServer(next);
+      this._blossomServers.activeId = next.id;
+      await this._blossomServers.persistActiveId();
     }
-    this._blossomServers = rest;
-    await this._persistBlossomServers();
+    this._blossomServers.remove(id);
+    await this._blossomServers.persist();
     this._announce();
   }
 
   async setActiveBlossomServer(id: string): Promise<void> {
     await this._ensureInit();
-    const entry = this._blossomServers.find((s) => s.id === id) ?? this._blossomServers[0];
+    const entry = this._blossomServers.find(id) ?? this._blossomServers.entries[0];
     if (!entry) return;
     // The core first: a server it refuses leaves the active one as it was.
     await this._applyBlossomServer(entry);
-    this._activeBlossomServerId = entry.id;
-    await this.prefs.setString(PREF_ACTIVE_BLOSSOM, entry.id);
+    this._blossomServers.activeId = entry.id;
+    await this._blossomServers.persistActiveId();
     this._announce();
   }
 
@@ -684,27 +667,20 @@ export class NostrService {
   }
 
   savedConfigurations(): readonly UnitConfiguration[] {
-    return Object.freeze(this._savedConfigurations.slice());
+    return this._savedConfigurations.snapshot();
   }
 
   private async _loadUnitConfigurations(): Promise<void> {
     const current = await this.prefs.getString(PREF_UNIT_CONFIGURATION);
     this._unitConfiguration =
       (current !== null && parseUnitConfiguration(current)) || defaultUnitConfiguration;
-    const saved = await this.prefs.getStringList(PREF_SAVED_CONFIGURATIONS);
-    if (saved && saved.length > 0) {
-      this._savedConfigurations = saved.flatMap((text) => parseUnitConfiguration(text) ?? []);
+    const saved = await this._savedConfigurations.readStored();
+    if (saved) {
+      this._savedConfigurations.replaceAll(saved);
     } else {
-      this._savedConfigurations = [this.unitConfiguration()];
-      await this._persistSavedConfigurations();
+      this._savedConfigurations.replaceAll([this.unitConfiguration()]);
+      await this._savedConfigurations.persist();
     }
-  }
-
-  private async _persistSavedConfigurations(): Promise<void> {
-    await this.prefs.setStringList(
-      PREF_SAVED_CONFIGURATIONS,
-      this._savedConfigurations.map((c) => JSON.stringify(c.toJson())),
-    );
   }
 
   private async _persistCurrentConfiguration(): Promise<void> {
@@ -717,21 +693,22 @@ export class NostrService {
   async saveConfiguration(configuration: UnitConfiguration): Promise<UnitConfiguration> {
     await this._ensureInit();
     this._unitConfiguration = configuration;
-    const index = this._savedConfigurations.findIndex((c) => c.id === configuration.id);
-    this._savedConfigurations =
+    const presets = this._savedConfigurations;
+    const index = presets.entries.findIndex((c) => c.id === configuration.id);
+    presets.replaceAll(
       index >= 0
-        ? this._savedConfigurations.map((c, i) => (i === index ? configuration : c))
-        : [...this._savedConfigurations, configuration];
+        ? presets.entries.map((c, i) => (i === index ? configuration : c))
+        : [...presets.entries, configuration],
+    );
     await this._persistCurrentConfiguration();
-    await this._persistSavedConfigurations();
+    await presets.persist();
     this._announce();
     return configuration;
   }
 
   async selectConfiguration(id: string): Promise<void> {
     await this._ensureInit();
-    this._unitConfiguration =
-      this._savedConfigurations.find((c) => c.id === id) ?? this.unitConfiguration();
+    this._unitConfiguration = this._savedConfigurations.find(id) ?? this.unitConfiguration();
     await this._persistCurrentConfiguration();
     this._announce();
   }
