@@ -13,6 +13,8 @@ export abstract class ScreenController<Snapshot> implements OpenedController<Sna
   protected abstract readonly store: Store<Snapshot>;
   private isDisposed = false;
   private aborter = new AbortController();
+  /** The opening under way or done, until the next dispose. */
+  private opening: Promise<void> | null = null;
   private readonly endings: (() => void)[] = [];
 
   constructor(
@@ -35,17 +37,23 @@ export abstract class ScreenController<Snapshot> implements OpenedController<Sna
     return this.aborter.signal;
   }
 
-  /** The view is mounted (again, after a dispose, when React mounts twice). */
+  /**
+   * The view is mounted (again, after a dispose, when React mounts twice). Opening an open
+   * controller starts nothing more.
+   */
   open(): Promise<void> {
+    if (this.opening) return this.opening;
     this.isDisposed = false;
     if (this.aborter.signal.aborted) this.aborter = new AbortController();
-    return Promise.resolve(this.opened());
+    this.opening = Promise.resolve(this.opened());
+    return this.opening;
   }
 
   /** The view has gone: waits are given up and whatever completes later is dropped unseen. */
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.opening = null;
     this.aborter.abort();
     for (const end of this.endings.splice(0)) end();
     this.disposing();

@@ -13,10 +13,10 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
+import { useOpenedController } from '../components/use_opened_controller';
 import { usePage, useNavigator, type Navigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
 import { wallClockMicros } from '../utils/file_io';
-import { useStore } from '../utils/use_store';
 import {
   ConfigurationController,
   FORM_SECTIONS,
@@ -181,12 +181,7 @@ export default function ConfigurationPage() {
         nowMicros: wallClockMicros,
       }),
   );
-  const state = useStore(controller);
-
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const state = useOpenedController(controller);
 
   if (state.isLoading) {
     return (

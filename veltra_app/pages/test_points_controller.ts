@@ -8,9 +8,9 @@ import {
 } from '../services/backend_messages';
 import type { UnitConfiguration } from '../services/unit_configuration';
 import { nextReadableReply } from '../services/backend_messages_wait';
-import { Store, type ReadableStore } from '../utils/store';
+import { ScreenController } from '../components/screen_controller';
+import { Store } from '../utils/store';
 import { isLosslessNumber } from 'lossless-json';
-import { failureText } from '../bridge/failure_text';
 
 /** How long a test points request may wait for its reply. */
 export const TEST_POINTS_TIMEOUT_SECS = 120;
@@ -79,11 +79,8 @@ export interface TestPointsState {
  * The test points screen's flow: show the reply it was opened with, send a fresh request on
  * demand and wait up to 120 seconds for its reply. Nothing changes once the screen has closed.
  */
-export class TestPointsController implements ReadableStore<TestPointsState> {
-  private readonly store: Store<TestPointsState>;
-  private disposed = false;
-  private abort = new AbortController();
-  private unsubscribe: (() => void) | null = null;
+export class TestPointsController extends ScreenController<TestPointsState> {
+  protected readonly store: Store<TestPointsState>;
 
   constructor(
     private readonly service: TestPointsService,
@@ -91,6 +88,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     initialResponse: JsonObject | null = null,
     private readonly log: (line: string) => void = () => {},
   ) {
+    super(notify);
     this.store = new Store<TestPointsState>({
       isLoading: false,
       response: initialResponse,
@@ -98,18 +96,13 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     });
   }
 
-  getSnapshot = (): TestPointsState => this.store.getSnapshot();
-  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
-
-  /** Runs when the screen opens (again, after React's strict mode took it down once). */
-  async start(): Promise<void> {
-    this.disposed = false;
-    this.abort = new AbortController();
-    this.unsubscribe ??= this.service.subscribe?.(() => this.refreshConfiguration()) ?? null;
+  protected override async opened(): Promise<void> {
+    const unsubscribe = this.service.subscribe?.(() => this.refreshConfiguration());
+    if (unsubscribe) this.untilDisposed(unsubscribe);
     try {
       await this.service.init();
     } catch (error) {
-      if (!this.disposed) this.notify(`Error initializing Nostr: ${failureText(error)}`);
+      this.notifyFailure('Error initializing Nostr', error);
       return;
     }
     if (!this.disposed) this.refreshConfiguration();
@@ -125,7 +118,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     } catch (error) {
       if (this.disposed) return;
       this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
-      this.notify(`Error: ${failureText(error)}`);
+      this.notifyFailure('Error', error);
       return;
     }
     if (reply === null || this.disposed) return;
@@ -138,16 +131,8 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     this.store.patch({ response: null, configuration: this.service.unitConfiguration() });
   }
 
-  /** The screen has closed: a reply still awaited is given up and dropped. */
-  dispose(): void {
-    this.disposed = true;
-    this.abort.abort();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
   private shownSignal(): AbortSignal | null {
-    return this.disposed ? null : this.abort.signal;
+    return this.disposed ? null : this.signal;
   }
 
   private refreshConfiguration(): void {

@@ -11,13 +11,13 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
+import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage } from '../navigation/host';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
 import {
   readTestPointsView,
   TestPointsController,
@@ -184,12 +184,7 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
         (line) => platform().debugLog.write(line),
       ),
   );
-  const state = useStore(controller);
-
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const state = useOpenedController(controller);
 
   let body;
   if (state.isLoading) {
