@@ -61,7 +61,7 @@ async function screen(documents: DocumentsDir = new MemoryDocumentsDir()) {
     wallClockMs: () => 1_741_183_700_000,
     log: new DebugLog(10, null),
   });
-  controller.activate();
+  void controller.open();
   await controller._startRecording();
   return { source, notices, controller, documents, state: () => controller.getSnapshot() };
 }
