@@ -57,7 +57,7 @@ async function oursSide(): Promise<{ feed(i: number): void; destroy(): void }> {
     notify: () => undefined,
     log: new DebugLog(10, null),
   });
-  controller.activate();
+  void controller.open();
   await controller.startRecording();
   controller.setMaxPoints(POINTS);
   controller.setShowGyroscope(true);

@@ -1,5 +1,6 @@
 import { Store } from '../utils/store';
 import { failureText } from '../bridge/failure_text';
+import { ScreenController } from './screen_controller';
 
 /** What a selector needs of the registry it chooses from (optimisers, Blossom servers). */
 export interface SelectorRegistry<Item, Added> {
@@ -47,15 +48,17 @@ export function chosenItem<Item extends { readonly id: string }>(
  * The flow a registry selector shares: load the entries, choose one, add one from a dialog. Every
  * step checks `disposed` after its awaits, so a closed host screen sees no notice or state change.
  */
-export class RegistrySelectorController<Item extends { readonly id: string }, Added> {
-  private readonly store = new Store<SelectorState<Item>>({
+export class RegistrySelectorController<
+  Item extends { readonly id: string },
+  Added,
+> extends ScreenController<SelectorState<Item>> {
+  protected readonly store = new Store<SelectorState<Item>>({
     isLoading: true,
     loadError: null,
     items: [],
     selectedId: null,
     removableIds: new Set(),
   });
-  protected disposed = false;
 
   constructor(
     private readonly registry: SelectorRegistry<Item, Added>,
@@ -63,14 +66,11 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     private readonly texts: SelectorTexts<Added>,
     /** Asks the rider the question; true when they confirmed. */
     private readonly confirm: (question: string) => Promise<boolean>,
-  ) {}
+  ) {
+    super(notify);
+  }
 
-  readonly getSnapshot = (): SelectorState<Item> => this.store.getSnapshot();
-  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
-
-  /** The component opened (again, after a dispose, when React mounts twice). */
-  open(): Promise<void> {
-    this.disposed = false;
+  protected override opened(): Promise<void> {
     return this._load();
   }
 
@@ -103,7 +103,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
       if (this.disposed) return;
       await this._load();
     } catch (error) {
-      if (!this.disposed) this.notify(`${this.texts.removeFailed}: ${failureText(error)}`);
+      this.notifyFailure(this.texts.removeFailed, error);
       return;
     }
     if (!this.disposed) this.notify(this.texts.removed(item.name));
@@ -116,7 +116,7 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
       if (this.disposed) return;
       await this._load();
     } catch (error) {
-      if (!this.disposed) this.notify(`${this.texts.switchFailed}: ${failureText(error)}`);
+      this.notifyFailure(this.texts.switchFailed, error);
       return;
     }
     if (!this.disposed) this.notify(this.texts.switched);
@@ -146,9 +146,5 @@ export class RegistrySelectorController<Item extends { readonly id: string }, Ad
     if (this.disposed) return false;
     this.notify(this.texts.added(result));
     return true;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

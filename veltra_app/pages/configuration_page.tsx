@@ -14,10 +14,10 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { WaitingLine } from '../components/waiting_line';
+import { useOpenedController } from '../components/use_opened_controller';
 import { usePage, useNavigator, type Navigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
 import { wallClockMicros } from '../utils/file_io';
-import { useStore } from '../utils/use_store';
 import {
   ConfigurationController,
   FORM_SECTIONS,
@@ -182,12 +182,7 @@ export default function ConfigurationPage() {
         nowMicros: wallClockMicros,
       }),
   );
-  const state = useStore(controller);
-
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const state = useOpenedController(controller);
 
   if (state.isLoading) {
     return (

@@ -16,14 +16,14 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
-import { Activity, useCallback, useEffect, useMemo } from 'react';
+import { Activity, useCallback, useMemo } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
 import { WaitingLine } from '../components/waiting_line';
+import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
 import {
   OptimisationFlow,
   type FlowScreen,
@@ -295,21 +295,9 @@ export default function OptimisationRequestPage() {
     });
     return made;
   }, [nav]);
-  const state = useStore(flow);
-
   // The flow ends with the screen. A development remount runs the effect twice: a cleanup
   // while the screen is still on the stack is such a remount, not a leaving.
-  useEffect(
-    () => () => {
-      setTimeout(() => {
-        if (!page.isShown()) flow.dispose();
-      }, 0);
-    },
-    [flow, page],
-  );
-  useEffect(() => {
-    void flow.start();
-  }, [flow]);
+  const state = useOpenedController(flow, { stillShown: page.isShown });
   // Leaving the screen ends the flow even while the view stays mounted for a moment.
   const back = useCallback(() => {
     page.pop();

@@ -1,11 +1,11 @@
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
+import { useOpenedController } from '../components/use_opened_controller';
 import { usePage } from '../navigation/host';
 import type { Screen } from '../navigation/screen_stack';
 import { platform } from '../platform';
-import { useStore } from '../utils/use_store';
 import { QrScanController, type CameraError } from './qr_scan/controller';
 
 /** A square to hold the code in, the camera view dimmed around it. */
@@ -84,15 +84,15 @@ export default function QRScanPage() {
   const page = usePage<string>();
   const video = useRef<HTMLVideoElement>(null);
   const controller = useMemo(
-    () => new QrScanController(platform().qrScanner, (text) => page.pop(text)),
+    () =>
+      new QrScanController(
+        platform().qrScanner,
+        (text) => page.pop(text),
+        () => video.current,
+      ),
     [page],
   );
-  const { cameraError } = useStore(controller);
-
-  useEffect(() => {
-    void controller.start(video.current!);
-    return () => controller.dispose();
-  }, [controller]);
+  const { cameraError } = useOpenedController(controller);
 
   return (
     <PageScaffold title="Scan QR" onBack={() => page.pop()}>

@@ -25,11 +25,11 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chartColours } from '../components/uplot_chart';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
+import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
 import { formatFixed } from '../utils/number_text';
-import { useStore } from '../utils/use_store';
 import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_page/live_chart';
 import {
   canSave,
@@ -376,10 +376,9 @@ export default function RealtimeImuPage() {
         scheduleRedraw: (redraw) => requestAnimationFrame(redraw),
       }),
   );
-  const state = useStore(controller);
+  const state = useOpenedController(controller);
 
   useEffect(() => {
-    controller.activate();
     void controller.loadRate();
     let asking = false;
     page.holdBack(() => {
@@ -392,10 +391,7 @@ export default function RealtimeImuPage() {
         })
         .finally(() => (asking = false));
     });
-    return () => {
-      page.holdBack(null);
-      controller.dispose();
-    };
+    return () => page.holdBack(null);
   }, [controller, page]);
 
   const actions = (

@@ -3,14 +3,14 @@ import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ConfigurationSummary } from '../components/configuration_summary';
 import { PageScaffold } from '../components/page_scaffold';
 import { WaitingLine } from '../components/waiting_line';
+import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage } from '../navigation/host';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
-import { useStore } from '../utils/use_store';
 import { readTestPointsView, TestPointsController } from './test_points_request_page/controller';
 import { TestPointCard } from './test_points_request_page/test_point_card';
 import { platform } from '../platform';
@@ -101,12 +101,7 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
         (line) => platform().debugLog.write(line),
       ),
   );
-  const state = useStore(controller);
-
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const state = useOpenedController(controller);
 
   let body;
   if (state.isLoading) {

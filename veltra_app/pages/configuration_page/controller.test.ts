@@ -102,7 +102,7 @@ function makeScreen(labels: (string | undefined)[] = []) {
 async function ready(service = new FakeService(), labels: (string | undefined)[] = []) {
   const { screen, events, prompts } = makeScreen(labels);
   const controller = new ConfigurationController(service, screen);
-  await controller.start();
+  await controller.open();
   return { controller, service, screen, events, prompts };
 }
 
@@ -125,7 +125,7 @@ describe('opening the bike setup screen', () => {
     service.initGate = new Promise((r) => (open = r));
     const { screen } = makeScreen();
     const controller = new ConfigurationController(service, screen);
-    const started = controller.start();
+    const started = controller.open();
     await Promise.resolve();
     expect(controller.getSnapshot().isLoading).toBe(true);
     open();

@@ -1,7 +1,8 @@
 import type { JsonObject } from '../../services/backend_messages';
 import { UnitConfiguration, type UnitConfigurationFields } from '../../services/unit_configuration';
 import { formatReal } from '../../utils/number_text';
-import { Store, type ReadableStore } from '../../utils/store';
+import { ScreenController } from '../../components/screen_controller';
+import { Store } from '../../utils/store';
 import { tickSeconds } from '../../utils/elapsed';
 import { failureText } from '../../bridge/failure_text';
 import {
@@ -271,8 +272,8 @@ const emptyEntries = Object.fromEntries(ENTRIES.map((e) => [e.name, ''])) as Rec
  * start the two requests, each after writing the form back as the active setup. Every step
  * after a wait checks that the screen is still open.
  */
-export class ConfigurationController implements ReadableStore<ConfigurationState> {
-  private readonly store = new Store<ConfigurationState>({
+export class ConfigurationController extends ScreenController<ConfigurationState> {
+  protected readonly store = new Store<ConfigurationState>({
     isLoading: true,
     loadError: null,
     isRequestingTestPoints: false,
@@ -287,10 +288,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     problems: {},
     firstInError: null,
   });
-  private disposed = false;
   private loaded = false;
-  private abort = new AbortController();
-  private unsubscribe: (() => void) | null = null;
   /** Set from the press of "Request Test" until its reply, so a second press does nothing. */
   private testPointsBusy = false;
   /** The test points wait of the moment, which the rider's "Cancel" ends. */
@@ -299,29 +297,18 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
   constructor(
     private readonly service: ConfigurationService,
     private readonly screen: ConfigurationScreenPort,
-  ) {}
-
-  getSnapshot = (): ConfigurationState => this.store.getSnapshot();
-  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  ) {
+    super((message) => screen.notify(message));
+  }
 
   private get s(): ConfigurationState {
     return this.store.getSnapshot();
   }
 
-  /** Runs when the screen opens (again, after React's strict mode took it down once). */
-  async start(): Promise<void> {
-    this.disposed = false;
-    this.abort = new AbortController();
-    this.unsubscribe ??= this.service.subscribe?.(() => this.refreshPresets()) ?? null;
+  protected override async opened(): Promise<void> {
+    const unsubscribe = this.service.subscribe?.(() => this.refreshPresets());
+    if (unsubscribe) this.untilDisposed(unsubscribe);
     if (!this.loaded) await this.loadConfiguration();
-  }
-
-  /** The screen has closed: outstanding work completes unseen. */
-  dispose(): void {
-    this.disposed = true;
-    this.abort.abort();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
   }
 
   // ---- editing ----------------------------------------------------------------------------
@@ -424,7 +411,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     try {
       await this.service.selectConfiguration(id);
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+      this.notifyFailure('Error', error);
       return;
     }
     if (this.disposed) return;
@@ -441,7 +428,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       const record = this._buildConfiguration(this._generateTempId(), label);
       await this.service.createAndSaveConfiguration(record, label);
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+      this.notifyFailure('Error', error);
       return;
     }
     if (this.disposed) return;
@@ -470,7 +457,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       try {
         await this._persistActiveConfiguration();
       } catch (error) {
-        if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+        this.notifyFailure('Error', error);
         return;
       }
       if (this.disposed) return;
@@ -480,7 +467,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
       const stopTicker = tickSeconds((secs) => {
         if (!this.disposed) this.store.patch({ testPointsWaitedSecs: secs });
       });
-      const signal = AbortSignal.any([this.abort.signal, wait.signal]);
+      const signal = AbortSignal.any([this.signal, wait.signal]);
       let reply: JsonObject | null;
       try {
         reply = await requestTestPointsReply(
@@ -492,7 +479,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
         if (this.disposed) return;
         this.store.patch({ isRequestingTestPoints: false });
         // The rider's own "Cancel" needs no word.
-        if (!wait.signal.aborted) this.screen.notify(`Error: ${failureText(error)}`);
+        if (!wait.signal.aborted) this.notifyFailure('Error', error);
         return;
       } finally {
         stopTicker();
@@ -520,7 +507,7 @@ export class ConfigurationController implements ReadableStore<ConfigurationState
     try {
       await this._persistActiveConfiguration();
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+      this.notifyFailure('Error', error);
       return;
     }
     if (!this.disposed) this.screen.openTuneRequest();

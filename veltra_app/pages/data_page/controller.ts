@@ -6,6 +6,7 @@ import { CsvRows, parseCsvLines } from '../../utils/csv_parse';
 import { isRideLog, rideLogLines, saveDataToFile } from '../../utils/file_io';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
+import { ScreenController } from '../../components/screen_controller';
 
 export interface DataPageState {
   /** Rows shown in the chart. */
@@ -134,8 +135,8 @@ export const SEND_NOT_AVAILABLE = 'Sending a ride log is not available yet';
  * The data screen's flow: connect to the logger and download its last log, list, chart,
  * share, send and delete stored ride logs, and chart a file picked from anywhere.
  */
-export class DataPageController {
-  private readonly store = new Store<DataPageState>({
+export class DataPageController extends ScreenController<DataPageState> {
+  protected readonly store = new Store<DataPageState>({
     csvData: CsvRows.empty(),
     isBusy: false,
     isConnected: false,
@@ -144,7 +145,6 @@ export class DataPageController {
     showGyroscope: false,
     activity: null,
   });
-  private disposed = false;
   /** Files whose delete waits for its "Undo" to pass: hidden from the list meanwhile. */
   private readonly pendingDeletes = new Set<string>();
   private ble: Promise<BleService> | null = null;
@@ -153,26 +153,18 @@ export class DataPageController {
   private downloadStop: AbortController | null = null;
 
   constructor(private readonly ports: DataPagePorts) {
+    super((message) => ports.ui.notify(message), errorText);
     this.now = ports.now ?? Date.now;
   }
-
-  readonly getSnapshot = this.store.getSnapshot;
-  readonly subscribe = this.store.subscribe;
 
   private get state(): DataPageState {
     return this.store.getSnapshot();
   }
 
   /** The screen has opened: list the stored logs and start the service, waiting for neither. */
-  open(): void {
-    this.disposed = false;
+  protected override opened(): void {
     void this._loadLocalFiles();
     void this._nostrInit();
-  }
-
-  /** The screen has closed: whatever completes from now on is dropped unseen. */
-  dispose(): void {
-    this.disposed = true;
   }
 
   private bleService(): Promise<BleService> {
@@ -240,7 +232,7 @@ export class DataPageController {
       await ble.connectTo(name);
       if (!this.disposed) this.store.patch({ isConnected: true });
     } catch (error) {
-      if (!this.disposed) this.ports.ui.notify(`BLE connection error: ${errorText(error)}`);
+      this.notifyFailure('BLE connection error', error);
     } finally {
       if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
     }
@@ -272,7 +264,7 @@ export class DataPageController {
       }
       await this.listFiles();
     } catch (error) {
-      if (!this.disposed) this.ports.ui.notify(`Download error: ${errorText(error)}`);
+      this.notifyFailure('Download error', error);
     } finally {
       if (this.downloadStop === stop) this.downloadStop = null;
       if (!this.disposed) this.store.patch({ isBusy: false, activity: null });
@@ -375,7 +367,7 @@ export class DataPageController {
       );
     } catch (error) {
       this.ports.debugLog.write(`Saving ${file.name} failed: ${errorText(error)}`);
-      if (!this.disposed) this.ports.ui.notify(`Error: ${errorText(error)}`);
+      this.notifyFailure('Error', error);
     }
   }
 

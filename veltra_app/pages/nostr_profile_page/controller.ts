@@ -3,6 +3,7 @@ import type { ClipboardPort } from '../../platform/file_access';
 import { nameProblem, type NostrProfileInfo } from '../../services/registry_records';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
+import { ScreenController } from '../../components/screen_controller';
 
 /** What the profile screen needs of `NostrService`. */
 export interface ProfileService {
@@ -66,8 +67,8 @@ export class ImportForm extends TextForm<'label' | 'nsec'> {
 }
 
 /** The profile screen's flow: the identity in use, switching between profiles, importing one. */
-export class NostrProfileController {
-  private readonly store = new Store<ProfileState>({
+export class NostrProfileController extends ScreenController<ProfileState> {
+  protected readonly store = new Store<ProfileState>({
     loading: true,
     publicKey: '',
     revealed: false,
@@ -76,7 +77,6 @@ export class NostrProfileController {
     profiles: [],
     activeProfileId: null,
   });
-  private disposed = false;
   /** Counts refreshes: a key asked for before the latest one belongs to another identity. */
   private generation = 0;
 
@@ -85,15 +85,12 @@ export class NostrProfileController {
     private readonly screen: ProfileScreenPort,
     private readonly clipboard: ClipboardPort,
     private readonly log: { write(line: string): void },
-  ) {}
-
-  readonly getSnapshot = (): ProfileState => this.store.getSnapshot();
-  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  ) {
+    super((message) => screen.notify(message));
+  }
 
   /** Opening: start the service, then refresh. A failed start-up leaves the screen loading. */
-  async open(): Promise<void> {
-    // Opened again after a dispose (React mounts twice in development): the screen is shown.
-    this.disposed = false;
+  protected override async opened(): Promise<void> {
     try {
       await this.service.init();
     } catch (error) {
@@ -133,7 +130,7 @@ export class NostrProfileController {
       try {
         key = await this.service.revealPrivateKey();
       } catch (error) {
-        if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+        this.notifyFailure('Error', error);
         return;
       }
     }
@@ -149,7 +146,7 @@ export class NostrProfileController {
       await this.clipboard.writeText(key);
       if (!this.disposed) this.screen.notify('nsec copied');
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Error: ${failureText(error)}`);
+      this.notifyFailure('Error', error);
     }
   }
 
@@ -159,7 +156,7 @@ export class NostrProfileController {
     try {
       await this.service.selectProfile(id);
     } catch (error) {
-      if (!this.disposed) this.screen.notify(`Failed to switch profile: ${failureText(error)}`);
+      this.notifyFailure('Failed to switch profile', error);
       return;
     }
     if (this.disposed) return;
@@ -184,8 +181,7 @@ export class NostrProfileController {
   }
 
   /** The screen closed: later results are dropped unseen. */
-  dispose(): void {
-    this.disposed = true;
+  protected override disposing(): void {
     this.generation++;
     if (this.store.getSnapshot().revealed) this.store.patch({ revealed: false, revealedKey: null });
   }

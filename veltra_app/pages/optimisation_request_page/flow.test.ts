@@ -722,7 +722,7 @@ describe('the request kept through a reload', () => {
       paymentHash: 'hash-inv',
       invoice: null,
     });
-    void t.flow.start();
+    void t.flow.open();
     await settle();
     expect(t.flow.getSnapshot()).toMatchObject({
       status: 'awaiting-result',
@@ -748,7 +748,7 @@ describe('the request kept through a reload', () => {
       // Not an invoice the app can read: it lasts as long as one that names no expiry.
       invoice: { bolt11: 'lnbcrt10u1demo', amountSats: '1000', paymentHash: 'hash-inv' },
     });
-    await t.flow.start();
+    await t.flow.open();
     expect(t.screen.lastNotice()).toBe(
       'The optimisation you requested at 14:03 was not paid before its invoice expired, so it was dropped.',
     );

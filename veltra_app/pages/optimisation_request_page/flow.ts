@@ -24,7 +24,8 @@ import {
 } from '../../services/pending_optimisation';
 import { isRideLog } from '../../utils/file_io';
 import { invoiceExpiresAtMs } from '../../utils/invoice_expiry';
-import { Store, type ReadableStore } from '../../utils/store';
+import { ScreenController } from '../../components/screen_controller';
+import { Store } from '../../utils/store';
 import { formatResultsAsText, goalShares, resultsFileName } from './flow_text';
 import { failureText } from '../../bridge/failure_text';
 
@@ -205,7 +206,7 @@ const isResultType = (type: string | null): boolean =>
  * payment listener, the result wait with its history poll, and the result's export. The view
  * only renders the snapshot and calls the operations.
  */
-export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot> {
+export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot> {
   private _isLoading = false;
   private _selectedFileName: string | null = null;
   private _csvBytes: Uint8Array | null = null;
@@ -235,7 +236,6 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   private _pollInFlight = false;
   private _waitStartedMs: number | null = null;
   private _waitTicker: unknown = null;
-  private _disposed = false;
   /** Given up by "Cancel" or "Stop waiting": the reply wait of the moment ends at once. */
   private _waitAbort = new AbortController();
   private _resumedText: string | null = null;
@@ -243,17 +243,18 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   private _sentAtMs = 0;
   /** Writes to the stored record go one after another, in the order the flow made them. */
   private _pendingWrites: Promise<void> = Promise.resolve();
-  private readonly abort = new AbortController();
   private readonly timers: FlowTimers;
-  private readonly store: Store<OptimisationFlowSnapshot>;
+  protected readonly store: Store<OptimisationFlowSnapshot>;
 
   constructor(private readonly ports: FlowPorts) {
+    super((message) => ports.screen.notify(message));
     this.timers = ports.timers ?? systemTimers;
     this.store = new Store(this.snapshot());
   }
 
-  getSnapshot = (): OptimisationFlowSnapshot => this.store.getSnapshot();
-  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  private get _disposed(): boolean {
+    return this.disposed;
+  }
 
   /** Whether the screen is still shown. */
   get isShown(): boolean {
@@ -311,7 +312,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
       function done(): void {
         resolve();
       }
-      this.abort.signal.addEventListener(
+      this.signal.addEventListener(
         'abort',
         () => {
           this.timers.clearTimeout(handle);
@@ -323,27 +324,24 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   }
 
   /** The screen has closed: timers stop, waits are given up, nothing is shown any more. */
-  dispose(): void {
-    if (this._disposed) return;
+  protected override disposing(): void {
     this._stopResultPolling();
     this._stopWaitTicker();
     // A dialog of ours left over another screen would be a fault: it goes with the screen.
     const dialog = this._dialog;
     this._dialog = null;
     this._isPaymentDialogOpen = false;
-    this._disposed = true;
-    this.abort.abort();
     if (dialog) void dialog.close();
   }
 
   // ---- opening --------------------------------------------------------------------------
 
   /** The service's start-up; a failure is told, the screen stays usable. */
-  async start(): Promise<void> {
+  protected override async opened(): Promise<void> {
     try {
       await this.ports.service.init();
     } catch (error) {
-      this.notify(`Error initializing Nostr: ${failureText(error)}`);
+      this.notifyFailure('Error initializing Nostr', error);
       return;
     }
     await this._resumePending();
@@ -690,7 +688,7 @@ export class OptimisationFlow implements ReadableStore<OptimisationFlowSnapshot>
   ): Promise<JsonObject | null> {
     return nextReadableReply(this.ports.service, requestId, {
       timeoutSecs,
-      signal: AbortSignal.any([this.abort.signal, this._waitAbort.signal]),
+      signal: AbortSignal.any([this.signal, this._waitAbort.signal]),
       refuse,
       live,
       log: (line) => this.log(line),

@@ -15,6 +15,7 @@ import { formatFixed, formatPercent } from '../../utils/number_text';
 import { Store } from '../../utils/store';
 import { readHistory } from '../view_messages_page/controller';
 import { failureText } from '../../bridge/failure_text';
+import { ScreenController } from '../../components/screen_controller';
 
 /** An optimiser the rider has set up: only replies signed by one of these are listed. */
 export interface KnownOptimiser {
@@ -331,33 +332,25 @@ export function readPastResults(
 }
 
 /** The past results screen's state and actions; the page only renders the snapshot. */
-export class PastResultsController {
-  private readonly store = new Store<PastResultsState>({
+export class PastResultsController extends ScreenController<PastResultsState> {
+  protected readonly store = new Store<PastResultsState>({
     isLoading: true,
     testPointsResults: [],
     optimisationResults: [],
     hiddenCount: 0,
     incomplete: false,
   });
-  private disposed = false;
 
-  constructor(private readonly ports: PastResultsPorts) {}
-
-  readonly getSnapshot = this.store.getSnapshot;
-  readonly subscribe = this.store.subscribe;
+  constructor(private readonly ports: PastResultsPorts) {
+    super((message) => ports.notify(message, 4000));
+  }
 
   /**
    * The screen is shown (again; React mounts a screen, unmounts and mounts it in development):
    * the history is fetched, after the load's pause, so the spinner is drawn first.
    */
-  open(): void {
-    this.disposed = false;
+  protected override opened(): void {
     void this.loadPastResults();
-  }
-
-  /** The screen has gone: work still running changes nothing from now on. */
-  dispose(): void {
-    this.disposed = true;
   }
 
   /** Fetches the history again; several loads may overlap, each replacing both lists. */
@@ -385,7 +378,7 @@ export class PastResultsController {
       this.ports.log(`Error loading past results: ${failureText(error)}`);
       if (this.disposed) return;
       this.store.patch({ isLoading: false });
-      this.ports.notify(`Error loading results: ${failureText(error)}`, 4000);
+      this.notifyFailure('Error loading results', error);
     }
   }
 
@@ -404,7 +397,7 @@ export class PastResultsController {
         4000,
       );
     } catch (error) {
-      if (!this.disposed) this.ports.notify(`Error: ${failureText(error)}`, 4000);
+      this.notifyFailure('Error', error);
     }
   }
 

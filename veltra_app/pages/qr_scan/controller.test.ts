@@ -17,8 +17,8 @@ describe('QR scan flow', () => {
   it('hands over the first text once and stops the camera', async () => {
     const camera = new StandInCamera();
     const scanned = vi.fn();
-    const controller = new QrScanController(camera, scanned);
-    await controller.start(video);
+    const controller = new QrScanController(camera, scanned, () => video);
+    await controller.open();
     camera.showBlank();
     camera.show('npub1first');
     camera.show('npub1second');
@@ -36,11 +36,15 @@ describe('QR scan flow', () => {
         return () => stops.push(id);
       },
     };
-    const controller = new QrScanController(scanner, () => undefined);
+    const controller = new QrScanController(
+      scanner,
+      () => undefined,
+      () => video,
+    );
     // A view that mounts, unmounts and mounts again before the camera is up (React's strict mode).
-    const first = controller.start(video);
+    const first = controller.open();
     controller.dispose();
-    const second = controller.start(video);
+    const second = controller.open();
     await Promise.all([first, second]);
     expect(stops).toEqual(['camera 1']);
     controller.dispose();
@@ -61,10 +65,11 @@ describe('QR scan flow', () => {
     const controller = new QrScanController(
       { start: () => Promise.reject(error) },
       () => undefined,
+      () => video,
     );
     const changed = vi.fn();
     controller.subscribe(changed);
-    await controller.start(video);
+    await controller.open();
     expect(controller.getSnapshot().cameraError?.title).toBe(title);
     expect(changed).toHaveBeenCalledTimes(1);
   });
@@ -73,8 +78,9 @@ describe('QR scan flow', () => {
     const controller = new QrScanController(
       { start: () => Promise.reject(new TypeError('video.play is not a function')) },
       () => undefined,
+      () => video,
     );
-    await controller.start(video);
+    await controller.open();
     expect(controller.getSnapshot().cameraError).toEqual({
       kind: 'failed',
       title: 'The camera could not start',
@@ -92,8 +98,8 @@ describe('QR scan flow', () => {
           : camera.start(v, onDetect),
     };
     const scanned = vi.fn();
-    const controller = new QrScanController(scanner, scanned);
-    await controller.start(video);
+    const controller = new QrScanController(scanner, scanned, () => video);
+    await controller.open();
     expect(controller.getSnapshot().cameraError?.kind).toBe('denied');
     refuse = false;
     await controller.retry();

@@ -1,5 +1,6 @@
 import type { DetectedCode, QrScanner } from '../../platform/qr_scanner';
 import { Store } from '../../utils/store';
+import { ScreenController } from '../../components/screen_controller';
 
 /** Why the camera did not start, in words a rider can act on. */
 export interface CameraError {
@@ -70,10 +71,9 @@ export function cameraError(error: unknown): CameraError {
  * the camera when the screen goes, whichever comes first. A camera that fails to start can be
  * tried again.
  */
-export class QrScanController {
-  private readonly store = new Store<QrScanState>({ cameraError: null });
+export class QrScanController extends ScreenController<QrScanState> {
+  protected readonly store = new Store<QrScanState>({ cameraError: null });
   private stopCamera: (() => void) | null = null;
-  private video: HTMLVideoElement | null = null;
   /** Each start is a run; a run that is no longer the current one stops its own camera. */
   private run = 0;
   private done = false;
@@ -81,13 +81,19 @@ export class QrScanController {
   constructor(
     private readonly scanner: QrScanner,
     private readonly onScanned: (text: string) => void,
-  ) {}
+    /** The view's video element, there once the view is mounted. */
+    private readonly video: () => HTMLVideoElement | null,
+  ) {
+    super();
+  }
 
-  readonly getSnapshot = this.store.getSnapshot;
-  readonly subscribe = this.store.subscribe;
+  protected override opened(): Promise<void> {
+    return this.startCamera();
+  }
 
-  async start(video: HTMLVideoElement): Promise<void> {
-    this.video = video;
+  private async startCamera(): Promise<void> {
+    const video = this.video();
+    if (video === null) return;
     const run = ++this.run;
     const current = (): boolean => run === this.run;
     if (this.store.getSnapshot().cameraError) this.store.set({ cameraError: null });
@@ -109,12 +115,12 @@ export class QrScanController {
 
   /** "Try again" after a failed start: the same view, a new start. */
   async retry(): Promise<void> {
-    if (this.video === null || this.done || this.store.getSnapshot().cameraError === null) return;
-    await this.start(this.video);
+    if (this.disposed || this.done || this.store.getSnapshot().cameraError === null) return;
+    await this.startCamera();
   }
 
-  /** Stops the camera; a later `start` runs it again. */
-  dispose(): void {
+  /** Stops the camera; a later `open` runs it again. */
+  protected override disposing(): void {
     this.run++;
     this.stopCamera?.();
     this.stopCamera = null;

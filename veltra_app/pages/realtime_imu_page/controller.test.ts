@@ -56,7 +56,7 @@ async function screen(documents: DocumentsDir = new MemoryDocumentsDir()) {
     wallClockMs: () => 1_741_183_700_000,
     log: new DebugLog(10, null),
   });
-  controller.activate();
+  void controller.open();
   await controller.startRecording();
   return { source, notices, controller, documents, state: () => controller.getSnapshot() };
 }

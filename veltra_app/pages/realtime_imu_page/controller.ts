@@ -6,6 +6,7 @@ import type { KeepAwake } from '../../platform/keep_awake';
 import { MotionSensorError } from '../../platform/motion_sensors';
 import type { PreferenceStore } from '../../platform/preferences';
 import { imuRecordingLines, saveDataToFile } from '../../utils/file_io';
+import { ScreenController } from '../../components/screen_controller';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
 
@@ -185,7 +186,7 @@ export interface RealtimeImuPorts {
  * The live sensor screen: streaming and recording switches, the six chart buffers with their
  * auto-scrolling window and smoothed y range, and the save to a ride log.
  */
-export class RealtimeImuController {
+export class RealtimeImuController extends ScreenController<RealtimeImuState> {
   private _sampleSubscription: ImuSampleSubscription | null = null;
   private _isStreaming = false;
   private _isRecording = false;
@@ -227,21 +228,18 @@ export class RealtimeImuController {
   /** Each start or stop of streaming is a new run; a start that finds itself overtaken stands down. */
   private _run = 0;
   private _stopping: Promise<void> | null = null;
-  private _disposed = false;
   private readonly log: DebugLog;
-  private readonly store: Store<RealtimeImuState>;
+  protected readonly store: Store<RealtimeImuState>;
 
   constructor(private readonly ports: RealtimeImuPorts) {
+    super((message) => ports.notify(message));
     this.log = ports.log ?? debugLog;
     this.store = new Store(this._snapshot());
   }
 
-  getSnapshot = (): RealtimeImuState => this.store.getSnapshot();
-  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
-
   /** Streaming switch, on. */
   async startRecording(): Promise<void> {
-    if (this._isStreaming || this._disposed) return;
+    if (this._isStreaming || this.disposed) return;
     this._isStreaming = true;
     this._clearData();
     this._redraw();
@@ -251,7 +249,7 @@ export class RealtimeImuController {
       if (this._stopping) await this._stopping;
       if (run !== this._run) return;
       const stream = await this.ports.source.start(1_000_000 / this._rateHz);
-      if (run !== this._run || this._disposed) {
+      if (run !== this._run || this.disposed) {
         // Streaming was switched off (or the screen closed) while the sensors came up.
         await this.ports.source.stop();
         return;
@@ -261,8 +259,8 @@ export class RealtimeImuController {
       this._redraw();
       void this._keepAwake(run);
     } catch (error) {
-      if (run !== this._run || this._disposed) return;
-      this.ports.notify(`Error starting IMU: ${failureText(error)}`);
+      if (run !== this._run || this.disposed) return;
+      this.notifyFailure('Error starting IMU', error);
       this._isStreaming = false;
       this._sensorProblem =
         error instanceof MotionSensorError && error.code !== 'failed' ? error.code : null;
@@ -281,7 +279,7 @@ export class RealtimeImuController {
       return;
     }
     // Streaming stopped (or the screen closed) while the lock was being taken.
-    if (run !== this._run || this._disposed) await keepAwake.release();
+    if (run !== this._run || this.disposed) await keepAwake.release();
   }
 
   /** Streaming switch, off. Recording stays as it is. */
@@ -375,7 +373,7 @@ export class RealtimeImuController {
       this.log.write(`The remembered sensor rate could not be read: ${failureText(error)}`);
       return;
     }
-    if (this._disposed || this._rateChosen || this._isStreaming) return;
+    if (this.disposed || this._rateChosen || this._isStreaming) return;
     const rate = RATE_CHOICES_HZ.find((r) => String(r) === stored);
     if (rate === undefined || rate === this._rateHz) return;
     this._rateHz = rate;
@@ -394,12 +392,12 @@ export class RealtimeImuController {
   async mayLeave(): Promise<boolean> {
     if (!this.hasUnsavedRecording() || !this.ports.askToLeave) return true;
     const choice = await this.ports.askToLeave(this._recordedSamples.length);
-    if (this._disposed) return false;
+    if (this.disposed) return false;
     if (choice === 'discard') return true;
     if (choice !== 'save') return false;
     this.stopDataRecording();
     await this.saveRecordedData();
-    return !this._disposed && !this.hasUnsavedRecording();
+    return !this.disposed && !this.hasUnsavedRecording();
   }
 
   setMaxPoints(maxPoints: MaxPoints): void {
@@ -423,33 +421,25 @@ export class RealtimeImuController {
       await saveDataToFile(lines, this.ports.documents);
       // The file is written: the samples are safe whether or not the screen is still shown.
       if (this._recordedSamples === samples) this._recordedSamples = [];
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.ports.notify(`Saved ${samples.length} samples to file`);
       // A recording started (or a clear) during the write is newer than what was saved: keep it.
       if (this._recordedSamples.length === 0) this._isRecording = false;
     } catch (error) {
-      if (this._disposed) return;
-      this.ports.notify(`Error saving data: ${failureText(error)}`);
+      this.notifyFailure('Error saving data', error);
     } finally {
       this._isSaving = false;
-      if (!this._disposed) this._redraw();
+      if (!this.disposed) this._redraw();
     }
   }
 
-  /** The view is mounted (again): samples count from now on. */
-  activate(): void {
-    this._disposed = false;
-  }
-
   /** The screen closes: streaming stops and the sensors are released; later samples are ignored. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  protected override disposing(): void {
     void this.stopRecording();
   }
 
   private _onSample = (sample: ImuSample): void => {
-    if (this._disposed || !this._isStreaming) return;
+    if (this.disposed || !this._isStreaming) return;
     this._latestSample = sample;
     if (this._isRecording) this._recordedSamples.push(sample);
     if (this._startTimeNs === null) this._startTimeNs = sample.t;
@@ -596,7 +586,7 @@ export class RealtimeImuController {
     if (this._redrawPending) return;
     this._redrawPending = true;
     schedule(() => {
-      if (this._redrawPending && !this._disposed) this._redraw();
+      if (this._redrawPending && !this.disposed) this._redraw();
     });
   }
 }

@@ -52,7 +52,7 @@ function phone(
     wallClockMs: () => 1_741_183_700_000,
     log,
   });
-  controller.activate();
+  void controller.open();
   /** Both sensors report once, `periodUs` after the last pair. */
   const tick = (periodUs: number, value = 0) => {
     clock.micros += periodUs;
@@ -310,7 +310,7 @@ describe('sensors that cannot be used', () => {
       documents: new MemoryDocumentsDir(),
       notify: (m) => notices.push(m),
     });
-    failing.activate();
+    void failing.open();
     await failing.startRecording();
     expect(sensorProblemText(failing.getSnapshot())).toBeNull();
     expect(statusText(failing.getSnapshot())).toBe('Stopped');

@@ -60,7 +60,7 @@ describe('the test points flow', () => {
   it('shows the reply it opened with, then the request view, then a fresh reply', async () => {
     const first = json('{"type":"test_points_response","test_points":[{"name":"A"}]}');
     const { controller, service } = make(first);
-    await controller.start();
+    await controller.open();
     expect(controller.getSnapshot()).toMatchObject({ isLoading: false, response: first });
 
     const trail = new UnitConfiguration({ ...defaultUnitConfiguration.toJson(), label: 'Trail' });
@@ -86,7 +86,7 @@ describe('the test points flow', () => {
   it('on a 120 s time-out goes back to the request view with "Error: " and the text', async () => {
     vi.useFakeTimers();
     const { controller, notices } = make();
-    await controller.start();
+    await controller.open();
     const sending = controller.submitRequest();
     await vi.advanceTimersByTimeAsync(119_999);
     expect(controller.getSnapshot().isLoading).toBe(true);
@@ -100,7 +100,7 @@ describe('the test points flow', () => {
     const service = new FakeService();
     service.sendError = new NostrCoreError('No relay accepted the request');
     const { controller, notices } = make(json('{"test_points":[]}'), service);
-    await controller.start();
+    await controller.open();
     controller.requestNew();
     await controller.submitRequest();
     expect(controller.getSnapshot()).toMatchObject({ isLoading: false, response: null });
@@ -109,7 +109,7 @@ describe('the test points flow', () => {
 
   it('drops the reply once the screen has closed, and gives up the wait', async () => {
     const { controller, service, notices } = make();
-    await controller.start();
+    await controller.open();
     const sending = controller.submitRequest();
     await settle();
     controller.dispose();
@@ -125,7 +125,7 @@ describe('the test points flow', () => {
     const service = new FakeService();
     service.initError = new NostrCoreError('The Nostr core could not be loaded: blocked');
     const { controller, notices } = make(null, service);
-    await controller.start();
+    await controller.open();
     expect(notices).toEqual([
       'Error initializing Nostr: The Nostr core could not be loaded: blocked',
     ]);
@@ -140,7 +140,7 @@ describe('the test points flow', () => {
       return () => (listener = null);
     };
     const { controller } = make(null, service);
-    await controller.start();
+    await controller.open();
     const trail = new UnitConfiguration({ ...defaultUnitConfiguration.toJson(), label: 'Trail' });
     service.current = trail;
     listener!();

@@ -8,9 +8,9 @@ import {
 } from '../../services/backend_messages';
 import type { UnitConfiguration } from '../../services/unit_configuration';
 import { nextReadableReply } from '../../services/backend_messages_wait';
-import { Store, type ReadableStore } from '../../utils/store';
+import { ScreenController } from '../../components/screen_controller';
+import { Store } from '../../utils/store';
 import { isLosslessNumber } from 'lossless-json';
-import { failureText } from '../../bridge/failure_text';
 import { tickSeconds } from '../../utils/elapsed';
 
 /** How long a test points request may wait for its reply. */
@@ -82,11 +82,8 @@ export interface TestPointsState {
  * The test points screen's flow: show the reply it was opened with, send a fresh request on
  * demand and wait up to 120 seconds for its reply. Nothing changes once the screen has closed.
  */
-export class TestPointsController implements ReadableStore<TestPointsState> {
-  private readonly store: Store<TestPointsState>;
-  private disposed = false;
-  private abort = new AbortController();
-  private unsubscribe: (() => void) | null = null;
+export class TestPointsController extends ScreenController<TestPointsState> {
+  protected readonly store: Store<TestPointsState>;
   /** The wait of the moment, which the rider's "Cancel" ends. */
   private wait: AbortController | null = null;
 
@@ -96,6 +93,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     initialResponse: JsonObject | null = null,
     private readonly log: (line: string) => void = () => {},
   ) {
+    super(notify);
     this.store = new Store<TestPointsState>({
       isLoading: false,
       response: initialResponse,
@@ -104,18 +102,13 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     });
   }
 
-  getSnapshot = (): TestPointsState => this.store.getSnapshot();
-  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
-
-  /** Runs when the screen opens (again, after React's strict mode took it down once). */
-  async start(): Promise<void> {
-    this.disposed = false;
-    this.abort = new AbortController();
-    this.unsubscribe ??= this.service.subscribe?.(() => this.refreshConfiguration()) ?? null;
+  protected override async opened(): Promise<void> {
+    const unsubscribe = this.service.subscribe?.(() => this.refreshConfiguration());
+    if (unsubscribe) this.untilDisposed(unsubscribe);
     try {
       await this.service.init();
     } catch (error) {
-      if (!this.disposed) this.notify(`Error initializing Nostr: ${failureText(error)}`);
+      this.notifyFailure('Error initializing Nostr', error);
       return;
     }
     if (!this.disposed) this.refreshConfiguration();
@@ -130,7 +123,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     const stopTicker = tickSeconds((secs) => {
       if (!this.disposed) this.store.patch({ waitedSecs: secs });
     });
-    const signal = AbortSignal.any([this.abort.signal, wait.signal]);
+    const signal = AbortSignal.any([this.signal, wait.signal]);
     let reply: JsonObject | null;
     try {
       reply = await requestTestPointsReply(
@@ -142,7 +135,7 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
       if (this.disposed) return;
       this.store.patch({ isLoading: false, configuration: this.service.unitConfiguration() });
       // The rider's own "Cancel" needs no word.
-      if (!wait.signal.aborted) this.notify(`Error: ${failureText(error)}`);
+      if (!wait.signal.aborted) this.notifyFailure('Error', error);
       return;
     } finally {
       stopTicker();
@@ -168,16 +161,8 @@ export class TestPointsController implements ReadableStore<TestPointsState> {
     this.store.patch({ response: null, configuration: this.service.unitConfiguration() });
   }
 
-  /** The screen has closed: a reply still awaited is given up and dropped. */
-  dispose(): void {
-    this.disposed = true;
-    this.abort.abort();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
   private shownSignal(): AbortSignal | null {
-    return this.disposed ? null : this.abort.signal;
+    return this.disposed ? null : this.signal;
   }
 
   private refreshConfiguration(): void {

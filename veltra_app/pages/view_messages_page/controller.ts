@@ -10,6 +10,7 @@ import {
 } from '../../services/backend_messages';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
+import { ScreenController } from '../../components/screen_controller';
 
 /** One unwrapped message of the history, every member already in the form it is shown in. */
 export interface HistoryMessage {
@@ -187,22 +188,11 @@ const INITIAL: ViewMessagesState = {
 };
 
 /** The message viewer's fetch and paging; the page renders the snapshot. */
-export class ViewMessagesController {
-  private readonly store = new Store<ViewMessagesState>(INITIAL);
-  private disposed = false;
+export class ViewMessagesController extends ScreenController<ViewMessagesState> {
+  protected readonly store = new Store<ViewMessagesState>(INITIAL);
 
-  constructor(private readonly ports: ViewMessagesPorts) {}
-
-  readonly getSnapshot = this.store.getSnapshot;
-  readonly subscribe = this.store.subscribe;
-
-  /** The screen is shown (again): React mounts a screen, unmounts and mounts it in development. */
-  open(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
+  constructor(private readonly ports: ViewMessagesPorts) {
+    super();
   }
 
   async fetchMessages(): Promise<void> {
