@@ -400,6 +400,41 @@ class RowCollector {
         i += n;
       }
       const s = i;
+      const textCol = this.builders[ci];
+      const first = i < end ? b[i] | 32 : 0;
+      // A cell that starts with a letter other than those of "NaN" and "Infinity" is text:
+      // straight to its comma, with no number read on the way.
+      if (
+        first >= 97 &&
+        first <= 122 &&
+        first !== 110 &&
+        first !== 105 &&
+        textCol !== null &&
+        !textCol.isUtc
+      ) {
+        let hash = 0;
+        for (; i < end; i++) {
+          const c = b[i];
+          if (c <= 44 && (c === 44 || (atBreak && (c === 10 || c === 13)))) break;
+          hash = (Math.imul(hash, 31) + c) | 0;
+        }
+        const cellEnd = i;
+        let e = cellEnd;
+        while (e > s) {
+          const c = b[e - 1];
+          if (c > 32 && c < 0x80) break;
+          const n = spaceBefore(b, s, e);
+          if (n === 0) break;
+          e -= n;
+        }
+        textCol.values[row] = NaN;
+        this.setText(textCol, row, this.codeAt(b, s, e, e === cellEnd ? hash : undefined));
+        wroteText = true;
+        ci++;
+        if (cellEnd === end || b[cellEnd] !== 44) break;
+        i = cellEnd + 1;
+        continue;
+      }
       let negative = false;
       let mantissa = 0;
       let digits = 0;
