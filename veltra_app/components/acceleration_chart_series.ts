@@ -45,7 +45,8 @@ function numbers(column: CsvColumn | undefined, length: number): Float64Array {
   if (!texts && !column.isUtc) return column.values;
   if (column.isUtc) return new Float64Array(length);
   const out = column.values.slice();
-  for (let i = 0; i < length; i++) if (texts![i] !== undefined) out[i] = 0;
+  const codes = texts!.codes;
+  for (let i = 0; i < length; i++) if (codes[i] !== 0) out[i] = 0;
   return out;
 }
 

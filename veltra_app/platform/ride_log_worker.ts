@@ -19,7 +19,10 @@ self.onmessage = (event: MessageEvent<RideLogWorkerRequest>) => {
     reply = { kind: 'rows', length: rows.length, columns };
     self.postMessage(
       reply,
-      columns.map((c) => c.values.buffer as ArrayBuffer),
+      columns.flatMap((c) => [
+        c.values.buffer as ArrayBuffer,
+        ...(c.texts ? [c.texts.codes.buffer as ArrayBuffer] : []),
+      ]),
     );
   } catch (error) {
     reply = {

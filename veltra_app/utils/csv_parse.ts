@@ -27,7 +27,27 @@ export interface CsvColumn {
   /** The numeric value of each row (milliseconds for `Utc`); NaN where the cell is text. */
   readonly values: Float64Array;
   /** Text cells by row, or null when the column has none. */
-  readonly texts: readonly (string | undefined)[] | null;
+  readonly texts: CsvTexts | null;
+}
+
+/** As narrow as a parse's count of texts allows: one byte a cell while it is under 256. */
+export type TextCodes = Uint8Array | Uint16Array | Uint32Array;
+
+/**
+ * A column's text cells as a number per row into a list of texts: a log of text in every cell
+ * then costs a byte or a few a cell outside the script's heap, not a reference the collector walks.
+ */
+export interface CsvTexts {
+  /** Per row: 0 where the cell is not text, else its text's place in `table` plus one. */
+  readonly codes: TextCodes;
+  /** The texts the codes point at (shared by the columns of one parse). */
+  readonly table: readonly string[];
+}
+
+/** The text of a column's cell at `row`, or undefined when that cell is not text. */
+export function textAt(texts: CsvTexts | null, row: number): string | undefined {
+  const code = texts === null ? 0 : texts.codes[row];
+  return code === 0 ? undefined : texts!.table[code - 1];
 }
 
 /** One parsed row: column name to value. */
@@ -153,7 +173,7 @@ export class CsvRows implements Iterable<CsvRow> {
 
   /** The value at one row of one column, as a `CsvRow` would give it. */
   valueAt(column: CsvColumn, row: number): CsvValue {
-    const text = column.texts?.[row];
+    const text = textAt(column.texts, row);
     if (text !== undefined) return text;
     const v = column.values[row];
     return column.isUtc ? new Instant(v) : v;
@@ -181,7 +201,21 @@ interface ColumnBuilder {
   name: string;
   isUtc: boolean;
   values: Float64Array;
-  texts: (string | undefined)[] | null;
+  codes: TextCodes | null;
+  /** The largest code `codes` holds. */
+  codeLimit: number;
+}
+
+/** `codes` in room for `length` rows and codes up to `top`. */
+function widened(codes: TextCodes | null, length: number, top: number): TextCodes {
+  const wider =
+    top < 256
+      ? new Uint8Array(length)
+      : top < 65_536
+        ? new Uint16Array(length)
+        : new Uint32Array(length);
+  if (codes !== null) wider.set(codes);
+  return wider;
 }
 
 /** Byte length of the white-space character at `b[i]` (none past `end`), or 0. */
@@ -230,7 +264,6 @@ function isBlank(b: Uint8Array, start: number, end: number): boolean {
 const TEXT_CACHE_BITS = 12;
 const TEXT_CACHE_SLOTS = 1 << TEXT_CACHE_BITS;
 const TEXT_CACHE_MAX_LENGTH = 32;
-const MAX_PRESIZED_TEXTS = 1 << 24;
 
 /** Collects rows column by column from line spans of UTF-8 bytes. */
 class RowCollector {
@@ -239,11 +272,12 @@ class RowCollector {
   readonly width: number;
   rowCount = 0;
   private capacity: number;
+  private readonly table: string[] = [];
+  private emptyCode = 0;
   // A log repeats its texts (a unit, a label, an empty marker): one string per distinct short
-  // cell keeps a file of text cells from costing a string, and its garbage, per cell.
-  private readonly textCache: (string | undefined)[] = new Array<string | undefined>(
-    TEXT_CACHE_SLOTS,
-  ).fill(undefined);
+  // cell keeps a file of text cells from costing a string, and its garbage, per cell. A slot
+  // holds the code of its text (0 when empty) and the text's bytes.
+  private readonly textCacheCode = new Uint32Array(TEXT_CACHE_SLOTS);
   private readonly textCacheLength = new Uint8Array(TEXT_CACHE_SLOTS);
   private readonly textCacheBytes = new Uint8Array(TEXT_CACHE_SLOTS * TEXT_CACHE_MAX_LENGTH);
 
@@ -260,7 +294,13 @@ class RowCollector {
     names.forEach((name, i) => winner.set(name, i));
     this.builders = names.map((name, i) =>
       winner.get(name) === i
-        ? { name, isUtc: name === 'Utc', values: new Float64Array(this.capacity), texts: null }
+        ? {
+            name,
+            isUtc: name === 'Utc',
+            values: new Float64Array(this.capacity),
+            codes: null,
+            codeLimit: 0,
+          }
         : null,
     );
     this.utcOnly = names.map((name, i) => name === 'Utc' && winner.get(name) !== i);
@@ -273,17 +313,31 @@ class RowCollector {
       const values = new Float64Array(this.capacity);
       values.set(col.values);
       col.values = values;
+      if (col.codes !== null) col.codes = widened(col.codes, this.capacity, this.table.length);
     }
   }
 
+  /** A code for `text`, a new place in the table. */
+  private codeFor(text: string): number {
+    this.table.push(text);
+    return this.table.length;
+  }
+
   /**
-   * The text of `b[s, e)`, one string for each distinct short cell of this parse. `hash`
-   * is the cell's, when the scan for its comma already took it.
+   * The code of the text `b[s, e)`, one string for each distinct short cell of this parse.
+   * `hash` is the cell's, when the scan for its comma already took it; `decoded` its text,
+   * when already made.
    */
-  private textAt(b: Uint8Array, s: number, e: number, hash: number | undefined): string {
+  private codeAt(
+    b: Uint8Array,
+    s: number,
+    e: number,
+    hash: number | undefined,
+    decoded?: string,
+  ): number {
     const n = e - s;
-    if (n === 0) return '';
-    if (n > TEXT_CACHE_MAX_LENGTH) return textOf.decode(b.subarray(s, e));
+    if (n === 0) return this.emptyCode === 0 ? (this.emptyCode = this.codeFor('')) : this.emptyCode;
+    if (n > TEXT_CACHE_MAX_LENGTH) return this.codeFor(decoded ?? textOf.decode(b.subarray(s, e)));
     let h = 0;
     if (hash === undefined) for (let k = s; k < e; k++) h = (Math.imul(h, 31) + b[k]) | 0;
     else h = hash;
@@ -292,27 +346,25 @@ class RowCollector {
     if (this.textCacheLength[slot] === n) {
       let k = 0;
       while (k < n && this.textCacheBytes[at + k] === b[s + k]) k++;
-      if (k === n) return this.textCache[slot]!;
+      if (k === n) return this.textCacheCode[slot];
     }
-    const text = textOf.decode(b.subarray(s, e));
-    this.textCache[slot] = text;
+    const code = this.codeFor(decoded ?? textOf.decode(b.subarray(s, e)));
+    this.textCacheCode[slot] = code;
     this.textCacheLength[slot] = n;
     this.textCacheBytes.set(b.subarray(s, e), at);
-    return text;
+    return code;
   }
 
   /**
-   * Records text at `row` of a column. A column's first text sizes its list to the columns'
-   * capacity (below the length at which an engine turns a list into a slow dictionary), since
-   * growing it a step at a time costs more than the text itself; holes read as no text.
+   * Records text at `row` of a column; a column's first text gives it its codes, and a code
+   * too large for them widens them.
    */
-  private setText(col: ColumnBuilder, row: number, text: string): void {
-    if (col.texts === null) {
-      col.texts = this.capacity <= MAX_PRESIZED_TEXTS ? new Array<string>(this.capacity) : [];
+  private setText(col: ColumnBuilder, row: number, code: number): void {
+    if (code > col.codeLimit) {
+      col.codes = widened(col.codes, this.capacity, this.table.length);
+      col.codeLimit = 2 ** (8 * col.codes.BYTES_PER_ELEMENT) - 1;
     }
-    const texts = col.texts;
-    while (texts.length < row) texts.push(undefined);
-    texts[row] = text;
+    col.codes![row] = code;
   }
 
   /**
@@ -348,6 +400,41 @@ class RowCollector {
         i += n;
       }
       const s = i;
+      const textCol = this.builders[ci];
+      const first = i < end ? b[i] | 32 : 0;
+      // A cell that starts with a letter other than those of "NaN" and "Infinity" is text:
+      // straight to its comma, with no number read on the way.
+      if (
+        first >= 97 &&
+        first <= 122 &&
+        first !== 110 &&
+        first !== 105 &&
+        textCol !== null &&
+        !textCol.isUtc
+      ) {
+        let hash = 0;
+        for (; i < end; i++) {
+          const c = b[i];
+          if (c <= 44 && (c === 44 || (atBreak && (c === 10 || c === 13)))) break;
+          hash = (Math.imul(hash, 31) + c) | 0;
+        }
+        const cellEnd = i;
+        let e = cellEnd;
+        while (e > s) {
+          const c = b[e - 1];
+          if (c > 32 && c < 0x80) break;
+          const n = spaceBefore(b, s, e);
+          if (n === 0) break;
+          e -= n;
+        }
+        textCol.values[row] = NaN;
+        this.setText(textCol, row, this.codeAt(b, s, e, e === cellEnd ? hash : undefined));
+        wroteText = true;
+        ci++;
+        if (cellEnd === end || b[cellEnd] !== 44) break;
+        i = cellEnd + 1;
+        continue;
+      }
       let negative = false;
       let mantissa = 0;
       let digits = 0;
@@ -411,15 +498,23 @@ class RowCollector {
         const f = s < e && (b[s] === 43 || b[s] === 45) ? s + 1 : s;
         const c = f < e ? b[f] : 0;
         const maybeNumber = (c >= 48 && c <= 57) || c === 46 || c === 78 || c === 73;
-        const text = maybeNumber
-          ? textOf.decode(b.subarray(s, e))
-          : this.textAt(b, s, e, plainEnd === s && e === cellEnd ? hash : undefined);
-        const v = maybeNumber ? readFloat(text) : undefined;
-        if (v === undefined) {
+        if (maybeNumber) {
+          const text = textOf.decode(b.subarray(s, e));
+          const v = readFloat(text);
+          if (v === undefined) {
+            col.values[row] = NaN;
+            this.setText(col, row, this.codeAt(b, s, e, undefined, text));
+            wroteText = true;
+          } else col.values[row] = v;
+        } else {
           col.values[row] = NaN;
-          this.setText(col, row, text);
+          this.setText(
+            col,
+            row,
+            this.codeAt(b, s, e, plainEnd === s && e === cellEnd ? hash : undefined),
+          );
           wroteText = true;
-        } else col.values[row] = v;
+        }
       }
       ci++;
       if (cellEnd === end || b[cellEnd] !== 44) break;
@@ -430,8 +525,8 @@ class RowCollector {
       // cost a pass over every column.
       if (wroteText) {
         for (let k = 0; k < Math.min(ci, width); k++) {
-          const texts = this.builders[k]?.texts;
-          if (texts) texts[row] = undefined;
+          const codes = this.builders[k]?.codes;
+          if (codes) codes[row] = 0;
         }
       }
       return i;
@@ -446,15 +541,17 @@ class RowCollector {
     const columns = this.builders
       .filter((c): c is ColumnBuilder => c !== null)
       .map((c) => {
-        // Text a skipped last line left past the rows, and spare room, are dropped.
-        if (c.texts && c.texts.length > n) c.texts.length = n;
-        const spare = c.values.length - n;
+        // A guess far too long is given back; a close one is kept rather than copied. Text a
+        // skipped last line left past the rows is cut off with the spare room.
+        const cut = c.values.length - n > (n >> 3) + 4;
         return {
           name: c.name,
           isUtc: c.isUtc,
-          // A guess far too long is given back; a close one is kept rather than copied.
-          values: spare > (n >> 3) + 4 ? c.values.slice(0, n) : c.values.subarray(0, n),
-          texts: c.texts,
+          values: cut ? c.values.slice(0, n) : c.values.subarray(0, n),
+          texts:
+            c.codes === null
+              ? null
+              : { codes: cut ? c.codes.slice(0, n) : c.codes.subarray(0, n), table: this.table },
         };
       });
     return new CsvRows(columns, n);

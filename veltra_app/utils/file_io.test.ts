@@ -294,6 +294,13 @@ describe('text cells and the shortcuts around them', () => {
     ['é', 'é'],
     ['ü x', 'ü x'],
     ['Nope', 'Nope'],
+    ['nan', 'nan'],
+    ['infinity', 'infinity'],
+    ['z', 'z'],
+    ['Zq ', 'Zq'],
+    ['@x', '@x'],
+    ['`', '`'],
+    ['{', '{'],
     ['Inf', 'Inf'],
     ['-abc', '-abc'],
     ['+', '+'],
@@ -352,6 +359,21 @@ describe('text cells and the shortcuts around them', () => {
     const rows = both(text);
     expect(rows.length).toBe(5000);
     expect(rows[4999]).toEqual({ A: 4999, B: 't1' });
+  });
+
+  it('keeps every text when a log has more distinct texts than a byte or two can number', () => {
+    // 70,000 texts, the first ones met in a column that holds text once in a while, then
+    // numbers past the first rows: every row as it was written.
+    const body = Array.from({ length: 70_000 }, (_, i) =>
+      i % 1000 === 0 ? `${i},u${i}` : `${i % 7 === 0 ? i : `t${i}`},${i}`,
+    );
+    const rows = both(['A,B', ...body].join('\n'));
+    expect(rows.length).toBe(70_000);
+    for (const i of [0, 1, 7, 255, 256, 257, 1000, 65_535, 65_536, 65_537, 69_999]) {
+      expect(rows[i]).toEqual(
+        i % 1000 === 0 ? { A: i, B: `u${i}` } : { A: i % 7 === 0 ? i : `t${i}`, B: i },
+      );
+    }
   });
 
   it('finds the rows of a wide header among short, empty and overlong lines', () => {
