@@ -6,6 +6,7 @@ import type { KeepAwake } from '../../platform/keep_awake';
 import { MotionSensorError } from '../../platform/motion_sensors';
 import type { PreferenceStore } from '../../platform/preferences';
 import { imuRecordingLines, saveDataToFile } from '../../utils/file_io';
+import { ACCEL_CHANNELS, GYRO_CHANNELS } from '../../components/acceleration_chart_series';
 import { ScreenController } from '../../components/screen_controller';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
@@ -73,15 +74,25 @@ export class MirroredRing {
   }
 }
 
-/** The six channels in chart and legend order, with the sample value each one draws. */
-export const CHANNELS = [
-  { label: 'Accel X', colour: '#F44336', value: (s: ImuSample) => s.ax },
-  { label: 'Accel Y', colour: '#4CAF50', value: (s: ImuSample) => s.ay },
-  { label: 'Accel Z', colour: '#2196F3', value: (s: ImuSample) => s.az },
-  { label: 'Gyro X', colour: '#FF9800', value: (s: ImuSample) => s.gx },
-  { label: 'Gyro Y', colour: '#9C27B0', value: (s: ImuSample) => s.gy },
-  { label: 'Gyro Z', colour: '#00BCD4', value: (s: ImuSample) => s.gz },
-] as const;
+/** The sample value each channel draws, in the order of the charts' one channel table. */
+const SAMPLE_VALUES: readonly ((s: ImuSample) => number)[] = [
+  (s) => s.ax,
+  (s) => s.ay,
+  (s) => s.az,
+  (s) => s.gx,
+  (s) => s.gy,
+  (s) => s.gz,
+];
+
+/**
+ * The six channels in chart and legend order: the ride log chart's labels and colours, so a
+ * channel looks the same everywhere, with the sample value each one draws.
+ */
+export const CHANNELS = [...ACCEL_CHANNELS, ...GYRO_CHANNELS].map((channel, i) => ({
+  label: channel.label,
+  colour: channel.color,
+  value: SAMPLE_VALUES[i],
+}));
 
 export interface RealtimeImuState {
   isStreaming: boolean;
