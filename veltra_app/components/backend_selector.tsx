@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import {
   Box,
@@ -19,7 +18,7 @@ import { useNavigator } from '../navigation/host';
 import { NostrService } from '../services/nostr_service';
 import { BackendSelectorController } from './backend_selector_controller';
 import { chosenItem } from './registry_selector_controller';
-import { ChosenDetail, SelectorLoading } from './registry_selector_parts';
+import { ChosenDetail, RemoveChosenButton, SelectorLoading } from './registry_selector_parts';
 import { openTextFormDialog } from './text_form_dialog';
 import { askToConfirm } from './confirm_dialog';
 import { useOpenedController } from './use_opened_controller';
@@ -110,15 +109,11 @@ export function BackendSelector(props: {
           <Button startIcon={<QrCodeScannerIcon />} onClick={() => void controller.addFromQrCode()}>
             Scan QR
           </Button>
-          {chosen && state.removableIds.has(chosen.id) && (
-            <Button
-              color="error"
-              startIcon={<DeleteIcon />}
-              onClick={() => void controller.remove(chosen)}
-            >
-              Remove
-            </Button>
-          )}
+          <RemoveChosenButton
+            chosen={chosen}
+            removableIds={state.removableIds}
+            onRemove={(item) => void controller.remove(item)}
+          />
         </Stack>
       </CardContent>
     </Card>

@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
 import {
   Button,
   Card,
@@ -20,7 +19,7 @@ import {
   _formatServerUrl,
 } from './blossom_server_selector_controller';
 import { chosenItem } from './registry_selector_controller';
-import { ChosenDetail, SelectorLoading } from './registry_selector_parts';
+import { ChosenDetail, RemoveChosenButton, SelectorLoading } from './registry_selector_parts';
 import { openTextFormDialog } from './text_form_dialog';
 import { askToConfirm } from './confirm_dialog';
 import { useOpenedController } from './use_opened_controller';
@@ -90,15 +89,11 @@ export function BlossomServerSelector() {
           <Button startIcon={<AddIcon />} onClick={() => void controller.add()}>
             Add server
           </Button>
-          {chosen && state.removableIds.has(chosen.id) && (
-            <Button
-              color="error"
-              startIcon={<DeleteIcon />}
-              onClick={() => void controller.remove(chosen)}
-            >
-              Remove
-            </Button>
-          )}
+          <RemoveChosenButton
+            chosen={chosen}
+            removableIds={state.removableIds}
+            onRemove={(item) => void controller.remove(item)}
+          />
         </Stack>
       </CardContent>
     </Card>

@@ -1,4 +1,5 @@
-import { Box, LinearProgress, Typography } from '@mui/material';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
 
 /** The chosen entry's detail under a selector: a small label and its value, selectable. */
 export function ChosenDetail(props: { label: string; value: string; monospace?: boolean }) {
@@ -32,5 +33,20 @@ export function SelectorLoading(props: { what: string; loadError: string | null 
         </Typography>
       )}
     </>
+  );
+}
+
+/** "Remove" for the chosen entry, shown only for one the rider added (the built-in ones stay). */
+export function RemoveChosenButton<Item extends { readonly id: string }>(props: {
+  chosen: Item | null;
+  removableIds: ReadonlySet<string>;
+  onRemove: (item: Item) => void;
+}) {
+  const { chosen } = props;
+  if (!chosen || !props.removableIds.has(chosen.id)) return null;
+  return (
+    <Button color="error" startIcon={<DeleteIcon />} onClick={() => props.onRemove(chosen)}>
+      Remove
+    </Button>
   );
 }
