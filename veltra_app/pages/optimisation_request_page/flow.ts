@@ -6,16 +6,14 @@ import type { UriOpener } from '../../platform/uri_opener';
 import { UNTIL_CLOSED } from '../../navigation/notices';
 import { saveNoticeText } from '../../navigation/save_notice';
 import {
-  backendMessageOf,
   extractPaymentHash,
   extractRequestId,
   messageType,
-  readHistoryEnvelope,
   readPaymentRequest,
-  replyProblem,
   type JsonObject,
 } from '../../services/backend_messages';
 import { nextReadableReply } from '../../services/backend_messages_wait';
+import { replies } from '../../services/replies';
 import {
   clearPendingOptimisation,
   loadPendingOptimisation,
@@ -1056,13 +1054,11 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
     try {
       const text = await this.ports.core.fetchAllGiftwrapMessages();
       if (!active() || this._currentRequestId !== requestId) return;
-      const envelope = readHistoryEnvelope(text);
-      for (const entry of envelope.entries) {
+      for (const { entry, reply } of replies.openHistory(text)) {
         // Anyone can send the rider a gift wrap: only the active optimiser's messages count.
         if (!entry.isFromDvm) continue;
-        const message = backendMessageOf(entry);
+        const { message, problem } = reply;
         if (!message) continue;
-        const problem = replyProblem(message);
         if (problem !== null) {
           this.log(`Skipped a reply that cannot be read: ${problem}`);
           continue;
