@@ -246,15 +246,7 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
     this.result.stopTicker();
     await this.payment.closeIfOpen();
     if (this.disposed) return;
-    s.isLoading = false;
-    s.paymentHash = null;
-    s.currentRequestId = null;
-    s.paymentConfirmed = false;
-    s.statusMessage = null;
-    s.invoice = null;
-    s.status = 'idle';
-    this.pending.clear();
-    this.redraw();
+    this.backToForm();
   }
 
   /**
@@ -269,16 +261,22 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
     s.isListeningForPayment = false;
     this.result.stopPolling();
     this.result.stopTicker();
-    s.currentRequestId = null;
-    s.paymentHash = null;
-    s.paymentConfirmed = false;
+    this.backToForm();
+    this.notify(STOPPED_WAITING_NOTICE);
+  }
+
+  /** The request is let go: the form again, and nothing kept to follow after a reload. */
+  private backToForm(): void {
+    const s = this.s;
     s.isLoading = false;
+    s.paymentHash = null;
+    s.currentRequestId = null;
+    s.paymentConfirmed = false;
     s.statusMessage = null;
     s.invoice = null;
     s.status = 'idle';
     this.pending.clear();
     this.redraw();
-    this.notify(STOPPED_WAITING_NOTICE);
   }
 
   /** The waits of the request in progress end now, and whatever they still get is dropped. */
