@@ -1,4 +1,5 @@
-import { replyProblem, type JsonObject } from './backend_messages';
+import { type JsonObject } from './backend_messages';
+import { replies } from './replies';
 
 /** What a reply wait needs of the service. */
 export interface ReplyWaiter {
@@ -61,7 +62,7 @@ export async function nextReadableReply(
       if (!live()) return null;
       continue;
     }
-    const problem = replyProblem(message);
+    const problem = replies.problemOf(message);
     if (problem !== null) {
       options.log(`Skipped a reply that cannot be read: ${problem}`);
       if (!live()) return null;

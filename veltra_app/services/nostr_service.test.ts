@@ -18,6 +18,7 @@ import {
   PREF_PROFILES,
 } from './nostr_service';
 import { coresClosedAfterAll, expectKeysKeptOut, nsecOf, storedList } from './test_fixtures';
+import { replies } from './replies';
 import { makeTestService } from './test_service';
 import { UnitConfiguration, defaultUnitConfiguration } from './unit_configuration';
 
@@ -418,6 +419,21 @@ describe('requests', () => {
     await optimiser.reply(me, requestId, '[1,2]');
     await expect(service.waitForResponse(requestId, 10)).rejects.toThrow(TypeError);
     await expect(service.waitForResponse(requestId, 1)).rejects.toThrow(NostrCoreError);
+  });
+
+  it('opens a reply once, whether the live wait or the history brings it', async () => {
+    const { service } = track(world());
+    await service.init();
+    const requestId = await service.sendTestPointsRequest();
+    await optimiser.nextRequest();
+    const me = nip19.decode(service.currentNpub!).data as string;
+    const text = `{"type":"test_points_response","request_id":"${requestId}","test_points":[]}`;
+    await optimiser.reply(me, requestId, text);
+    const live = await service.waitForResponse(requestId, 10);
+    const history = replies.openHistory(await service.core.fetchAllGiftwrapMessages());
+    const found = history.find((e) => e.entry.content === text);
+    expect(found?.reply.message).toBe(live);
+    expect(replies.byRumorId(found!.entry.eventId)?.message).toBe(live);
   });
 
   it('uploads a ride file and sends an optimisation request with the weights as given', async () => {

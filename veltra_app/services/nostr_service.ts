@@ -11,7 +11,8 @@ import { debugLog } from '../platform/debug_log';
 import type { NetworkStatus } from '../platform/network_status';
 import type { PreferenceStore } from '../platform/preferences';
 import { Store } from '../utils/store';
-import { decodeReply, type JsonObject } from './backend_messages';
+import { type JsonObject } from './backend_messages';
+import { replies } from './replies';
 import { PersistedRegistry } from './persisted_registry';
 import {
   BlossomServerInfo,
@@ -787,7 +788,7 @@ export class NostrService {
   ): Promise<JsonObject> {
     await this._ensureInit();
     const text = await this.core.waitForResponse(requestId, timeoutSecs, signal);
-    return decodeReply(text);
+    return replies.openLive(text);
   }
 
   async sendCancellationRequest(requestId: string): Promise<void> {

@@ -5,6 +5,7 @@ import { MemoryFileAccess } from '../../platform/file_access';
 import { MemoryUriOpener } from '../../platform/uri_opener';
 import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
 import { MemoryPreferenceStore } from '../../platform/preferences';
+import { ReplyStore } from '../../services/replies';
 import {
   OptimisationFlow,
   type FlowCore,
@@ -231,6 +232,8 @@ export function makeFlow() {
     uriOpener,
     log: (line) => log.push(line),
     pending: prefs,
+    // Each test's replies of its own: a reply opened in one test is not met in the next.
+    replies: new ReplyStore(),
   });
   return { flow, service, core, screen, files, documents, uriOpener, log, prefs };
 }

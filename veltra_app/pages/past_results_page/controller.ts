@@ -6,14 +6,13 @@ import {
   isJsonObject,
   jsonText,
   messageType,
-  parseBackendJson,
   tuneWarnings,
   type JsonObject,
   type JsonValue,
 } from '../../services/backend_messages';
 import { formatFixed, formatPercent } from '../../utils/number_text';
 import { Store } from '../../utils/store';
-import { readHistory } from '../view_messages_page/controller';
+import { contentObject, readHistory } from '../view_messages_page/controller';
 import { failureText } from '../../bridge/failure_text';
 import { ScreenController } from '../../components/screen_controller';
 
@@ -245,14 +244,8 @@ export function readPastResults(
   let hiddenCount = 0;
   const decoded: { entry: (typeof history.messages)[number]; content: JsonObject }[] = [];
   for (const entry of history.messages) {
-    if (entry.content === null) continue;
-    let content: JsonValue;
-    try {
-      content = parseBackendJson(entry.content);
-    } catch {
-      continue;
-    }
-    if (isJsonObject(content)) decoded.push({ entry, content });
+    const content = contentObject(entry);
+    if (content !== null) decoded.push({ entry, content });
   }
   // Requests the optimiser confirmed as paid, by its own sender: an error reply to one of them
   // is a job the rider paid for that failed, and is listed with the results.

@@ -3,11 +3,11 @@ import {
   isJsonObject,
   jsonText,
   MalformedMessageError,
-  parseBackendJson,
   readHistoryObject,
   type JsonObject,
   type JsonValue,
 } from '../../services/backend_messages';
+import { replies } from '../../services/replies';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
 import { ScreenController } from '../../components/screen_controller';
@@ -82,12 +82,7 @@ export function readHistory(text: string): HistoryRead {
 /** A message's content as a JSON object, or null for anything else. */
 export function contentObject(message: HistoryMessage): JsonObject | null {
   if (message.content === null) return null;
-  try {
-    const value = parseBackendJson(message.content);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return replies.open(message.content, message.eventId || undefined).message;
 }
 
 /** One of the latest results, as the "Previous Results" cards show it. */
