@@ -61,8 +61,6 @@ export interface CoreConfig {
 export { LOOKBACK_SECS } from './protocol';
 import { LOOKBACK_SECS } from './protocol';
 
-export { UPLOAD_STALL_MS } from './upload';
-
 interface InboxEntry {
   message: OpenedMessage;
   requestIds: Set<string>;
