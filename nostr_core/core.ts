@@ -24,7 +24,9 @@ import { NostrCoreError, abortedError, closedError, failureText } from './errors
 import { fetchHistory } from './history';
 import type { BlobSealer } from './blob_cipher';
 import { UploadKeys, uploadSealed } from './upload';
+import { sha256Hex } from './file_message';
 import { BoundedSet } from './bounded_set';
+import { downloadFileMessage, sendFileMessage } from './file_message_ops';
 
 export { NostrCoreError };
 
@@ -123,6 +125,8 @@ export class NostrCore implements CoreImplementation {
   private dvmPubkey: string | null;
   private blossom: { base: string; path: string } | null = null;
   private readonly uploads = new UploadKeys();
+  /** Uploads for file messages, apart: an optimisation request cannot take one, nor the reverse. */
+  private readonly fileUploads = new UploadKeys();
   /**
    * Every event the pool hands over goes through `openGiftWrap`, which checks the wrap's and the
    * seal's signatures: the pool's own check would verify each wrap a second time. The pool does
@@ -248,6 +252,57 @@ export class NostrCore implements CoreImplementation {
     );
     this.uploads.keep(sha256, secret);
     return sha256;
+  }
+
+  /**
+   * Encrypts and uploads a file for a file message, as `uploadEncryptedCsv` does, and keeps
+   * what the message needs (the key, the file's own hash and size) for `sendFileMessage`.
+   */
+  async uploadFileForMessage(bytes: Uint8Array, options: CallOptions = {}): Promise<string> {
+    const key = this.requireKey();
+    if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
+    const plainSha256 = await sha256Hex(bytes);
+    const plainSize = bytes.length;
+    const { sha256, secret } = await uploadSealed(
+      bytes,
+      {
+        key,
+        ...this.blossom,
+        nowSecs: () => this.nowSecs(),
+        fetch: this.config.fetch,
+        sealBlob: this.config.sealBlob,
+        stallMs: this.config.uploadStallMs,
+      },
+      options.signal,
+    );
+    this.fileUploads.keep(sha256, { ...secret, plainSha256, plainSize });
+    return sha256;
+  }
+
+  /**
+   * Sends the uploaded file as a NIP-17 file message to `recipient` (npub, nprofile or hex),
+   * with a copy to the rider's own inbox; returns the recipient's npub once a relay took the
+   * recipient's wrap.
+   */
+  async sendFileMessage(recipient: string, uploadHash: string, subject: string): Promise<string> {
+    const key = this.requireKey();
+    const upload = this.fileUploads.take(uploadHash);
+    if (!upload)
+      throw new NostrCoreError(`Unknown upload ${uploadHash}: upload the file first`, 'not-set');
+    return sendFileMessage({
+      key,
+      recipient,
+      uploadHash,
+      upload,
+      subject,
+      nowSecs: this.nowSecs(),
+      publish: (event) => this.publish(event),
+    });
+  }
+
+  /** A received file message's file, fetched, checked and decrypted, as its UTF-8 text. */
+  downloadFileMessage(content: string, tagsJson: string): Promise<string> {
+    return downloadFileMessage(content, tagsJson, this.config.fetch);
   }
 
   private async publishToDvm(

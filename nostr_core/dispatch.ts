@@ -26,11 +26,13 @@ export async function runCall(
       ? await core.waitForResponse(...call.args, options)
       : call.name === 'uploadEncryptedCsv'
         ? await core.uploadEncryptedCsv(...call.args, options)
-        : await (
-            core[call.name as Exclude<OperationName, 'waitForResponse'>] as (
-              ...args: unknown[]
-            ) => unknown
-          )(...call.args);
+        : call.name === 'uploadFileForMessage'
+          ? await core.uploadFileForMessage(...call.args, options)
+          : await (
+              core[call.name as Exclude<OperationName, 'waitForResponse'>] as (
+                ...args: unknown[]
+              ) => unknown
+            )(...call.args);
   return OPERATIONS[call.name].returns === 'text' ? String(result) : null;
 }
 

@@ -27,6 +27,12 @@ export type NostrCoreErrorCode =
   | 'stopped'
   /** The core is not loaded (yet), or could not be. */
   | 'not-loaded'
+  /** A file message's file is not on its server, or the server did not answer. */
+  | 'file-missing'
+  /** A file message's file is not the one it names: a hash differs or it does not decrypt. */
+  | 'file-mismatch'
+  /** A file message lacks what opening it needs, or its file is not a ride log. */
+  | 'file-unreadable'
   | 'failed';
 
 /** A failed core operation; the message is the core's own text. */

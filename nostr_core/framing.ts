@@ -39,6 +39,9 @@ export interface CoreOperations {
   setDvmNpub(npub: string): string;
   uploadEncryptedCsv(bytes: Uint8Array): string;
   waitForResponse(requestId: string, timeoutSecs: number): string;
+  uploadFileForMessage(bytes: Uint8Array): string;
+  sendFileMessage(recipient: string, uploadHash: string, subject: string): string;
+  downloadFileMessage(content: string, tagsJson: string): string;
 }
 
 export type OperationName = keyof CoreOperations;
@@ -84,6 +87,9 @@ export const OPERATIONS: { readonly [N in OperationName]: OperationShape<CoreOpe
   setDvmNpub: { op: 12, args: ['text'], returns: 'text' },
   uploadEncryptedCsv: { op: 13, args: ['bytes'], returns: 'text' },
   waitForResponse: { op: 14, args: ['text', 'u64'], returns: 'text' },
+  uploadFileForMessage: { op: 15, args: ['bytes'], returns: 'text' },
+  sendFileMessage: { op: 16, args: ['text', 'text', 'text'], returns: 'text' },
+  downloadFileMessage: { op: 17, args: ['text', 'text'], returns: 'text' },
 };
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];

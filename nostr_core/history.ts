@@ -5,6 +5,7 @@ import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { GIFT_WRAP_KIND, type OpenedMessage } from './giftwrap';
 import { NostrCoreError, closedError, failureText } from './errors';
+import { FILE_MESSAGE_KIND } from './file_message';
 
 /**
  * The history fetch: a relay that has not sent all it holds by then leaves the history
@@ -39,6 +40,8 @@ interface HistoryMessage {
   sender: string;
   event_id: string;
   created_at: number;
+  /** A file message's tags (its file's address, key and hashes live there). */
+  tags?: string[][];
 }
 
 interface HistoryOutcome {
@@ -103,6 +106,7 @@ export async function fetchHistory(source: HistorySource): Promise<string> {
         sender: nip19.npubEncode(opened.sender),
         event_id: opened.rumor.id,
         created_at: opened.rumor.created_at,
+        ...(opened.rumor.kind === FILE_MESSAGE_KIND ? { tags: opened.rumor.tags } : {}),
       });
     }
     deadline.at += Date.now() - started;

@@ -16,6 +16,9 @@ export interface UploadSecret {
   nonce: Uint8Array;
   server: string;
   size: number;
+  /** For a file message: the SHA-256 (hex) and size of the file before encryption. */
+  plainSha256?: string;
+  plainSize?: number;
 }
 
 /** The keys of uploads whose request has not gone yet, by the blob's hash; the latest few. */
