@@ -25,6 +25,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { AccelerationChart } from '../components/acceleration_chart';
+import { askToConfirm } from '../components/confirm_dialog';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
 import { useOpenedController } from '../components/use_opened_controller';
@@ -168,6 +169,7 @@ export default function DataPage() {
         ui: {
           promptForDeviceName: () => promptForDeviceName(nav),
           scanQr: () => nav.open('QRScanPage'),
+          confirm: (question, confirmLabel) => askToConfirm(nav, question, confirmLabel),
           showStoredLogDetails: (details) =>
             void nav.openDialog((close) => <StoredLogDialog details={details} close={close} />, {
               dismissible: true,
@@ -187,6 +189,11 @@ export default function DataPage() {
   const state = useOpenedController(controller);
 
   const status = activityText(state.activity);
+  const sendingStatus = state.sending
+    ? state.sending.stage === 'uploading'
+      ? `Encrypting and uploading ${state.sending.name}…`
+      : `Sending ${state.sending.name} to ${state.sending.to}…`
+    : null;
 
   return (
     <PageScaffold title="Collect and View Data" onBack={() => page.pop()}>
@@ -232,6 +239,7 @@ export default function DataPage() {
                       <Box sx={{ display: 'flex' }}>
                         <IconButton
                           aria-label={`Send ${text}`}
+                          disabled={state.sending !== null}
                           onClick={() => void controller.sendFile(file)}
                           sx={{ width: 48, height: 48 }}
                         >
@@ -275,6 +283,12 @@ export default function DataPage() {
             <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CircularProgress size={20} aria-hidden />
               <Typography>{status}</Typography>
+            </Box>
+          )}
+          {sendingStatus && (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CircularProgress size={20} aria-hidden />
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{sendingStatus}</Typography>
             </Box>
           )}
           {state.activity?.kind === 'downloading' && (

@@ -796,6 +796,36 @@ export class NostrService {
     await this.core.sendCancellationRequest(requestId);
   }
 
+  // ---- file messages (NIP-17) ---------------------------------------------------------------
+
+  /** Encrypts and uploads a ride log to be sent as a file message; the upload's hash. */
+  async uploadRideLogForMessage(bytes: Uint8Array): Promise<string> {
+    await this._ensureInit();
+    return this.core.uploadFileForMessage(bytes);
+  }
+
+  /**
+   * Sends an uploaded ride log to `recipient` (npub, nprofile or hex key) with `subject`; the
+   * recipient's npub once a relay took the message.
+   */
+  async sendRideLogMessage(
+    recipient: string,
+    uploadHash: string,
+    subject: string,
+  ): Promise<string> {
+    await this._ensureInit();
+    return this.core.sendFileMessage(recipient, uploadHash, subject);
+  }
+
+  /** A received file message's ride log, checked and decrypted: its text, byte for byte. */
+  async downloadRideLogMessage(
+    content: string,
+    tags: readonly (readonly string[])[],
+  ): Promise<string> {
+    await this._ensureInit();
+    return this.core.downloadFileMessage(content, JSON.stringify(tags));
+  }
+
   async sendDmWithLink(): Promise<never> {
     throw new NotImplementedError(
       'sendDmWithLink has been replaced by optimisation/test point requests.',

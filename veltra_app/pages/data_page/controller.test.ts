@@ -1,3 +1,4 @@
+import * as nip19 from 'nostr-tools/nip19';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withBleTimeouts } from '../../platform/ble_central';
 import { StandInLogger, type StandInLoggerOptions } from '../../platform/ble_stand_in';
@@ -13,7 +14,7 @@ import {
   formatSize,
   localTimestamp,
   monthAbbr,
-  SEND_NOT_AVAILABLE,
+  rideLogSubject,
   type StoredLogDetails,
 } from './controller';
 
@@ -29,16 +30,22 @@ function screen(logger: StandInLoggerOptions = {}) {
   const device = new StandInLogger({ name: 'Ridora-7', lines: LOG, ...logger });
   const nostr = {
     init: vi.fn(async () => undefined),
-    uploadEncryptedCsv: vi.fn(async () => 'hash'),
-    sendDmWithLink: vi.fn(async () => {
-      throw new Error('sendDmWithLink has been replaced by optimisation/test point requests.');
-    }),
+    uploadRideLogForMessage: vi.fn(async (_bytes: Uint8Array): Promise<string> => 'hash'),
+    sendRideLogMessage: vi.fn(
+      async (recipient: string, _hash: string, _subject: string): Promise<string> => recipient,
+    ),
   };
   const ui = {
     deviceName: 'Ridora' as string | undefined,
     scanned: 'npub1x' as string | undefined,
     promptForDeviceName: vi.fn(async () => ui.deviceName),
     scanQr: vi.fn(async () => ui.scanned),
+    confirmed: true,
+    questions: [] as string[],
+    confirm: vi.fn(async (question: string) => {
+      ui.questions.push(question);
+      return ui.confirmed;
+    }),
     showStoredLogDetails: (d: StoredLogDetails) => details.push(d),
     notify: (message: string) => notices.push(message),
     /** Undo notices on screen, each answered by the test; or passed at once when `undoPasses`. */
@@ -258,19 +265,86 @@ describe('DataPageController', () => {
     expect(s.controller.getSnapshot().csvData.length).toBe(1);
   });
 
-  it('sends nothing: the message step fails first, said in plain words, and nothing is uploaded', async () => {
-    const s = screen();
-    await s.documents.write('tracko_a.csv', bytes('a'));
-    const file = (await s.documents.list())[0];
-    s.ui.scanned = undefined;
-    await s.controller.sendFile(file);
-    expect(s.nostr.sendDmWithLink).not.toHaveBeenCalled();
-    s.ui.scanned = 'npub1someone';
-    await s.controller.sendFile(file);
-    expect(s.nostr.uploadEncryptedCsv).not.toHaveBeenCalled();
-    expect(s.notices).toEqual([SEND_NOT_AVAILABLE]);
-    expect(SEND_NOT_AVAILABLE).toBe('Sending a ride log is not available yet');
-    expect(s.debug.lines().some((l) => l.includes('sendDmWithLink has been replaced'))).toBe(true);
+  describe('sending a ride log', () => {
+    const NPUB = nip19.npubEncode(
+      '7e7e9c42a91bfef19fa929e5fda1b72e0ebc1a4c1141673e2794234d86addf4e',
+    );
+    const SHORT = `${NPUB.slice(0, 12)}…${NPUB.slice(-6)}`;
+    const sendable = async (s: ReturnType<typeof screen>) => {
+      await s.documents.write('tracko_2025-03-05T14-07-09.123.csv', bytes('a'.repeat(1280)));
+      return (await s.documents.list())[0];
+    };
+
+    it.each([
+      ['an npub', NPUB],
+      ['an nprofile', nip19.nprofileEncode({ pubkey: nip19.decode(NPUB).data as string })],
+      ['a hex key', (nip19.decode(NPUB).data as string).toUpperCase()],
+    ])('asks, uploads and sends to %s, then says to whom', async (_what, scanned) => {
+      const s = screen();
+      const file = await sendable(s);
+      s.ui.scanned = scanned;
+      const stages: (string | undefined)[] = [];
+      s.controller.subscribe(() => stages.push(s.controller.getSnapshot().sending?.stage));
+      await s.controller.sendFile(file);
+      expect(s.ui.questions).toEqual([
+        `Send tracko_2025-03-05T14-07-09.123.csv (1.3 KB) to ${SHORT}?`,
+      ]);
+      expect(s.nostr.uploadRideLogForMessage).toHaveBeenCalledWith(bytes('a'.repeat(1280)));
+      expect(s.nostr.sendRideLogMessage).toHaveBeenCalledWith(
+        NPUB,
+        'hash',
+        rideLogSubject(file.name),
+      );
+      expect(stages).toEqual(['uploading', 'sending', undefined]);
+      expect(s.notices).toEqual([`Sent to ${SHORT}`]);
+    });
+
+    it.each<[string, (s: ReturnType<typeof screen>) => void, string[]]>([
+      ['the scanner closed without a code', (s) => (s.ui.scanned = undefined), []],
+      [
+        'a code that is no key',
+        (s) => (s.ui.scanned = 'npub1someone'),
+        [
+          'That is not a Nostr public key: scan or paste an npub, an nprofile or a 64-character hex key',
+        ],
+      ],
+      ['the question cancelled', (s) => ((s.ui.scanned = NPUB), (s.ui.confirmed = false)), []],
+    ])('sends nothing after %s', async (_what, arrange, notices) => {
+      const s = screen();
+      const file = await sendable(s);
+      arrange(s);
+      await s.controller.sendFile(file);
+      expect(s.nostr.uploadRideLogForMessage).not.toHaveBeenCalled();
+      expect(s.nostr.sendRideLogMessage).not.toHaveBeenCalled();
+      expect(s.notices).toEqual(notices);
+    });
+
+    it.each<[string, (n: ReturnType<typeof screen>['nostr']) => void, string]>([
+      [
+        'a refused upload',
+        (n) =>
+          n.uploadRideLogForMessage.mockRejectedValueOnce(
+            new Error('Upload failed: HTTP 413 Blob too large'),
+          ),
+        'Upload failed: HTTP 413 Blob too large',
+      ],
+      [
+        'no relay taking the message',
+        (n) =>
+          n.sendRideLogMessage.mockRejectedValueOnce(
+            new Error('Failed to publish to any relay: connection refused'),
+          ),
+        'Failed to publish to any relay: connection refused',
+      ],
+    ])('names %s', async (_what, fail, text) => {
+      const s = screen();
+      const file = await sendable(s);
+      s.ui.scanned = NPUB;
+      fail(s.nostr);
+      await s.controller.sendFile(file);
+      expect(s.notices).toEqual([`Could not send ${file.name}: ${text}`]);
+      expect(s.controller.getSnapshot().sending).toBeNull();
+    });
   });
 
   it('shares with the text "Tracko log"', async () => {

@@ -7,6 +7,7 @@ import { isRideLog, rideLogLines, saveDataToFile } from '../../utils/file_io';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
 import { ScreenController } from '../../components/screen_controller';
+import { readRecipient, type Recipient } from '../../services/recipient';
 
 export interface DataPageState {
   /** Rows shown in the chart. */
@@ -21,6 +22,8 @@ export interface DataPageState {
   showGyroscope: boolean;
   /** What is under way, for the status line: null when nothing is. */
   activity: { kind: 'connecting' } | { kind: 'downloading'; lines: number } | null;
+  /** A ride log on its way to someone: encrypting and uploading, then sending the message. */
+  sending: { name: string; to: string; stage: 'uploading' | 'sending' } | null;
 }
 
 /** What the "Downloaded: " dialog shows of a stored log that has no rows. */
@@ -38,6 +41,8 @@ export interface DataPageUi {
   /** The QR scanner screen: the scanned text, or undefined on back. */
   scanQr(): Promise<string | undefined>;
   showStoredLogDetails(details: StoredLogDetails): void;
+  /** A question with Cancel and `confirmLabel`: true when the rider confirmed. */
+  confirm(question: string, confirmLabel: string): Promise<boolean>;
   notify(message: string): void;
   /**
    * A notice with "Undo" for a few seconds: true when the rider pressed it, false once the
@@ -48,8 +53,9 @@ export interface DataPageUi {
 
 export interface DataPageServices {
   init(): Promise<void>;
-  uploadEncryptedCsv(bytes: Uint8Array): Promise<string>;
-  sendDmWithLink(): Promise<unknown>;
+  uploadRideLogForMessage(bytes: Uint8Array): Promise<string>;
+  /** Resolves with the recipient's npub once a relay took the message. */
+  sendRideLogMessage(recipient: string, uploadHash: string, subject: string): Promise<string>;
 }
 
 export interface DataPagePorts {
@@ -128,8 +134,8 @@ export const DETAILS_MAX_CHARS = 200_000;
 /** The count of downloaded lines is shown at most this often. */
 const PROGRESS_INTERVAL_MS = 100;
 
-/** What the paper-plane action says: it has no service behind it yet. */
-export const SEND_NOT_AVAILABLE = 'Sending a ride log is not available yet';
+/** What a sent ride log's message calls it. */
+export const rideLogSubject = (name: string): string => `Ride log ${name}`;
 
 /**
  * The data screen's flow: connect to the logger and download its last log, list, chart,
@@ -144,6 +150,7 @@ export class DataPageController extends ScreenController<DataPageState> {
     showAccelerometer: true,
     showGyroscope: false,
     activity: null,
+    sending: null,
   });
   /** Files whose delete waits for its "Undo" to pass: hidden from the list meanwhile. */
   private readonly pendingDeletes = new Set<string>();
@@ -324,21 +331,38 @@ export class DataPageController extends ScreenController<DataPageState> {
   }
 
   /**
-   * The paper-plane action. Sending a ride by direct message is not offered by the service any
-   * more, so the message step runs first and its failure ends the action: the ride is not
-   * uploaded for a message that cannot go. The rider reads that sending is not available yet;
-   * the service's own words go to the debug log.
+   * The paper-plane action: the recipient from the QR scanner (an npub, an nprofile or a hex
+   * key), a confirmation, then the ride log encrypted, uploaded and sent as a NIP-17 file
+   * message through the core. One send at a time; every failure is named in a notice.
    */
   async sendFile(file: DocumentInfo): Promise<void> {
+    if (this.state.sending) return;
     const scanned = await this.ports.ui.scanQr();
     if (this.disposed || !scanned) return;
+    let recipient: Recipient;
     try {
-      await this.ports.nostr.sendDmWithLink();
+      recipient = readRecipient(scanned);
+    } catch (error) {
+      this.ports.ui.notify(errorText(error));
+      return;
+    }
+    const question = `Send ${file.name} (${formatSize(file.sizeBytes)}) to ${recipient.short}?`;
+    if (!(await this.ports.ui.confirm(question, 'Send')) || this.disposed) return;
+    if (this.state.sending) return;
+    const sending = { name: file.name, to: recipient.short };
+    this.store.patch({ sending: { ...sending, stage: 'uploading' } });
+    try {
       const bytes = await this.ports.documents.read(file.name);
-      await this.ports.nostr.uploadEncryptedCsv(bytes);
+      const hash = await this.ports.nostr.uploadRideLogForMessage(bytes);
+      if (this.disposed) return;
+      this.store.patch({ sending: { ...sending, stage: 'sending' } });
+      await this.ports.nostr.sendRideLogMessage(recipient.npub, hash, rideLogSubject(file.name));
+      if (!this.disposed) this.ports.ui.notify(`Sent to ${recipient.short}`);
     } catch (error) {
       this.ports.debugLog.write(`Sending ${file.name} failed: ${errorText(error)}`);
-      if (!this.disposed) this.ports.ui.notify(SEND_NOT_AVAILABLE);
+      this.notifyFailure(`Could not send ${file.name}`, error);
+    } finally {
+      if (!this.disposed) this.store.patch({ sending: null });
     }
   }
 
