@@ -2,6 +2,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ErrorIcon from '@mui/icons-material/Error';
 import MailIcon from '@mui/icons-material/Mail';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SaveIcon from '@mui/icons-material/Save';
 import {
   Alert,
   Box,
@@ -18,10 +19,13 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
+import { parseRideLogInBackground } from '../platform/background_parse';
+import { shortNpub } from '../services/recipient';
+import { formatSize } from '../utils/number_text';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
 import { useOpenedController } from '../components/use_opened_controller';
@@ -140,7 +144,40 @@ function MessageContent(props: { text: string }) {
   );
 }
 
-const MessageCard = memo(function MessageCard(props: { message: HistoryMessage }) {
+function RideLogOfferView(props: {
+  message: HistoryMessage;
+  saving: boolean;
+  onSave: (message: HistoryMessage) => void;
+}) {
+  const { message } = props;
+  const offer = message.rideLog!;
+  return (
+    <Box data-ride-log-offer sx={{ mb: 1 }}>
+      <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        Ride log from {shortNpub(message.sender)}
+      </Typography>
+      {offer.subject !== null && (
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{offer.subject}</Typography>
+      )}
+      {offer.sizeBytes !== null && <Typography>{formatSize(offer.sizeBytes)}</Typography>}
+      <Button
+        variant="contained"
+        startIcon={props.saving ? <CircularProgress size={18} aria-hidden /> : <SaveIcon />}
+        disabled={props.saving}
+        onClick={() => props.onSave(message)}
+        sx={{ mt: 1, minHeight: 48 }}
+      >
+        Save ride log
+      </Button>
+    </Box>
+  );
+}
+
+const MessageCard = memo(function MessageCard(props: {
+  message: HistoryMessage;
+  saving: boolean;
+  onSave: (message: HistoryMessage) => void;
+}) {
   const { message } = props;
   const colour = message.isFromDvm ? GREEN : BLUE;
   return (
@@ -160,6 +197,9 @@ const MessageCard = memo(function MessageCard(props: { message: HistoryMessage }
         <Typography sx={small}>Event ID: {message.eventId}</Typography>
         <Typography sx={small}>Created: {formatMessageTimestamp(message.createdAt)}</Typography>
         <Divider sx={{ my: 1 }} />
+        {message.rideLog && (
+          <RideLogOfferView message={message} saving={props.saving} onSave={props.onSave} />
+        )}
         <Typography sx={{ fontWeight: 700 }}>Content:</Typography>
         <MessageContent text={message.contentText} />
       </CardContent>
@@ -194,6 +234,10 @@ function ContentView(props: {
 }) {
   const { state, controller, nav } = props;
   const footer = footerOf(state);
+  const saveRideLog = useCallback(
+    (message: HistoryMessage) => void controller.saveRideLog(message),
+    [controller],
+  );
   return (
     <Box
       data-messages-scroll
@@ -238,7 +282,12 @@ function ContentView(props: {
         Messages
       </Typography>
       {state.allMessages.slice(0, state.visibleCount).map((message, i) => (
-        <MessageCard key={i} message={message} />
+        <MessageCard
+          key={i}
+          message={message}
+          saving={state.saving.includes(message.eventId)}
+          onSave={saveRideLog}
+        />
       ))}
       {footer === 'download-more' && (
         <Box sx={{ textAlign: 'center', py: 2 }}>
@@ -269,8 +318,13 @@ export default function ViewMessagesPage() {
         init: () => NostrService.instance.init(),
         fetchHistory: () => NostrService.instance.core.fetchAllGiftwrapMessages(),
         log: (line) => platform().debugLog.write(line),
+        downloadRideLog: (content, tags) =>
+          NostrService.instance.downloadRideLogMessage(content, tags),
+        documents: platform().documents,
+        parseBytes: parseRideLogInBackground,
+        notify: (message) => nav.notify(message, 4_000),
       }),
-    [],
+    [nav],
   );
   const state = useOpenedController(controller);
 

@@ -175,6 +175,15 @@ describe('history envelope', () => {
           },
           { content: 'hello there', is_from_dvm: false, created_at: 9 },
           { content: 5 },
+          // A file message (a ride log someone sent) is never a reply, whatever its text.
+          {
+            content: '{"type":"optimisation_response"}',
+            is_from_dvm: true,
+            rumor_kind: 15,
+            sender: 'npub1x',
+            event_id: 'e3',
+            created_at: 11,
+          },
         ],
       }),
     );

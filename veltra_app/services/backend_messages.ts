@@ -374,16 +374,23 @@ export function readHistoryObject(text: string): JsonObject {
   return value;
 }
 
+/** The rumor kind of a NIP-17 file message, as the history's text rule writes it. */
+export const FILE_MESSAGE_KIND = '15';
+
 /**
  * The history text from the core. Not an object, or `messages` not an array of objects, fails
- * the whole load; an entry whose `content` is not a string is skipped.
+ * the whole load; an entry whose `content` is not a string, or that is a file message, is
+ * skipped.
  */
+
 export function readHistoryEnvelope(text: string): HistoryEnvelope {
   const value = readHistoryObject(text);
   const messages = mustBeObjectArray(value, 'messages');
   const entries: HistoryEntry[] = [];
   for (const m of messages) {
     if (typeof m.content !== 'string') continue;
+    // A file message (NIP-17) carries a ride log, never a reply: no flow may read it as one.
+    if (jsonText(m.rumor_kind) === FILE_MESSAGE_KIND) continue;
     const created = m.created_at;
     entries.push({
       content: m.content,

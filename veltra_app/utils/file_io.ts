@@ -80,6 +80,24 @@ export async function saveDataToFile(
 }
 
 /**
+ * Writes `bytes` as they are to a new ride log named from `epochMicros` (a received log is
+ * named from the time it was sent); a name already taken moves on by a microsecond, so
+ * nothing stored is replaced. Returns the file's name.
+ */
+export async function saveRideLogBytes(
+  bytes: Uint8Array,
+  documents: RideLogFolder,
+  epochMicros: number,
+): Promise<string> {
+  let micros = epochMicros;
+  let name = rideLogName(micros);
+  const taken = new Set((await documents.list()).map((f) => f.name));
+  while (taken.has(name)) name = rideLogName(++micros);
+  await documents.write(name, bytes);
+  return name;
+}
+
+/**
  * A phone recording as ride log lines. `Utc` is the wall clock read as each row is formatted
  * plus the whole milliseconds the sample lies after the first; `Interval` is seconds since it.
  */

@@ -31,3 +31,10 @@ export function formatPercent(fraction: number): string {
   const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
   return `${rounded === 0 ? 0 : rounded}%`;
 }
+
+/** 0 bytes, 1023 bytes, 1.0 KB, 1.3 KB, 1024.0 KB, 1.0 MB: one decimal, a half going up. */
+export function formatSize(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  if (bytes < 1024) return `${bytes} bytes`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}

@@ -8,6 +8,7 @@ import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
 import { ScreenController } from '../../components/screen_controller';
 import { readRecipient, type Recipient } from '../../services/recipient';
+import { formatSize } from '../../utils/number_text';
 
 export interface DataPageState {
   /** Rows shown in the chart. */
@@ -80,12 +81,7 @@ export function errorText(error: unknown): string {
   return failureText(error);
 }
 
-/** 0 bytes, 1023 bytes, 1.0 KB, 1.3 KB, 1024.0 KB, 1.0 MB: one decimal, a half going up. */
-export function formatSize(bytes: number): string {
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
-  if (bytes < 1024) return `${bytes} bytes`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
+export { formatSize };
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

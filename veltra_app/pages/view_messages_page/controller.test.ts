@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDocumentsDir } from '../../platform/documents_dir';
+import { parseRideLogBytes } from '../../utils/file_io';
 import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
 import {
   footerOf,
@@ -23,14 +25,26 @@ function message(createdAt: number | undefined, content: unknown = 'hi', extra: 
   };
 }
 
-function viewer(text: string | (() => Promise<string>)) {
+function viewer(
+  text: string | (() => Promise<string>),
+  downloadRideLog: (
+    content: string,
+    tags: readonly (readonly string[])[],
+  ) => Promise<string> = () => Promise.reject(new Error('no file here')),
+) {
   const log: string[] = [];
+  const notices: string[] = [];
+  const documents = new MemoryDocumentsDir();
   const controller = new ViewMessagesController({
     init: async () => undefined,
     fetchHistory: typeof text === 'string' ? async () => text : text,
     log: (l) => log.push(l),
+    downloadRideLog,
+    documents,
+    parseBytes: async (b) => parseRideLogBytes(b),
+    notify: (m) => notices.push(m),
   });
-  return { controller, log };
+  return { controller, log, notices, documents };
 }
 
 async function fetched(messages: unknown[], extra: object = {}) {
@@ -268,5 +282,105 @@ describe('previous results', () => {
     );
     expect(formatMessageTimestamp(1.5)).toBe('Unknown');
     expect(formatMessageTimestamp(null)).toBe('Unknown');
+  });
+});
+
+describe('ride logs sent as file messages', () => {
+  const LOG =
+    '\uFEFFUtc,Interval,AccelX\r\n1714554000000,0.000000,0.1\r\n1714554000010,0.010000,0.2';
+  const TAGS = [
+    ['p', 'f'.repeat(64)],
+    ['subject', 'Ride log tracko_2025-03-05T14-07-09.123.csv'],
+    ['file-type', 'text/csv'],
+    ['x', 'a'.repeat(64)],
+    ['size', '1280'],
+  ];
+  // 2024-05-01 09:00:00 UTC
+  const fileMessage = (extra: object = {}) =>
+    message(1_714_554_000, 'http://127.0.0.1:7448/' + 'a'.repeat(64), {
+      rumor_kind: 15,
+      is_from_dvm: false,
+      sender: 'npub1' + 'q'.repeat(58),
+      event_id: 'file1',
+      tags: TAGS,
+      ...extra,
+    });
+
+  const viewing = async (
+    download: (c: string, t: readonly (readonly string[])[]) => Promise<string>,
+  ) => {
+    const v = viewer(JSON.stringify({ messages: [fileMessage()] }), download);
+    await v.controller.fetchMessages();
+    return v;
+  };
+
+  it('are recognised from anyone, with subject and size, and never count as results', async () => {
+    // Even a file message whose text reads as a result from the optimiser is no result.
+    const lookalike = fileMessage({
+      content: JSON.stringify({ type: 'optimisation_response', request_id: 'r1' }),
+      is_from_dvm: true,
+      event_id: 'file2',
+    });
+    const { controller } = await fetched([fileMessage(), lookalike]);
+    const [first] = controller.getSnapshot().allMessages;
+    expect(first.rideLog).toEqual({
+      content: 'http://127.0.0.1:7448/' + 'a'.repeat(64),
+      tags: TAGS,
+      subject: 'Ride log tracko_2025-03-05T14-07-09.123.csv',
+      sizeBytes: 1280,
+    });
+    expect(controller.getSnapshot().resultMessages).toEqual([]);
+    expect(controller.getSnapshot().allMessages).toHaveLength(2);
+  });
+
+  it('are saved byte for byte under a ride log name from the time they were sent', async () => {
+    const asked: [string, readonly (readonly string[])[]][] = [];
+    const v = await viewing(async (c, t) => (asked.push([c, t]), LOG));
+    const [m] = v.controller.getSnapshot().allMessages;
+    await v.controller.saveRideLog(m);
+    await v.controller.saveRideLog(m);
+    expect(asked[0]).toEqual([m.rideLog!.content, TAGS]);
+    const names = (await v.documents.list()).map((f) => f.name).sort();
+    expect(names).toEqual([
+      'tracko_2024-05-01T09-00-00.000.csv',
+      'tracko_2024-05-01T09-00-00.000001.csv',
+    ]);
+    expect(await v.documents.read(names[0])).toEqual(new TextEncoder().encode(LOG));
+    expect(v.notices).toEqual(names.map((n) => `Saved as ${n}`));
+    expect(v.controller.getSnapshot().saving).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      'a file whose hash differs',
+      () =>
+        Promise.reject(
+          new Error(
+            'The stored file is not the one the message names (its hash differs); nothing was saved',
+          ),
+        ),
+      'The stored file is not the one the message names (its hash differs); nothing was saved',
+    ],
+    [
+      'a missing file',
+      () => Promise.reject(new Error('The file is no longer on 127.0.0.1:7448')),
+      'The file is no longer on 127.0.0.1:7448',
+    ],
+    [
+      'a file without rows',
+      async () => 'Utc,Interval,AccelX',
+      'This file is not a ride log: it has no rows of ride data',
+    ],
+    [
+      'a file the parser refuses',
+      async () => 'Utc,Interval\nyesterday,0.0',
+      'This file is not a ride log: ',
+    ],
+  ])('refuse %s with a notice, saving nothing', async (_what, download, text) => {
+    const v = await viewing(download);
+    await v.controller.saveRideLog(v.controller.getSnapshot().allMessages[0]);
+    expect(await v.documents.list()).toEqual([]);
+    expect(v.notices).toHaveLength(1);
+    expect(v.notices[0].startsWith(`Could not save the ride log: ${text}`)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { isLosslessNumber, stringify } from 'lossless-json';
 import {
+  FILE_MESSAGE_KIND,
   isJsonObject,
   jsonText,
   MalformedMessageError,
@@ -8,6 +9,8 @@ import {
   type JsonValue,
 } from '../../services/backend_messages';
 import { replies } from '../../services/replies';
+import type { CsvRows } from '../../utils/csv_parse';
+import { saveRideLogBytes, type RideLogFolder } from '../../utils/file_io';
 import { Store } from '../../utils/store';
 import { failureText } from '../../bridge/failure_text';
 import { ScreenController } from '../../components/screen_controller';
@@ -25,6 +28,36 @@ export interface HistoryMessage {
   eventId: string;
   /** Unix seconds, or null when absent or not a whole number. */
   createdAt: number | null;
+  /** A ride log someone sent (a NIP-17 file message), or null for any other message. */
+  rideLog: RideLogOffer | null;
+}
+
+/** A file message's ride log as its card shows it, and what saving it hands the core. */
+export interface RideLogOffer {
+  /** The file's address. */
+  content: string;
+  tags: string[][];
+  subject: string | null;
+  sizeBytes: number | null;
+}
+
+function stringTags(value: JsonValue | undefined): string[][] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (t): t is string[] => Array.isArray(t) && t.every((s) => typeof s === 'string'),
+  );
+}
+
+function rideLogOffer(content: string, tagsValue: JsonValue | undefined): RideLogOffer {
+  const tags = stringTags(tagsValue);
+  const tag = (name: string): string | null => tags.find((t) => t[0] === name)?.[1] ?? null;
+  const size = tag('size');
+  return {
+    content,
+    tags,
+    subject: tag('subject'),
+    sizeBytes: size !== null && /^\d+$/.test(size) ? Number(size) : null,
+  };
 }
 
 export interface HistoryRead {
@@ -69,6 +102,10 @@ export function readHistory(text: string): HistoryRead {
       sender: jsonText(m.sender),
       eventId: jsonText(m.event_id),
       createdAt: wholeSeconds(m.created_at),
+      rideLog:
+        content !== null && jsonText(m.rumor_kind) === FILE_MESSAGE_KIND
+          ? rideLogOffer(content, m.tags)
+          : null,
     };
   });
   return {
@@ -79,9 +116,9 @@ export function readHistory(text: string): HistoryRead {
   };
 }
 
-/** A message's content as a JSON object, or null for anything else. */
+/** A message's content as a JSON object, or null for anything else (a file message too). */
 export function contentObject(message: HistoryMessage): JsonObject | null {
-  if (message.content === null) return null;
+  if (message.content === null || message.rideLog !== null) return null;
   return replies.open(message.content, message.eventId || undefined).message;
 }
 
@@ -106,6 +143,8 @@ export interface ViewMessagesState {
   visibleCount: number;
   hasFetched: boolean;
   showLoadMore: boolean;
+  /** Event ids of the ride logs being saved. */
+  saving: readonly string[];
 }
 
 export interface ViewMessagesPorts {
@@ -113,7 +152,16 @@ export interface ViewMessagesPorts {
   init(): Promise<void>;
   fetchHistory(): Promise<string>;
   log(line: string): void;
+  /** A file message's ride log from the core, fetched, checked and decrypted: its text. */
+  downloadRideLog(content: string, tags: readonly (readonly string[])[]): Promise<string>;
+  documents: RideLogFolder;
+  /** Ride log bytes to rows (the data screen's parser), large ones off the screen's thread. */
+  parseBytes(bytes: Uint8Array): Promise<CsvRows>;
+  notify(message: string): void;
 }
+
+/** What the rider reads when a received file is no ride log. */
+export const NOT_A_RIDE_LOG = 'This file is not a ride log: it has no rows of ride data';
 
 const PAGE = 10;
 const RESULT_TYPES = new Set(['optimisation_response', 'test_points_response']);
@@ -180,6 +228,7 @@ const INITIAL: ViewMessagesState = {
   visibleCount: 0,
   hasFetched: false,
   showLoadMore: false,
+  saving: [],
 };
 
 /** The message viewer's fetch and paging; the page renders the snapshot. */
@@ -187,7 +236,39 @@ export class ViewMessagesController extends ScreenController<ViewMessagesState> 
   protected readonly store = new Store<ViewMessagesState>(INITIAL);
 
   constructor(private readonly ports: ViewMessagesPorts) {
-    super();
+    super((message) => ports.notify(message));
+  }
+
+  /**
+   * "Save ride log": the core downloads the file and checks it against the message's hashes;
+   * here it must parse as a ride log with rows, and it is stored, byte for byte, under a ride
+   * log name from the message's time. Any refusal is a notice and nothing is stored.
+   */
+  async saveRideLog(message: HistoryMessage): Promise<void> {
+    const offer = message.rideLog;
+    if (!offer || this.store.getSnapshot().saving.includes(message.eventId)) return;
+    const id = message.eventId;
+    this.store.patch({ saving: [...this.store.getSnapshot().saving, id] });
+    try {
+      const text = await this.ports.downloadRideLog(offer.content, offer.tags);
+      const bytes = new TextEncoder().encode(text);
+      let rows: CsvRows;
+      try {
+        rows = await this.ports.parseBytes(bytes);
+      } catch (error) {
+        throw new Error(`This file is not a ride log: ${failureText(error)}`);
+      }
+      if (rows.length === 0) throw new Error(NOT_A_RIDE_LOG);
+      const sentAt = (message.createdAt ?? Math.floor(Date.now() / 1000)) * 1_000_000;
+      const name = await saveRideLogBytes(bytes, this.ports.documents, sentAt);
+      if (!this.disposed) this.ports.notify(`Saved as ${name}`);
+    } catch (error) {
+      this.ports.log(`Saving the ride log of ${id} failed: ${failureText(error)}`);
+      this.notifyFailure('Could not save the ride log', error);
+    } finally {
+      if (!this.disposed)
+        this.store.patch({ saving: this.store.getSnapshot().saving.filter((s) => s !== id) });
+    }
   }
 
   async fetchMessages(): Promise<void> {
