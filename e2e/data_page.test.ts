@@ -199,7 +199,7 @@ describe('DataPage in Chromium with the stand-in logger', () => {
         }),
       ]);
 
-    // Send: the QR scanner, then a plain notice that sending is not available yet.
+    // Send: the QR scanner; a code that names nobody gets a plain notice and sends nothing.
     await entries
       .first()
       .getByRole('button', { name: `Send ${firstEntry}` })
@@ -210,8 +210,13 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     await page.evaluate(() =>
       (window as unknown as StandIns).veltraStandIns.cameraDevice!.show('npub1someone'),
     );
-    await page.getByText('Sending a ride log is not available yet', { exact: true }).waitFor();
-    expect(await page.getByText(/sendDmWithLink|^Error: /).count()).toBe(0);
+    await page
+      .getByText(
+        'That is not a Nostr public key: scan or paste an npub, an nprofile or a 64-character hex key',
+        { exact: true },
+      )
+      .waitFor();
+    expect(await page.getByText(/sendDmWithLink|^Error: |^Send tracko_/).count()).toBe(0);
 
     // Delete: gone from the list at once, the file kept behind "Undo"; then deleted for good.
     await entries
