@@ -108,6 +108,8 @@ describe('a recipient', () => {
     ['an nsec', nip19.nsecEncode(generateSecretKey())],
     ['a note id', nip19.noteEncode('a'.repeat(64))],
     ['63 hex digits', 'a'.repeat(63)],
+    ['a hex key that is no point on the curve', 'f'.repeat(64)],
+    ['an npub that is no point on the curve', nip19.npubEncode('f'.repeat(64))],
     ['a web address', 'https://example.com'],
     ['nothing', ''],
   ])('is refused when it is %s, without echoing it', async (_what, text) => {

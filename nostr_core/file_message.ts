@@ -1,3 +1,5 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
 import { NostrCoreError } from './errors';
@@ -68,11 +70,18 @@ const HEX64 = /^[0-9a-f]{64}$/i;
  */
 export function recipientPubkey(text: string): string {
   const trimmed = text.trim().replace(/^nostr:/i, '');
-  if (HEX64.test(trimmed)) return trimmed.toLowerCase();
+  let pubkey: string | null = HEX64.test(trimmed) ? trimmed.toLowerCase() : null;
   try {
-    const decoded = nip19.decode(trimmed);
-    if (decoded.type === 'npub') return decoded.data;
-    if (decoded.type === 'nprofile') return decoded.data.pubkey;
+    if (pubkey === null) {
+      const decoded = nip19.decode(trimmed);
+      if (decoded.type === 'npub') pubkey = decoded.data;
+      else if (decoded.type === 'nprofile') pubkey = decoded.data.pubkey;
+    }
+    // A key that is no point on the curve could never open what is sealed to it.
+    if (pubkey !== null) {
+      schnorr.utils.lift_x(bytesToNumberBE(hexToBytes(pubkey)));
+      return pubkey;
+    }
   } catch {
     // reported below
   }

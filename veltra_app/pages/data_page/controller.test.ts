@@ -319,6 +319,23 @@ describe('DataPageController', () => {
       expect(s.notices).toEqual(notices);
     });
 
+    it('still sends what it uploaded when the screen closed meanwhile, showing nothing', async () => {
+      const s = screen();
+      const file = await sendable(s);
+      s.ui.scanned = NPUB;
+      s.nostr.uploadRideLogForMessage.mockImplementationOnce(async () => {
+        s.controller.dispose();
+        return 'hash';
+      });
+      await s.controller.sendFile(file);
+      expect(s.nostr.sendRideLogMessage).toHaveBeenCalledWith(
+        NPUB,
+        'hash',
+        rideLogSubject(file.name),
+      );
+      expect(s.notices).toEqual([]);
+    });
+
     it.each<[string, (n: ReturnType<typeof screen>['nostr']) => void, string]>([
       [
         'a refused upload',

@@ -350,8 +350,8 @@ export class DataPageController extends ScreenController<DataPageState> {
     try {
       const bytes = await this.ports.documents.read(file.name);
       const hash = await this.ports.nostr.uploadRideLogForMessage(bytes);
-      if (this.disposed) return;
-      this.store.patch({ sending: { ...sending, stage: 'sending' } });
+      // The rider said "Send": a screen closed meanwhile does not leave the upload unsent.
+      if (!this.disposed) this.store.patch({ sending: { ...sending, stage: 'sending' } });
       await this.ports.nostr.sendRideLogMessage(recipient.npub, hash, rideLogSubject(file.name));
       if (!this.disposed) this.ports.ui.notify(`Sent to ${recipient.short}`);
     } catch (error) {
