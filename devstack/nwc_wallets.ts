@@ -46,6 +46,8 @@ export interface DemoWalletOptions {
   requestsPerMinute?: number;
   /** The wallets' clock for invoices (their dates and expiry), in milliseconds. */
   now?: () => number;
+  /** Whether the wallets send `payment_received` and `payment_sent` notifications (they do). */
+  notifications?: boolean;
 }
 
 interface InvoiceRecord {
@@ -202,9 +204,9 @@ export class DemoWalletService {
         created_at: Math.floor(Date.now() / 1000),
         tags: [
           ['encryption', 'nip44_v2 nip04'],
-          ['notifications', NOTIFICATIONS.join(' ')],
+          ...(this.notifying ? [['notifications', NOTIFICATIONS.join(' ')]] : []),
         ],
-        content: METHODS.rider.join(' ') + ' notifications',
+        content: METHODS.rider.join(' ') + (this.notifying ? ' notifications' : ''),
       },
       this.serviceSecret,
     );
@@ -291,7 +293,12 @@ export class DemoWalletService {
   }
 
   /** Both notification kinds, so clients on either encryption hear it. */
+  private get notifying(): boolean {
+    return this.o.notifications ?? true;
+  }
+
   private notify(wallet: WalletName, type: string, tx: NwcTransaction): void {
+    if (!this.notifying) return;
     const client = getPublicKey(hexToBytes(this.state.wallets[wallet].clientSecret));
     const content = JSON.stringify({ notification_type: type, notification: tx });
     for (const [kind, encryption] of [
@@ -341,7 +348,7 @@ export class DemoWalletService {
             block_height: 0,
             block_hash: '0'.repeat(64),
             methods: METHODS[wallet],
-            notifications: NOTIFICATIONS,
+            notifications: this.notifying ? NOTIFICATIONS : [],
           },
         };
       case 'get_balance':

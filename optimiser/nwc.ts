@@ -10,7 +10,7 @@ import {
   type NostrEvent,
 } from 'nostr-tools/pure';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { keepSubscribed } from '../nostr_core/live_subscription';
+import { keepSubscribed, type SubscribingPool } from '../nostr_core/live_subscription';
 import { NodeWebSocket } from '../nostr_core/node_websocket';
 
 /** Nostr Wallet Connect (NIP-47): event kinds, the connection URI, encryption, a small client. */
@@ -286,8 +286,21 @@ export class NwcClient {
   subscribeNotifications(
     onNotification: (n: NwcNotification) => void,
     encryption: NwcEncryption,
-  ): { close(): void } {
+  ): { close(): void; ready: Promise<void> } {
     const { walletPubkey, relays } = this.connection;
+    let markReady = (): void => undefined;
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    // Told when a relay first answered the subscription, so a caller can know it listens.
+    const pool: SubscribingPool = {
+      subscribe: (urls, f, params) =>
+        this.pool.subscribe(urls, f, {
+          ...params,
+          oneose: () => {
+            params.oneose?.();
+            markReady();
+          },
+        }),
+    };
     const kind = encryption === 'nip04' ? NWC_NOTIFICATION_NIP04_KIND : NWC_NOTIFICATION_KIND;
     const filter = (): Filter => ({
       kinds: [kind],
@@ -295,7 +308,7 @@ export class NwcClient {
       '#p': [this.publicKey],
       since: Math.floor(Date.now() / 1000) - 60,
     });
-    return keepSubscribed(this.pool, relays, filter, (event) => {
+    const live = keepSubscribed(pool, relays, filter, (event) => {
       try {
         const n = JSON.parse(
           nwcDecrypt(this.secretKey, walletPubkey, event.content, encryption),
@@ -306,6 +319,7 @@ export class NwcClient {
         // Not for us, or not readable: nothing to act on.
       }
     });
+    return { close: () => live.close(), ready };
   }
 
   close(): void {
