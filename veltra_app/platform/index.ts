@@ -23,7 +23,7 @@ import { createUriOpener, type UriOpener } from './uri_opener';
 import { FetchServerProbe, type ServerProbe } from './server_probe';
 import { createKeepAwake, type KeepAwake } from './keep_awake';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
-import { SdkWalletConnector, type WalletConnector } from './wallet_connect';
+import { lazyWalletConnector, type WalletConnector } from './wallet_connect';
 import { failureText } from '../bridge/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -162,7 +162,7 @@ export function platform(): Platform {
     uriOpener: register('AppLauncher', createUriOpener),
     serverProbe: new FetchServerProbe(),
     network: new BrowserNetworkStatus(),
-    wallet: new SdkWalletConnector(),
+    wallet: lazyWalletConnector(),
     // The web view's own reload, on Android as in the browser.
     reload: () => window.location.reload(),
   };

@@ -56,83 +56,10 @@ export const WALLET_PAY_TIMEOUT_MS = 60_000;
 /** A question (get_info) is answered at once by a live wallet. */
 export const WALLET_INFO_TIMEOUT_MS = 15_000;
 
-type Nip47Module = typeof import('@getalby/sdk/nwc');
-
-function toRequestError(error: unknown, sdk: Nip47Module, timeoutSecs: number): Error {
-  if (error instanceof sdk.Nip47WalletError)
-    return new WalletRequestError(error.message, 'refused', error.code);
-  if (error instanceof sdk.Nip47PublishError)
-    return new WalletRequestError(error.message, 'unreachable', error.code);
-  if (error instanceof sdk.Nip47TimeoutError)
-    return new WalletRequestError(
-      `no answer within ${timeoutSecs} s`,
-      error instanceof sdk.Nip47PublishTimeoutError ? 'unreachable' : 'timeout',
-      'TIMEOUT',
-    );
-  if (error instanceof sdk.Nip47Error)
-    return new WalletRequestError(error.message, 'unreadable', error.code);
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-/** A request bounded by our own clock too: the library's own limit does not cover connecting. */
-function bounded<T>(run: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(
-          new WalletRequestError(
-            `no answer within ${Math.round(ms / 1000)} s`,
-            'timeout',
-            'TIMEOUT',
-          ),
-        ),
-      ms,
-    );
-    run.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error as Error);
-      },
-    );
-  });
-}
-
-/** `@getalby/sdk`'s NWC client, loaded on first use. */
-export class SdkWalletConnector implements WalletConnector {
-  async open(endpoint: WalletEndpoint): Promise<WalletLink> {
-    const sdk = await import('@getalby/sdk/nwc');
-    const client = new sdk.NWCClient({
-      walletPubkey: endpoint.walletPubkey,
-      relayUrls: [...endpoint.relays],
-      secret: endpoint.secret,
-    });
-    return {
-      async getInfo() {
-        const ms = WALLET_INFO_TIMEOUT_MS;
-        try {
-          const info = await bounded(client.getInfo(), ms);
-          return {
-            alias: typeof info.alias === 'string' ? info.alias : '',
-            methods: Array.isArray(info.methods) ? info.methods.map(String) : [],
-          };
-        } catch (error) {
-          throw toRequestError(error, sdk, ms / 1000);
-        }
-      },
-      async payInvoice(bolt11) {
-        const ms = WALLET_PAY_TIMEOUT_MS;
-        try {
-          const paid = await bounded(client.payInvoice({ invoice: bolt11 }), ms + 5_000);
-          return { preimage: paid.preimage };
-        } catch (error) {
-          throw toRequestError(error, sdk, ms / 1000);
-        }
-      },
-      close: () => client.close(),
-    };
-  }
+/** The SDK's client, loaded with its adapter when a wallet is first used. */
+export function lazyWalletConnector(): WalletConnector {
+  return {
+    open: (endpoint) =>
+      import('./wallet_connect_sdk').then((m) => new m.SdkWalletConnector().open(endpoint)),
+  };
 }
