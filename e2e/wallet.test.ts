@@ -11,7 +11,7 @@ import { NwcPaymentBackend } from '../optimiser/payments_nwc';
 import { OptimiserService } from '../optimiser/service';
 import { JobStore } from '../optimiser/store';
 import { openApp, openHarness, type OpenedApp } from './browser';
-import { expectUsable, storedTexts } from './screen_checks';
+import { expectUsable, recordUrls, storedTexts } from './screen_checks';
 
 /**
  * The rider's wallet and an optimiser paid into its own wallet, both on the local wallet
@@ -109,10 +109,14 @@ describe('the wallet screen in Chromium', () => {
         standIns: { camera: true },
       });
       const { page } = app;
+      const urls = recordUrls(page);
       await openWalletScreen(page);
       const screen = walletScreen(page);
       await screen.getByText('Connect a wallet', { exact: true }).waitFor();
       await expectUsable(page, 'the wallet screen, not connected');
+      // The wallet client comes only when a wallet is first used.
+      const clientLoaded = () => urls.some((u) => /wallet_connect_sdk-[^/]*\.js$/.test(u));
+      expect(clientLoaded()).toBe(false);
 
       await pasteAndConnect(page, wallets.riderUri.replace(/secret=[0-9a-f]+/, 'secret=12'));
       await page
@@ -123,6 +127,7 @@ describe('the wallet screen in Chromium', () => {
       await pasteAndConnect(page, wallets.riderUri);
       await screen.getByText('Veltra demo wallet (rider)').waitFor({ timeout: 20_000 });
       await page.getByText('Wallet connected: Veltra demo wallet (rider)').waitFor();
+      expect(clientLoaded()).toBe(true);
       const methods = await screen.getByTestId('methods').innerText();
       expect(methods).toContain('pay_invoice');
       expect(methods).toContain('get_info');
