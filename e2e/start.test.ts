@@ -243,7 +243,7 @@ describe('npm start', () => {
     second.child.kill('SIGINT');
     expect(await second.exited(15_000)).toBe(0);
     expect(second.output()).toMatch(
-      /Stopped the app \(http:[^)]+\), the optimiser, the relay \(ws:[^)]+\) and the Blossom server \(http:[^)]+\)\.\n$/,
+      /Stopped the app \(http:[^)]+\), the optimiser, the relay \(ws:[^)]+\), the Blossom server \(http:[^)]+\) and the demo wallets\.\n$/,
     );
     for (const variable of [
       'VELTRA_RELAY_PORT',
