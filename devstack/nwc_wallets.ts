@@ -320,7 +320,6 @@ export class DemoWalletService {
         ? (request.params as Record<string, unknown>)
         : {};
     const wallet = this.byClient.get(event.pubkey);
-    if (wallet === 'rider') this.riderConnected = true;
     const outcome = wallet
       ? this.handle(wallet, method, params)
       : fail('UNAUTHORIZED', 'This wallet has no connection for your key.');
@@ -397,6 +396,7 @@ export class DemoWalletService {
 
   /** One request, whole: its change of state is made and saved before the answer goes out. */
   handle(wallet: WalletName, method: string, params: Record<string, unknown>): Outcome {
+    if (wallet === 'rider') this.riderConnected = true;
     if (this.rateLimited(wallet))
       return fail('RATE_LIMITED', 'Too many requests; wait a minute and try again.');
     const known = METHODS.rider.includes(method);
