@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -33,6 +35,13 @@ export interface DemoWallets {
   /** The optimiser's wallet: it receives, and may not pay. */
   optimiserUri: string;
   balanceSats(which: WalletName): number;
+  /**
+   * DEMO: settles an open invoice of the optimiser's wallet as if someone outside had paid it
+   * (no balance of the rider's moves). False when there is no such invoice to pay.
+   */
+  payFromOutside(paymentHash: string): boolean;
+  /** Opens `POST /pay/<payment hash>` (`payFromOutside`) on a loopback port; 0 picks one. */
+  listenControl(port?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -48,6 +57,12 @@ export interface DemoWalletOptions {
   now?: () => number;
   /** Whether the wallets send `payment_received` and `payment_sent` notifications (they do). */
   notifications?: boolean;
+  /**
+   * DEMO: the optimiser's invoices are paid from outside this long after they were made, for
+   * riders without a wallet; not while the rider's wallet is connected (it asked anything since
+   * this start), when paying is the rider's. Null or absent: never.
+   */
+  autoPayAfterMs?: number | null;
 }
 
 interface InvoiceRecord {
@@ -144,6 +159,10 @@ export class DemoWalletService {
   private readonly recent: Record<WalletName, number[]> = { rider: [], optimiser: [] };
   private readonly pool = newNwcPool();
   private subscription: { close(): void } | null = null;
+  private readonly autoPays = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The rider's wallet asked something since this start: a wallet is connected. */
+  private riderConnected = false;
+  private control: Server | null = null;
   private infoTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
@@ -157,6 +176,52 @@ export class DemoWalletService {
       this.byClient.set(getPublicKey(hexToBytes(this.state.wallets[name].clientSecret)), name);
     for (const invoice of this.state.invoices) this.byHash.set(invoice.paymentHash, invoice);
     this.save();
+    for (const invoice of this.state.invoices) this.scheduleAutoPay(invoice);
+  }
+
+  private scheduleAutoPay(invoice: InvoiceRecord): void {
+    const after = this.o.autoPayAfterMs;
+    if (after == null || invoice.wallet !== 'optimiser' || invoice.settledAt !== undefined) return;
+    const due = invoice.createdAt * 1000 + after - this.now();
+    if (invoice.expiresAt * 1000 <= this.now()) return;
+    const timer = setTimeout(
+      () => {
+        this.autoPays.delete(invoice.paymentHash);
+        if (!this.riderConnected) this.payFromOutside(invoice.paymentHash);
+      },
+      Math.max(due, 0),
+    );
+    this.autoPays.set(invoice.paymentHash, timer);
+  }
+
+  payFromOutside(paymentHash: string): boolean {
+    const record = this.byHash.get(paymentHash);
+    if (!record || record.wallet !== 'optimiser' || record.settledAt !== undefined) return false;
+    if (Math.floor(this.now() / 1000) >= record.expiresAt) return false;
+    this.state.wallets.optimiser.balanceMsats += record.amountMsats;
+    record.settledAt = Math.floor(this.now() / 1000);
+    this.save();
+    this.notify('optimiser', 'payment_received', this.transaction(record, 'optimiser'));
+    return true;
+  }
+
+  async listenControl(port = 0): Promise<string> {
+    this.control = createServer((req, res) => {
+      const match = /^\/pay\/([0-9a-f]{64})$/.exec(req.url ?? '');
+      if (req.method !== 'POST' || !match) {
+        res.writeHead(404).end();
+        return;
+      }
+      const paid = this.payFromOutside(match[1]);
+      res
+        .writeHead(paid ? 200 : 409, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ paid }));
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.control!.once('error', reject);
+      this.control!.listen(port, '127.0.0.1', resolve);
+    });
+    return `http://127.0.0.1:${(this.control.address() as AddressInfo).port}`;
   }
 
   uri(name: WalletName): string {
@@ -331,6 +396,7 @@ export class DemoWalletService {
 
   /** One request, whole: its change of state is made and saved before the answer goes out. */
   handle(wallet: WalletName, method: string, params: Record<string, unknown>): Outcome {
+    if (wallet === 'rider') this.riderConnected = true;
     if (this.rateLimited(wallet))
       return fail('RATE_LIMITED', 'Too many requests; wait a minute and try again.');
     const known = METHODS.rider.includes(method);
@@ -407,6 +473,7 @@ export class DemoWalletService {
     if (this.state.invoices.length > MAX_INVOICES)
       this.byHash.delete(this.state.invoices.shift()!.paymentHash);
     this.save();
+    this.scheduleAutoPay(record);
     return { result: { ...this.transaction(record, wallet) } };
   }
 
@@ -514,6 +581,8 @@ export class DemoWalletService {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.infoTimer) clearTimeout(this.infoTimer);
+    for (const timer of this.autoPays.values()) clearTimeout(timer);
+    if (this.control) await new Promise<void>((resolve) => this.control!.close(() => resolve()));
     this.subscription?.close();
     this.pool.destroy();
   }
@@ -527,6 +596,8 @@ export async function startDemoWallets(options: DemoWalletOptions): Promise<Demo
     riderUri: service.uri('rider'),
     optimiserUri: service.uri('optimiser'),
     balanceSats: (which) => service.balanceSats(which),
+    payFromOutside: (hash) => service.payFromOutside(hash),
+    listenControl: (port) => service.listenControl(port),
     stop: () => service.stop(),
   };
 }

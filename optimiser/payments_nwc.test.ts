@@ -7,10 +7,17 @@ import {
   type DemoWalletOptions,
   type DemoWallets,
 } from '../devstack/nwc_wallets';
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { readPaymentRequest } from '../veltra_app/services/backend_messages';
 import { NwcClient, NwcError } from './nwc';
+import { OptimiserService } from './service';
+import { JobStore } from './store';
+import { requestTune, shortRideLog, startedRider } from './test_fixtures';
 import { NwcPaymentBackend, type NwcPaymentOptions } from './payments_nwc';
 
 const relayUrl = inject('relayUrl');
+const blossomUrl = inject('blossomUrl');
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -133,6 +140,37 @@ describe('payments through Nostr Wallet Connect', () => {
     await vi.waitFor(() => expect(payments.isWatching(invoice.paymentHash)).toBe(false), seen);
     expect(paid).not.toHaveBeenCalled();
     expect(w.balanceSats('optimiser')).toBe(0);
+  });
+
+  it("carry a tune request from the invoice to the result once the rider's wallet paid", async () => {
+    const w = await wallets({ riderSats: 5000 });
+    const payments = backend(w.optimiserUri, { pollMs: 60_000 });
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-nwc-jobs-'));
+    const store = new JobStore(join(dir, 'jobs.sqlite'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => store.close());
+    const key = generateSecretKey();
+    const optimiser = new OptimiserService({
+      secretKey: key,
+      relays: [relayUrl],
+      store,
+      payments,
+      allowPrivateBlobServers: [blossomUrl],
+    });
+    optimiser.start();
+    cleanups.push(() => optimiser.close());
+    const service = await startedRider(cleanups, {
+      relayUrl,
+      optimiserNpub: nip19.npubEncode(getPublicKey(key)),
+      blossomUrl,
+    });
+    const requestId = await requestTune(service, shortRideLog());
+    const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
+    expect(request.invoice!.bolt11.startsWith('lnbcrt21u1')).toBe(true);
+    await riderPays(w, request.invoice!.bolt11);
+    expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
+    expect((await service.waitForResponse(requestId, 30)).type).toBe('optimisation_response');
+    expect([w.balanceSats('rider'), w.balanceSats('optimiser')]).toEqual([2900, 2100]);
   });
 
   it('refuse to ask for an invoice of no sats or of part of a sat', async () => {
