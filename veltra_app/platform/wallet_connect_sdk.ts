@@ -12,7 +12,7 @@ import {
 function toRequestError(error: unknown, timeoutSecs: number): Error {
   if (error instanceof sdk.Nip47WalletError)
     return new WalletRequestError(error.message, 'refused', error.code);
-  if (error instanceof sdk.Nip47PublishError)
+  if (error instanceof sdk.Nip47PublishError || error instanceof sdk.Nip47NetworkError)
     return new WalletRequestError(error.message, 'unreachable', error.code);
   if (error instanceof sdk.Nip47TimeoutError)
     return new WalletRequestError(
@@ -22,6 +22,9 @@ function toRequestError(error: unknown, timeoutSecs: number): Error {
     );
   if (error instanceof sdk.Nip47Error)
     return new WalletRequestError(error.message, 'unreadable', error.code);
+  // Asked before any request goes out: the wallet has never announced itself on these relays.
+  if (error instanceof Error && error.message.includes('13194'))
+    return new WalletRequestError('no wallet answers on its relays', 'unreachable', 'OTHER');
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -57,7 +60,12 @@ function bounded<T>(run: Promise<T>, ms: number): Promise<T> {
  * `lazyWalletConnector`), and the SDK with it.
  */
 export class SdkWalletConnector implements WalletConnector {
+  constructor(
+    private readonly timeouts = { infoMs: WALLET_INFO_TIMEOUT_MS, payMs: WALLET_PAY_TIMEOUT_MS },
+  ) {}
+
   async open(endpoint: WalletEndpoint): Promise<WalletLink> {
+    const { infoMs, payMs } = this.timeouts;
     const client = new sdk.NWCClient({
       walletPubkey: endpoint.walletPubkey,
       relayUrls: [...endpoint.relays],
@@ -65,24 +73,22 @@ export class SdkWalletConnector implements WalletConnector {
     });
     return {
       async getInfo() {
-        const ms = WALLET_INFO_TIMEOUT_MS;
         try {
-          const info = await bounded(client.getInfo(), ms);
+          const info = await bounded(client.getInfo(), infoMs);
           return {
             alias: typeof info.alias === 'string' ? info.alias : '',
             methods: Array.isArray(info.methods) ? info.methods.map(String) : [],
           };
         } catch (error) {
-          throw toRequestError(error, ms / 1000);
+          throw toRequestError(error, infoMs / 1000);
         }
       },
       async payInvoice(bolt11) {
-        const ms = WALLET_PAY_TIMEOUT_MS;
         try {
-          const paid = await bounded(client.payInvoice({ invoice: bolt11 }), ms + 5_000);
+          const paid = await bounded(client.payInvoice({ invoice: bolt11 }), payMs);
           return { preimage: paid.preimage };
         } catch (error) {
-          throw toRequestError(error, ms / 1000);
+          throw toRequestError(error, payMs / 1000);
         }
       },
       close: () => client.close(),

@@ -117,7 +117,7 @@ describe('what the rider reads of a wallet failure', () => {
     ],
     [
       new WalletRequestError('failed to publish', 'unreachable', 'INTERNAL'),
-      "The wallet's relay could not be reached",
+      'The wallet could not be reached (failed to publish)',
     ],
   ])('%s', (error, text) => expect(walletFailureText(error)).toContain(text));
 });

@@ -41,7 +41,7 @@ export function walletFailureText(error: unknown): string {
     case 'timeout':
       return `The wallet did not answer (${error.message}). It may still pay: wait for the optimiser's confirmation before paying again`;
     case 'unreachable':
-      return `The wallet's relay could not be reached (${error.message})`;
+      return `The wallet could not be reached (${error.message})`;
     case 'unreadable':
       return `The wallet's answer could not be read (${error.message})`;
   }
