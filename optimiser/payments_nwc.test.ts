@@ -142,36 +142,51 @@ describe('payments through Nostr Wallet Connect', () => {
     expect(w.balanceSats('optimiser')).toBe(0);
   });
 
-  it("carry a tune request from the invoice to the result once the rider's wallet paid", async () => {
-    const w = await wallets({ riderSats: 5000 });
-    const payments = backend(w.optimiserUri, { pollMs: 60_000 });
-    const dir = mkdtempSync(join(tmpdir(), 'veltra-nwc-jobs-'));
-    const store = new JobStore(join(dir, 'jobs.sqlite'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    cleanups.push(() => store.close());
-    const key = generateSecretKey();
-    const optimiser = new OptimiserService({
-      secretKey: key,
-      relays: [relayUrl],
-      store,
-      payments,
-      allowPrivateBlobServers: [blossomUrl],
-    });
-    optimiser.start();
-    cleanups.push(() => optimiser.close());
-    const service = await startedRider(cleanups, {
-      relayUrl,
-      optimiserNpub: nip19.npubEncode(getPublicKey(key)),
-      blossomUrl,
-    });
-    const requestId = await requestTune(service, shortRideLog());
-    const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
-    expect(request.invoice!.bolt11.startsWith('lnbcrt21u1')).toBe(true);
-    await riderPays(w, request.invoice!.bolt11);
-    expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
-    expect((await service.waitForResponse(requestId, 30)).type).toBe('optimisation_response');
-    expect([w.balanceSats('rider'), w.balanceSats('optimiser')]).toEqual([2900, 2100]);
-  });
+  it.each([
+    ['while the optimiser runs', false],
+    ['while the optimiser is stopped, and it starts again', true],
+  ])(
+    "carry a tune request from the invoice to the result when the rider's wallet pays %s",
+    async (_, restart) => {
+      const w = await wallets({ riderSats: 5000 });
+      const dir = mkdtempSync(join(tmpdir(), 'veltra-nwc-jobs-'));
+      const store = new JobStore(join(dir, 'jobs.sqlite'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      cleanups.push(() => store.close());
+      const key = generateSecretKey();
+      const startOptimiser = () => {
+        const payments = backend(w.optimiserUri, { pollMs: 60_000 });
+        const optimiser = new OptimiserService({
+          secretKey: key,
+          relays: [relayUrl],
+          store,
+          payments,
+          allowPrivateBlobServers: [blossomUrl],
+        });
+        optimiser.start();
+        cleanups.push(() => optimiser.close());
+        return async () => {
+          optimiser.close();
+          await payments.close();
+        };
+      };
+      const stop = startOptimiser();
+      const service = await startedRider(cleanups, {
+        relayUrl,
+        optimiserNpub: nip19.npubEncode(getPublicKey(key)),
+        blossomUrl,
+      });
+      const requestId = await requestTune(service, shortRideLog());
+      const request = readPaymentRequest(await service.waitForResponse(requestId, 20));
+      expect(request.invoice!.bolt11.startsWith('lnbcrt21u1')).toBe(true);
+      if (restart) await stop();
+      await riderPays(w, request.invoice!.bolt11);
+      if (restart) startOptimiser();
+      expect((await service.waitForResponse(requestId, 20)).type).toBe('payment_received');
+      expect((await service.waitForResponse(requestId, 30)).type).toBe('optimisation_response');
+      expect([w.balanceSats('rider'), w.balanceSats('optimiser')]).toEqual([2900, 2100]);
+    },
+  );
 
   it('refuse to ask for an invoice of no sats or of part of a sat', async () => {
     const w = await wallets();
