@@ -4,6 +4,7 @@ import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -198,6 +199,20 @@ describe('npm start', () => {
     expect(asked.status).toBe(0);
   }, 90_000);
 
+  it("prints the rider's demo wallet connection once, with its QR code, and no other secret", async () => {
+    await first.waitFor(/Press Ctrl-C to stop\./);
+    const { rider, optimiser } = JSON.parse(
+      readFileSync(join(first.dataDir, 'wallets', 'connections.json'), 'utf8'),
+    ) as { rider: string; optimiser: string };
+    const secretOf = (uri: string) => /[?&]secret=([0-9a-f]{64})/.exec(uri)![1];
+    const output = first.output();
+    expect(output.split(secretOf(rider)).length - 1).toBe(1);
+    expect(output).toContain(`${rider}\n`);
+    expect(output).not.toContain(secretOf(optimiser));
+    // The QR code's corner marks, drawn with half blocks.
+    expect(output).toContain('█ ▄▄▄ █');
+  });
+
   it('refuses a second start on the same data folder, naming the first, and leaves its app alone', async () => {
     const builtAt = statSync(join(first.dataDir, 'app', 'index.html')).mtimeMs;
     const second = runStart(await stackEnv({ VELTRA_DATA_DIR: first.dataDir }));
@@ -243,7 +258,7 @@ describe('npm start', () => {
     second.child.kill('SIGINT');
     expect(await second.exited(15_000)).toBe(0);
     expect(second.output()).toMatch(
-      /Stopped the app \(http:[^)]+\), the optimiser, the relay \(ws:[^)]+\) and the Blossom server \(http:[^)]+\)\.\n$/,
+      /Stopped the app \(http:[^)]+\), the optimiser, the relay \(ws:[^)]+\), the Blossom server \(http:[^)]+\) and the demo wallets\.\n$/,
     );
     for (const variable of [
       'VELTRA_RELAY_PORT',

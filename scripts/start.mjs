@@ -40,6 +40,8 @@ const relayUrl = `ws://127.0.0.1:${relayPort}`;
 const blossomUrl = `http://127.0.0.1:${blossomPort}`;
 const appUrl = `http://127.0.0.1:${appPort}/`;
 const demoLogger = process.env.VELTRA_DEMO_LOGGER ?? '1';
+// The demo wallet service: the optimiser takes its payments there, the rider may connect to it.
+const demoWallets = process.env.VELTRA_DEMO_WALLETS ?? '1';
 
 // ---- Dependencies -------------------------------------------------------------------------
 
@@ -344,14 +346,26 @@ async function main() {
   const tsx = (script) => [process.execPath, ['--import', 'tsx', script]];
   const devstack = start(
     'stack',
-    [`the relay (${relayUrl})`, `the Blossom server (${blossomUrl})`],
+    [
+      `the relay (${relayUrl})`,
+      `the Blossom server (${blossomUrl})`,
+      ...(demoWallets === '1' ? ['the demo wallets'] : []),
+    ],
     ...tsx('devstack/main.ts'),
-    stackEnv,
+    { ...stackEnv, VELTRA_DEMO_WALLETS: demoWallets },
   );
-  await ready(devstack, /blossom\s+http/);
+  await ready(devstack, demoWallets === '1' ? /wallets\s+nostr\+walletconnect:/ : /blossom\s+http/);
+  // Written by the stack (mode 0600): the connections are never printed whole but the rider's, below.
+  const connections =
+    demoWallets === '1'
+      ? JSON.parse(readFileSync(join(dataDir, 'wallets', 'connections.json'), 'utf8'))
+      : null;
 
   const optimiser = start('optimiser', 'the optimiser', ...tsx('optimiser/main.ts'), {
     ...stackEnv,
+    ...(connections && !process.env.VELTRA_OPTIMISER_NWC_URI
+      ? { VELTRA_OPTIMISER_NWC_URI: connections.optimiser }
+      : {}),
     VELTRA_RELAYS: relayUrl,
     // The stack's own Blossom server is on loopback, where riders' servers may not be.
     VELTRA_ALLOW_PRIVATE_BLOSSOM: blossomUrl,
@@ -401,6 +415,15 @@ async function main() {
     console.log(
       'Demo logger: the data screen connects to a simulated Ridora named "Ridora Demo Logger (simulated)";\n' +
         'enter "Demo" as its name. VELTRA_DEMO_LOGGER=0 uses real Bluetooth instead.',
+    );
+  }
+  if (connections) {
+    // A demo credential of a demo wallet (no real sats): printed so a rider connects in one scan.
+    const { default: QRCode } = await import('qrcode');
+    const qr = await QRCode.toString(connections.rider, { type: 'terminal', small: true });
+    console.log(
+      "\nThe rider's demo wallet (demo sats only): scan or paste it in the app's wallet connection.\n" +
+        `${connections.rider}\n${qr}`,
     );
   }
   console.log('Press Ctrl-C to stop.');

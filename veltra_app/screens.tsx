@@ -22,6 +22,7 @@ declare module './navigation/screen_table' {
     NostrProfilePage: object;
     BlossomServerSettingsPage: object;
     BackendSettingsPage: object;
+    WalletPage: object;
   }
 }
 
@@ -66,4 +67,5 @@ export const screens: ScreenTable = {
     'BackendSettingsPage',
     afterServiceStart(() => import('./pages/backend_settings_page')),
   ),
+  WalletPage: lazyScreen('WalletPage', () => import('./pages/wallet_page')),
 };

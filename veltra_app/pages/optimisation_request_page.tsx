@@ -24,6 +24,7 @@ import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { NostrService } from '../services/nostr_service';
+import { riderWallet } from '../services/wallet/shared_wallet';
 import {
   OptimisationFlow,
   type FlowScreen,
@@ -292,6 +293,10 @@ export default function OptimisationRequestPage() {
       uriOpener: p.uriOpener,
       log: (line) => p.debugLog.write(line),
       pending: p.preferences,
+      wallet: {
+        isConnected: () => riderWallet().isConnected(),
+        pay: (bolt11) => riderWallet().pay(bolt11),
+      },
     });
     return made;
   }, [nav]);

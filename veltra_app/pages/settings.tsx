@@ -1,3 +1,4 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MailIcon from '@mui/icons-material/Mail';
 import PersonIcon from '@mui/icons-material/Person';
@@ -33,6 +34,12 @@ const SECTIONS: { title: string; rows: SettingsRow[] }[] = [
         description: 'View or initialise your Nostr identity',
         icon: <PersonIcon />,
         opens: 'NostrProfilePage',
+      },
+      {
+        title: 'Wallet',
+        description: 'Connect a Lightning wallet to pay from the app',
+        icon: <AccountBalanceWalletIcon />,
+        opens: 'WalletPage',
       },
     ],
   },

@@ -20,6 +20,8 @@ export interface PendingOptimisation {
   /** The payment hash matching rests on besides the request id; null before the invoice. */
   paymentHash: string | null;
   invoice: PendingInvoice | null;
+  /** The wallet's proof that it paid the invoice, when the app paid it ("Pay with wallet"). */
+  preimage?: string | null;
 }
 
 export const PENDING_OPTIMISATION_KEY = 'pending_optimisation';
@@ -62,6 +64,7 @@ export async function loadPendingOptimisation(
           sentAtMs: v.sentAtMs,
           paymentHash: v.paymentHash,
           invoice: readInvoice(v.invoice),
+          ...(isText(v.preimage) ? { preimage: v.preimage } : {}),
         }
       : null;
   // An invoice stage without its invoice cannot be shown again.

@@ -111,6 +111,13 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
           ? null
           : Math.max(0, Math.floor((this.timers.now() - s.waitStartedMs) / 1000)),
       resumedText: s.resumedText,
+      walletPayment: s.walletPaying
+        ? 'paying'
+        : s.preimage !== null
+          ? 'paid'
+          : s.walletConnected
+            ? 'ready'
+            : 'none',
     };
   }
 
@@ -222,6 +229,11 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
     return this.payment.openInWallet();
   }
 
+  /** The dialog's "Pay with wallet". */
+  payWithWallet(): Promise<void> {
+    return this.payment.payWithWallet();
+  }
+
   /** The dialog's "Continue". */
   continueToResult(): Promise<void> {
     return this.payment.proceedToResultWait(false);
@@ -274,6 +286,7 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
     s.paymentConfirmed = false;
     s.statusMessage = null;
     s.invoice = null;
+    s.preimage = null;
     s.status = 'idle';
     this.pending.clear();
     this.redraw();

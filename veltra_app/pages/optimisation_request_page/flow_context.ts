@@ -41,6 +41,10 @@ export class FlowState {
   resumedText: string | null = null;
   /** When the request in progress was sent, for the stored record. */
   sentAtMs = 0;
+  walletConnected = false;
+  walletPaying = false;
+  /** The wallet paid this request's invoice; its preimage is kept with the request. */
+  preimage: string | null = null;
 }
 
 /** The stored copy of the request in progress. */
@@ -63,6 +67,7 @@ export interface ResultWaiting {
 /** The invoice dialog and the payment listener. */
 export interface PaymentStep {
   show(invoice: InvoiceView | null): PaymentDialogHandle;
+  payWithWallet(): Promise<void>;
   closeIfOpen(): Promise<void>;
   startListener(): void;
   confirmed(): Promise<void>;

@@ -11,6 +11,7 @@ import {
   type FlowCore,
   type FlowScreen,
   type FlowService,
+  type FlowWallet,
   type PaymentDialogHandle,
   type RecordedRide,
 } from './flow';
@@ -212,7 +213,7 @@ export class FakeScreen implements FlowScreen {
   }
 }
 
-export function makeFlow() {
+export function makeFlow(options: { wallet?: FlowWallet } = {}) {
   const service = new FakeService();
   const core = new FakeCore();
   const screen = new FakeScreen();
@@ -234,6 +235,7 @@ export function makeFlow() {
     pending: prefs,
     // Each test's replies of its own: a reply opened in one test is not met in the next.
     replies: new ReplyStore(),
+    wallet: options.wallet,
   });
   return { flow, service, core, screen, files, documents, uriOpener, log, prefs };
 }

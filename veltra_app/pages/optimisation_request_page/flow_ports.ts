@@ -52,6 +52,17 @@ export interface OptimisationFlowSnapshot {
   waitedSecs: number | null;
   /** Set while a request sent before the app was reloaded or restarted is followed again. */
   resumedText: string | null;
+  /** "Pay with wallet": none connected, ready, sending, or paid (the optimiser still confirms). */
+  walletPayment: WalletPaymentStage;
+}
+
+export type WalletPaymentStage = 'none' | 'ready' | 'paying' | 'paid';
+
+/** The rider's connected wallet, as the payment dialog uses it. */
+export interface FlowWallet {
+  isConnected(): Promise<boolean>;
+  /** Pays within the caps, at most once per invoice; fails with the text shown to the rider. */
+  pay(bolt11: string): Promise<{ preimage: string }>;
 }
 
 /** The service calls the flow makes (NostrService). */
@@ -133,6 +144,8 @@ export interface FlowPorts {
   pending?: PreferenceStore;
   /** The opened replies the history poll reads; the app's one store unless a test gives its own. */
   replies?: ReplyStore;
+  /** The rider's wallet for "Pay with wallet"; without it the button is not shown. */
+  wallet?: FlowWallet;
 }
 
 export const FIRST_REPLY_TIMEOUT_SECS = 60;
@@ -160,6 +173,9 @@ export function sentAtText(sentAtMs: number, nowMs: number): string {
   if (new Date(nowMs).toDateString() === d.toDateString()) return time;
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${time}`;
 }
+
+/** The loading view's line once the wallet paid and before the optimiser confirmed. */
+export const WALLET_PAID_STATUS = 'Paid from your wallet. Waiting for the optimiser to confirm...';
 
 export const STOPPED_WAITING_NOTICE =
   'Stopped waiting. The result will appear under “View Past Results” when it arrives.';

@@ -1,3 +1,4 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -129,6 +130,26 @@ export function PaymentDialog({ flow, onDrawn }: { flow: OptimisationFlow; onDra
               <Button startIcon={<OpenInNewIcon />} onClick={() => void flow.openInWallet()}>
                 Open in wallet
               </Button>
+              {(state.walletPayment === 'ready' || state.walletPayment === 'paying') && (
+                <Button
+                  variant="contained"
+                  startIcon={<AccountBalanceWalletIcon />}
+                  disabled={state.walletPayment === 'paying'}
+                  onClick={() => void flow.payWithWallet()}
+                >
+                  {state.walletPayment === 'paying' ? 'Paying…' : 'Pay with wallet'}
+                </Button>
+              )}
+              {state.walletPayment === 'paying' && (
+                <Typography role="status" variant="body2" sx={{ textAlign: 'center' }}>
+                  Paying…
+                </Typography>
+              )}
+              {state.walletPayment === 'paid' && (
+                <Typography role="status" variant="body2" data-testid="wallet-paid">
+                  Paid from your wallet. Waiting for the optimiser to confirm...
+                </Typography>
+              )}
             </Box>
           </>
         )}

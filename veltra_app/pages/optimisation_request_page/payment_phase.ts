@@ -30,6 +30,7 @@ export class PaymentPhase implements PaymentStep {
     s.isPaymentDialogOpen = true;
     c.pending.store('awaiting-payment');
     c.redraw();
+    void this.lookForWallet();
     const dialog = c.ports.screen.openPaymentDialog();
     s.dialog = dialog;
     void dialog.closed.then(() => {
@@ -75,6 +76,57 @@ export class PaymentPhase implements PaymentStep {
     } catch (error) {
       this.c.notify(`Could not open a wallet: ${failureText(error)}`);
     }
+  }
+
+  /** Whether "Pay with wallet" is offered: a wallet is connected now. */
+  private async lookForWallet(): Promise<void> {
+    const c = this.c;
+    const wallet = c.ports.wallet;
+    if (!wallet) return;
+    let connected = false;
+    try {
+      connected = await wallet.isConnected();
+    } catch (error) {
+      c.log(`Could not read the wallet connection: ${failureText(error)}`);
+    }
+    if (c.disposed || connected === c.state.walletConnected) return;
+    c.state.walletConnected = connected;
+    c.redraw();
+  }
+
+  /**
+   * The dialog's "Pay with wallet": the wallet pays the invoice (within the rider's caps, once
+   * per invoice), then the flow waits for the result as after "Continue". The optimiser's own
+   * confirmation is still what marks the payment confirmed.
+   */
+  async payWithWallet(): Promise<void> {
+    const c = this.c;
+    const s = c.state;
+    const wallet = c.ports.wallet;
+    const bolt11 = s.invoice?.bolt11 ?? '';
+    const requestId = s.currentRequestId;
+    if (!wallet || !bolt11 || !requestId || s.walletPaying || s.preimage !== null) return;
+    s.walletPaying = true;
+    c.redraw();
+    let preimage: string;
+    try {
+      ({ preimage } = await wallet.pay(bolt11));
+    } catch (error) {
+      s.walletPaying = false;
+      c.redraw();
+      c.notify(`Wallet payment failed: ${failureText(error)}`);
+      return;
+    } finally {
+      s.walletPaying = false;
+    }
+    // Another request owns the screen now; the payment is kept by the wallet all the same.
+    if (s.currentRequestId !== requestId) return;
+    s.preimage = preimage;
+    c.log(`Paid the invoice of ${requestId} from the wallet`);
+    if (!s.paymentConfirmed) c.pending.store('awaiting-payment');
+    c.redraw();
+    if (c.disposed) return;
+    await this.proceedToResultWait(false);
   }
 
   startListener(): void {

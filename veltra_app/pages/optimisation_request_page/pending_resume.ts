@@ -46,6 +46,7 @@ export class PendingResume implements PendingRecord {
       sentAtMs: s.sentAtMs,
       paymentHash: s.paymentHash,
       invoice: s.invoice,
+      preimage: s.preimage,
     };
     this.write((prefs) => savePendingOptimisation(prefs, record));
   }
@@ -96,6 +97,7 @@ export class PendingResume implements PendingRecord {
     s.paymentHash = record.paymentHash;
     s.invoice = record.invoice;
     s.sentAtMs = record.sentAtMs;
+    s.preimage = record.preimage ?? null;
     s.resumedText = resumedText(sentAt);
     if (record.stage === 'awaiting-result') {
       s.paymentConfirmed = true;

@@ -33,6 +33,7 @@ export class RequestPhase implements RequestReplies {
     s.response = null;
     s.paymentHash = null;
     s.invoice = null;
+    s.preimage = null;
     s.paymentConfirmed = false;
     s.isPaymentDialogOpen = false;
     s.isListeningForPayment = false;

@@ -8,6 +8,7 @@ import {
   OTHER_REQUEST_LINE,
   POLL_PERIOD_MS,
   RESULT_WAIT_SECS,
+  WALLET_PAID_STATUS,
 } from './flow_ports';
 
 /** The wait for the optimiser's answer, the history poll beside it, and the seconds shown. */
@@ -35,7 +36,9 @@ export class ResultWait implements ResultWaiting {
     s.status = 'awaiting-result';
     s.statusMessage = autoTriggered
       ? 'Payment confirmed! Waiting for optimisation results...'
-      : 'Waiting for optimisation results...';
+      : s.preimage !== null
+        ? WALLET_PAID_STATUS
+        : 'Waiting for optimisation results...';
     this.startTicker();
     c.redraw();
     this.startPolling();
@@ -60,7 +63,8 @@ export class ResultWait implements ResultWaiting {
           if (!next) break;
           message = next;
         } catch (error) {
-          if (live() && isTimeout(error) && s.paymentConfirmed) continue;
+          // Paid from the wallet counts too: the optimiser's confirmation is on its way.
+          if (live() && isTimeout(error) && (s.paymentConfirmed || s.preimage !== null)) continue;
           throw error;
         }
         if (!live()) break;
