@@ -8,7 +8,13 @@ import {
   type RideQuality,
   type RideSpectrum,
 } from './types';
-import { biquadInPlace, gravityHighPass, weightingBiquads, WEIGHTINGS } from './weighting';
+import {
+  biquadInPlace,
+  gravityHighPass,
+  weightingBiquads,
+  weightingHeldUpToHz,
+  WEIGHTINGS,
+} from './weighting';
 
 export const G = 9.80665;
 /** A hit: the gravity-free magnitude above 2 g... */
@@ -62,7 +68,7 @@ function shownBands(
   });
 }
 
-function findings(samples: UniformSamples, windowS: number): string[] {
+function findings(samples: UniformSamples): string[] {
   const out: string[] = [];
   const rate = samples.rateHz;
   const nyquist = rate / 2;
@@ -94,9 +100,11 @@ function findings(samples: UniformSamples, windowS: number): string[] {
     );
   if (samples.resampled)
     out.push(`The samples were evened out to a steady ${rounded(rate)} Hz before the analysis.`);
-  if (nyquist < WEIGHTINGS.Wk.f2)
+  // Whole-body vibration matters up to 80 Hz; the filters of a slow log fall short below that.
+  const held = weightingHeldUpToHz('Wk', rate);
+  if (held < 80)
     out.push(
-      `At ${rounded(rate)} Hz the log shows vibration up to ${rounded(nyquist)} Hz only: the whole-body value (Wk) leaves out what lies between ${rounded(nyquist)} and ${rounded(WEIGHTINGS.Wk.f2)} Hz.`,
+      `At ${rounded(rate)} Hz the whole-body value (Wk) follows the standard's weighting up to ${rounded(held)} Hz; vibration above that counts for less than it should.`,
     );
   if (nyquist < WEIGHTINGS.Wh.f2)
     out.push(
@@ -104,7 +112,6 @@ function findings(samples: UniformSamples, windowS: number): string[] {
     );
   if (nyquist <= 20) out.push(`At ${rounded(rate)} Hz the log cannot show vibration above 20 Hz.`);
   if (!samples.gyro) out.push('The log has no rotation (Gyro) columns.');
-  void windowS;
   return out;
 }
 
@@ -304,7 +311,7 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     outOfOrder: samples.outOfOrder,
     resampled: samples.resampled,
     gyroPresent,
-    findings: findings(samples, size / rate),
+    findings: findings(samples),
   };
   return {
     analysis: {
