@@ -31,7 +31,11 @@ function gaussian(random: () => number): () => number {
 }
 
 /** Columns of a generated ride: gravity on Z, plus the noise, sines and bumps asked for. */
-export function syntheticRide(options: SyntheticRide): RideColumns & {
+export function syntheticRide(options: SyntheticRide): Omit<
+  RideColumns,
+  'interval' | 'accel' | 'gyro'
+> & {
+  gyro: [Float64Array, Float64Array, Float64Array] | null;
   interval: Float64Array | null;
   accel: [Float64Array, Float64Array, Float64Array];
 } {
