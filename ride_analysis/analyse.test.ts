@@ -104,11 +104,12 @@ describe('hits', () => {
       syntheticRide({ rateHz: 200, seconds: 60, noise: 0.2, bumps }),
     );
     expect(hits.count).toBe(4);
-    expect(hits.perMinute).toBeCloseTo(4, 5);
+    expect(hits.perMinute).toBeCloseTo(4 / (59.995 / 60), 6);
     // The 0.4 Hz high-pass takes a little off a short bump's peak.
     expect(hits.largestG / 4).toBeCloseTo(1, 1);
     expect([...hits.timesS].map((t) => Math.round(t * 10) / 10)).toEqual([5, 12.5, 20.1, 40]);
-    expect(quality.durationS).toBeCloseTo(60, 5);
+    // From the first sample to the last, as the log's clock shows it.
+    expect(quality.durationS).toBeCloseTo(59.995, 6);
   });
 });
 
@@ -128,7 +129,7 @@ describe('time base', () => {
     const without = analyseRide({ ...base, interval: null });
     expect(without.quality.rateFromInterval).toBe(false);
     expect(without.quality.sampleRateHz).toBe(FALLBACK_RATE_HZ);
-    expect(without.quality.durationS).toBeCloseTo(120, 6);
+    expect(without.quality.durationS).toBeCloseTo(119.99, 6);
     expect(without.quality.findings).toContain(
       'The log has no Interval column, so a rate of 100 Hz is assumed.',
     );
