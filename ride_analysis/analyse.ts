@@ -9,7 +9,7 @@ import {
   type RideSpectrum,
 } from './types';
 import {
-  biquadInPlace,
+  cascadeSquares,
   gravityHighPass,
   weightingBiquads,
   weightingHeldUpToHz,
@@ -115,17 +115,6 @@ function findings(samples: UniformSamples): string[] {
   return out;
 }
 
-/** Filters a copy of `source` through the sections. */
-function filtered(
-  source: Float64Array,
-  scratch: Float64Array,
-  sections: ReturnType<typeof weightingBiquads>['rest'],
-): Float64Array {
-  scratch.set(source);
-  for (const q of sections) biquadInPlace(scratch, q);
-  return scratch;
-}
-
 /** The motion of a ride without its spectrum: what the optimiser's model reads. */
 export interface RideMotion {
   quality: RideQuality;
@@ -154,20 +143,28 @@ function measure(ride: RideColumns): Motion {
   // seconds do not ring with the whole of gravity.
   const highPass = gravityHighPass(rate);
   const early = Math.min(n, windowLength(rate));
-  const free = samples.accel.map((axis) => {
-    const out = axis.slice();
+  // The axes are the time base's own copies: filtered in place, their sums kept first for
+  // gravity's direction (the mean of what the filter takes out).
+  const down = [0, 0, 0];
+  const { b0, b1, b2, a1, a2 } = highPass;
+  const free = samples.accel.map((axis, a) => {
     let level = 0;
-    for (let i = 0; i < early; i++) level += out[i];
+    for (let i = 0; i < early; i++) level += axis[i];
     level /= early || 1;
-    for (let i = 0; i < n; i++) out[i] -= level;
-    biquadInPlace(out, highPass);
-    return out;
-  });
-  // Gravity's direction: the mean of what the filter took out.
-  const down = samples.accel.map((axis, a) => {
-    let sum = 0;
-    for (let i = 0; i < n; i++) sum += axis[i] - free[a][i];
-    return sum;
+    // The high-pass in place, in one pass that also sums what it takes out.
+    let s1 = 0;
+    let s2 = 0;
+    let removed = 0;
+    for (let i = 0; i < n; i++) {
+      const x = axis[i] - level;
+      const y = b0 * x + s1;
+      s1 = b1 * x - a1 * y + s2;
+      s2 = b2 * x - a2 * y;
+      removed += x - y;
+      axis[i] = y;
+    }
+    down[a] = removed + level * n;
+    return axis;
   });
   const norm = Math.hypot(down[0], down[1], down[2]) || 1;
   const [dx, dy, dz] = down.map((d) => d / norm);
@@ -255,13 +252,10 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
   const wh = weightingBiquads('Wh', rate);
   const whSections = [wh.highPass, ...wh.rest];
   const wkSquared = new Float64Array(n);
-  const scratch = new Float64Array(n);
   let whSum = 0;
   for (const axis of free) {
-    const w = filtered(axis, scratch, wk);
-    for (let i = 0; i < n; i++) wkSquared[i] += w[i] * w[i];
-    const h = filtered(axis, scratch, whSections);
-    for (let i = 0; i < n; i++) whSum += h[i] * h[i];
+    cascadeSquares(axis, wk, wkSquared);
+    whSum += cascadeSquares(axis, whSections, null);
   }
   const segmentLength = Math.max(1, Math.round(SEGMENT_S * rate));
   const segmentCount = Math.max(1, Math.floor(n / segmentLength));

@@ -18,7 +18,9 @@ const UNEVEN_SHARE = 0.01;
 export interface UniformSamples {
   rateHz: number;
   /** Samples per channel on the uniform grid (gaps longer than `LONGEST_FILLED_GAP_S` closed). */
+  /** The time base's own copies: the analysis may filter them in place. */
   accel: [Float64Array, Float64Array, Float64Array];
+  /** Possibly the caller's own columns: read only. */
   gyro: [Float64Array, Float64Array, Float64Array] | null;
   /** Where a long gap was closed: the sample index after it and the time it left out, in s. */
   closedGaps: { at: number; skippedS: number }[];
@@ -123,6 +125,12 @@ export function uniformSamples(
   // A gyro cell that is not a number reads as no rotation: the rotation only feeds the spectrum.
   const gyro = gyroIn
     ? (gyroIn.map((c) => {
+        // Read as it is where every row is kept and every cell a number: the spectrum only reads it.
+        if (keep.length === rows && c instanceof Float64Array && c.length >= rows) {
+          let finite = true;
+          for (let i = 0; i < rows && finite; i++) finite = Number.isFinite(c[i]);
+          if (finite) return c.subarray(0, rows);
+        }
         const values = copy(c, keep, rows);
         for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) values[i] = 0;
         return values;

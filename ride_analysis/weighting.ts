@@ -185,3 +185,53 @@ export function weightingHeldUpToHz(name: WeightingName, rateHz: number, toleran
   }
   return held;
 }
+
+/**
+ * Runs `x` through a cascade of sections in one pass, leaving `x` as it was, and adds the
+ * square of each output sample to `squares` (when given); returns the sum of those squares.
+ * One pass with the states in registers, not a pass per section: the log is read once.
+ */
+export function cascadeSquares(
+  x: Float64Array,
+  sections: readonly Biquad[],
+  squares: Float64Array | null,
+): number {
+  if (sections.length !== 3) {
+    const y = x.slice();
+    for (const q of sections) biquadInPlace(y, q);
+    let sum = 0;
+    for (let i = 0; i < y.length; i++) {
+      const s = y[i] * y[i];
+      if (squares) squares[i] += s;
+      sum += s;
+    }
+    return sum;
+  }
+  const [p, q, r] = sections;
+  const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = p;
+  const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = q;
+  const { b0: rb0, b1: rb1, b2: rb2, a1: ra1, a2: ra2 } = r;
+  let p1 = 0;
+  let p2 = 0;
+  let q1 = 0;
+  let q2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let sum = 0;
+  for (let i = 0, n = x.length; i < n; i++) {
+    const v = x[i];
+    const yp = pb0 * v + p1;
+    p1 = pb1 * v - pa1 * yp + p2;
+    p2 = pb2 * v - pa2 * yp;
+    const yq = qb0 * yp + q1;
+    q1 = qb1 * yp - qa1 * yq + q2;
+    q2 = qb2 * yp - qa2 * yq;
+    const yr = rb0 * yq + r1;
+    r1 = rb1 * yq - ra1 * yr + r2;
+    r2 = rb2 * yq - ra2 * yr;
+    const s = yr * yr;
+    sum += s;
+    if (squares !== null) squares[i] += s;
+  }
+  return sum;
+}
