@@ -122,7 +122,7 @@ export async function rideAnalysis(): Promise<BenchResult[]> {
       whole.b,
     ),
     paired(
-      'ride-analysis-filters',
+      'ride-weighting',
       'ms',
       'peer',
       'a plain biquad loop, section by section, same sections and axes (goal ≤ 1.2x)',

@@ -9,12 +9,13 @@ import {
   type RideSpectrum,
 } from './types';
 import {
-  cascadeSquares,
   gravityHighPass,
   weightingBiquads,
   weightingFactor,
   weightingHeldUpToHz,
+  weightedSums,
   WEIGHTINGS,
+  type Biquad,
 } from './weighting';
 
 export const G = 9.80665;
@@ -132,6 +133,84 @@ interface Motion extends RideMotion {
   hitAt: number[];
 }
 
+/**
+ * One pass over the log: the three high-passes, the gravity-free magnitude, its hits and the
+ * crossings of the vibration along gravity. Its own small function, so the loop's state stays
+ * in registers.
+ */
+function gravityFree(
+  [ax, ay, az]: readonly [Float64Array, Float64Array, Float64Array],
+  [lx, ly, lz]: readonly number[],
+  [dx, dy, dz]: readonly number[],
+  { b0, b1, b2, a1, a2 }: Biquad,
+  spacing: number,
+): {
+  free: [Float64Array, Float64Array, Float64Array];
+  magnitude: Float64Array;
+  hitAt: number[];
+  largest: number;
+  crossings: number;
+} {
+  const n = ax.length;
+  const fx = new Float64Array(n);
+  const fy = new Float64Array(n);
+  const fz = new Float64Array(n);
+  const free: [Float64Array, Float64Array, Float64Array] = [fx, fy, fz];
+  const magnitude = new Float64Array(n);
+  let crossings = 0;
+  let above = false;
+  // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms. A sample is
+  // judged once the next is known, in the same pass.
+  const hitAt: number[] = [];
+  let largest = 0;
+  let before = 0;
+  let current = 0;
+  // One pass: the three high-passes, the magnitude, its hits and the vertical crossings.
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0, z1 = 0, z2 = 0; // prettier-ignore
+  for (let i = 0; i < n; i++) {
+    const vx = ax[i] - lx;
+    const x = b0 * vx + x1;
+    x1 = b1 * vx - a1 * x + x2;
+    x2 = b2 * vx - a2 * x;
+    const vy = ay[i] - ly;
+    const y = b0 * vy + y1;
+    y1 = b1 * vy - a1 * y + y2;
+    y2 = b2 * vy - a2 * y;
+    const vz = az[i] - lz;
+    const z = b0 * vz + z1;
+    z1 = b1 * vz - a1 * z + z2;
+    z2 = b2 * vz - a2 * z;
+    fx[i] = x;
+    fy[i] = y;
+    fz[i] = z;
+    const m = Math.sqrt(x * x + y * y + z * z);
+    magnitude[i] = m;
+    if (m > largest) largest = m;
+    if (i > 0) {
+      // The sample before this one, now that its neighbours are known. Kept inline: a closure
+      // over these locals would move them off the registers for the whole loop.
+      if (current > HIT_MS2 && current >= before && current > m) {
+        const last = hitAt.length - 1;
+        if (last >= 0 && i - 1 - hitAt[last] < spacing) {
+          if (current > magnitude[hitAt[last]]) hitAt[last] = i - 1;
+        } else hitAt.push(i - 1);
+      }
+      before = current;
+    }
+    current = m;
+    const up = x * dx + y * dy + z * dz >= 0;
+    if (i > 0 && up !== above) crossings++;
+    above = up;
+  }
+  if (n > 0 && current > HIT_MS2 && current >= before) {
+    const last = hitAt.length - 1;
+    if (last >= 0 && n - 1 - hitAt[last] < spacing) {
+      if (current > magnitude[hitAt[last]]) hitAt[last] = n - 1;
+    } else hitAt.push(n - 1);
+  }
+  return { free, magnitude, hitAt, largest, crossings };
+}
+
 function measure(ride: RideColumns): Motion {
   if (!ride.accel)
     throw new Error(
@@ -142,58 +221,28 @@ function measure(ride: RideColumns): Motion {
   const n = samples.accel[0].length;
   // Gravity out of each axis. The filter starts from the axis's early level, so the first
   // seconds do not ring with the whole of gravity.
-  const highPass = gravityHighPass(rate);
   const early = Math.min(n, windowLength(rate));
-  // The axes are the time base's own copies: filtered in place, their sums kept first for
-  // gravity's direction (the mean of what the filter takes out).
-  const down = [0, 0, 0];
-  const { b0, b1, b2, a1, a2 } = highPass;
-  const free = samples.accel.map((axis, a) => {
-    let level = 0;
-    for (let i = 0; i < early; i++) level += axis[i];
-    level /= early || 1;
-    // The high-pass in place, in one pass that also sums what it takes out.
-    let s1 = 0;
-    let s2 = 0;
-    let removed = 0;
-    for (let i = 0; i < n; i++) {
-      const x = axis[i] - level;
-      const y = b0 * x + s1;
-      s1 = b1 * x - a1 * y + s2;
-      s2 = b2 * x - a2 * y;
-      removed += x - y;
-      axis[i] = y;
-    }
-    down[a] = removed + level * n;
-    return axis;
+  const level = samples.accel.map((axis) => {
+    let sum = 0;
+    for (let i = 0; i < early; i++) sum += axis[i];
+    return sum / (early || 1);
+  });
+  const [lx, ly, lz] = level;
+  // Gravity's direction: the mean of each axis over the ride.
+  const down = samples.accel.map((axis) => {
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += axis[i];
+    return sum;
   });
   const norm = Math.hypot(down[0], down[1], down[2]) || 1;
   const [dx, dy, dz] = down.map((d) => d / norm);
-  const magnitude = new Float64Array(n);
-  let crossings = 0;
-  let above = false;
-  for (let i = 0; i < n; i++) {
-    const x = free[0][i];
-    const y = free[1][i];
-    const z = free[2][i];
-    magnitude[i] = Math.sqrt(x * x + y * y + z * z);
-    const up = x * dx + y * dy + z * dz >= 0;
-    if (i > 0 && up !== above) crossings++;
-    above = up;
-  }
-  // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms.
-  const hitAt: number[] = [];
-  const spacing = HIT_SPACING_S * rate;
-  let largest = 0;
-  for (let i = 0; i < n; i++) {
-    const m = magnitude[i];
-    if (m > largest) largest = m;
-    if (m <= HIT_MS2 || m < magnitude[i - 1] || (i + 1 < n && m <= magnitude[i + 1])) continue;
-    const last = hitAt.length - 1;
-    if (last >= 0 && i - hitAt[last] < spacing) {
-      if (m > magnitude[hitAt[last]]) hitAt[last] = i;
-    } else hitAt.push(i);
-  }
+  const { free, magnitude, hitAt, largest, crossings } = gravityFree(
+    samples.accel,
+    [lx, ly, lz],
+    [dx, dy, dz],
+    gravityHighPass(rate),
+    HIT_SPACING_S * rate,
+  );
   const timesS = new Float64Array(hitAt.length);
   let gap = 0;
   let skipped = 0;
@@ -250,31 +299,22 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
   }
   // Weighted vibration: each axis through the weighting, the vector magnitude of the three.
   const wk = weightingBiquads('Wk', rate).rest;
-  const wkSquared = new Float64Array(n);
-  for (const axis of free) cascadeSquares(axis, wk, wkSquared);
   const segmentLength = Math.max(1, Math.round(SEGMENT_S * rate));
   const segmentCount = Math.max(1, Math.floor(n / segmentLength));
   const segmentOf = (i: number): number =>
     Math.min(segmentCount - 1, Math.floor(i / segmentLength));
-  const wkSquares = new Float64Array(segmentCount);
-  const segmentSamples = new Float64Array(segmentCount);
-  let wkSum = 0;
-  let wkFourth = 0;
-  let wkPeakSquared = 0;
-  for (let s = 0; s < segmentCount; s++) {
-    const from = s * segmentLength;
-    const to = s === segmentCount - 1 ? n : from + segmentLength;
-    let sum = 0;
-    for (let i = from; i < to; i++) {
-      const q = wkSquared[i];
-      sum += q;
-      wkFourth += q * q;
-      if (q > wkPeakSquared) wkPeakSquared = q;
-    }
-    wkSquares[s] = sum;
-    segmentSamples[s] = to - from;
-    wkSum += sum;
-  }
+  const sums = weightedSums(
+    free as [Float64Array, Float64Array, Float64Array],
+    wk,
+    segmentLength,
+    segmentCount,
+  );
+  const wkSquares = sums.pieceSquares;
+  const segmentSamples = new Float64Array(segmentCount).fill(segmentLength);
+  segmentSamples[segmentCount - 1] = n - (segmentCount - 1) * segmentLength;
+  const wkSum = sums.squares;
+  const wkFourth = sums.fourths;
+  const wkPeakSquared = sums.peakSquare;
   const wkRms = Math.sqrt(wkSum / n);
   const weighted = {
     wkRms,

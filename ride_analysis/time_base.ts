@@ -18,7 +18,7 @@ const UNEVEN_SHARE = 0.01;
 export interface UniformSamples {
   rateHz: number;
   /** Samples per channel on the uniform grid (gaps longer than `LONGEST_FILLED_GAP_S` closed). */
-  /** The time base's own copies: the analysis may filter them in place. */
+  /** Possibly the caller's own columns: read only. */
   accel: [Float64Array, Float64Array, Float64Array];
   /** Possibly the caller's own columns: read only. */
   gyro: [Float64Array, Float64Array, Float64Array] | null;
@@ -74,9 +74,15 @@ function median(values: Float64Array): number {
   return (lower + upper) / 2;
 }
 
+/** Stands for every row kept, without an index of them. */
+const ALL_ROWS = new Int32Array(0);
+
 function copy(column: ArrayLike<number>, keep: Int32Array, rows: number): Float64Array {
-  // Every row kept: one block copy.
-  if (keep.length === rows && column instanceof Float64Array) return column.slice(0, rows);
+  if (keep === ALL_ROWS) {
+    // Every row kept: the column itself (the analysis only reads it).
+    if (column instanceof Float64Array) return column.subarray(0, rows);
+    return Float64Array.from({ length: rows }, (_, i) => column[i]);
+  }
   const out = new Float64Array(keep.length);
   for (let i = 0; i < keep.length; i++) out[i] = column[keep[i]];
   return out;
@@ -91,15 +97,18 @@ function usableRows(
   interval: ArrayLike<number> | null,
   accel: readonly ArrayLike<number>[],
 ): Int32Array {
-  const keep = new Int32Array(rows);
-  let n = 0;
-  for (let i = 0; i < rows; i++) {
-    if (interval && !Number.isFinite(interval[i])) continue;
-    if (!Number.isFinite(accel[0][i]) || !Number.isFinite(accel[1][i])) continue;
-    if (!Number.isFinite(accel[2][i])) continue;
-    keep[n++] = i;
-  }
-  return keep.subarray(0, n);
+  const [x, y, z] = accel;
+  const usable = (i: number): boolean =>
+    (!interval || Number.isFinite(interval[i])) &&
+    Number.isFinite(x[i]) &&
+    Number.isFinite(y[i]) &&
+    Number.isFinite(z[i]);
+  let bad = 0;
+  for (let i = 0; i < rows; i++) if (!usable(i)) bad++;
+  if (bad === 0) return ALL_ROWS;
+  const keep = new Int32Array(rows - bad);
+  for (let i = 0, n = 0; i < rows; i++) if (usable(i)) keep[n++] = i;
+  return keep;
 }
 
 /** The samples of a log on a uniform time grid, with what was found on the way. */
@@ -126,19 +135,23 @@ export function uniformSamples(
   const gyro = gyroIn
     ? (gyroIn.map((c) => {
         // Read as it is where every row is kept and every cell a number: the spectrum only reads it.
-        if (keep.length === rows && c instanceof Float64Array && c.length >= rows) {
+        if (keep === ALL_ROWS && c instanceof Float64Array && c.length >= rows) {
           let finite = true;
           for (let i = 0; i < rows && finite; i++) finite = Number.isFinite(c[i]);
           if (finite) return c.subarray(0, rows);
         }
-        const values = copy(c, keep, rows);
+        // A copy of our own: the cells are mended in it, never in the caller's column.
+        const values =
+          keep === ALL_ROWS
+            ? Float64Array.from({ length: rows }, (_, i) => c[i])
+            : copy(c, keep, rows);
         for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) values[i] = 0;
         return values;
       }) as UniformSamples['gyro'])
     : null;
   const base = {
     rows,
-    usableRows: keep.length,
+    usableRows: keep === ALL_ROWS ? rows : keep.length,
     closedGaps: [],
     gaps: 0,
     longestGapS: 0,
@@ -147,22 +160,48 @@ export function uniformSamples(
   };
   const times = !interval
     ? null
-    : keep.length === rows && interval instanceof Float64Array
+    : keep === ALL_ROWS && interval instanceof Float64Array
       ? interval.subarray(0, rows)
       : copy(interval, keep, rows);
-  const n = keep.length;
-  let spacings = new Float64Array(Math.max(n - 1, 0));
+  const n = keep === ALL_ROWS ? rows : keep.length;
   let outOfOrder = 0;
   let positive = 0;
+  let least = Infinity;
+  let most = 0;
   if (times) {
     for (let i = 1; i < n; i++) {
       const d = times[i] - times[i - 1];
       if (d < 0) outOfOrder++;
-      if (d > 0) spacings[positive++] = d;
+      else if (d > 0) {
+        positive++;
+        if (d < least) least = d;
+        if (d > most) most = d;
+      }
     }
-    spacings = spacings.subarray(0, positive);
   }
-  const step = median(spacings);
+  // Every spacing the same to a millionth (a logger's own clock): the median is any of them,
+  // and the log needs nothing more.
+  if (times && positive === n - 1 && n > 1 && most - least <= 1e-6 * most) {
+    const exact = (n - 1) / (times[n - 1] - times[0]);
+    return {
+      ...base,
+      rateHz: Math.abs(exact - Math.round(exact)) < 1e-6 * exact ? Math.round(exact) : exact,
+      startS: times[0],
+      accel,
+      gyro,
+      rateFromInterval: true,
+      intervalUnusable: false,
+    };
+  }
+  let step = NaN;
+  if (times && positive > 0) {
+    const spacings = new Float64Array(positive);
+    for (let i = 1, k = 0; i < n; i++) {
+      const d = times[i] - times[i - 1];
+      if (d > 0) spacings[k++] = d;
+    }
+    step = median(spacings);
+  }
   if (!times || !(step > 0) || !Number.isFinite(step)) {
     return {
       ...base,

@@ -235,3 +235,45 @@ export function cascadeSquares(
   }
   return sum;
 }
+
+/** What the weighted vibration's vector magnitude adds up to over a log and its pieces. */
+export interface WeightedSums {
+  /** Σ a_w², Σ a_w⁴ and the largest a_w², over every sample. */
+  squares: number;
+  fourths: number;
+  peakSquare: number;
+  /** Σ a_w² per piece of `pieceLength` samples (the last one takes the rest). */
+  pieceSquares: Float64Array;
+}
+
+/**
+ * The three axes through the same sections, each in one pass, and the vector magnitude of the
+ * weighted axes summed as its squares and fourth powers, whole and piece by piece.
+ */
+export function weightedSums(
+  axes: readonly [Float64Array, Float64Array, Float64Array],
+  sections: readonly Biquad[],
+  pieceLength: number,
+  pieces: number,
+): WeightedSums {
+  const n = axes[0].length;
+  const perSample = new Float64Array(n);
+  for (const axis of axes) cascadeSquares(axis, sections, perSample);
+  const pieceSquares = new Float64Array(pieces);
+  let squares = 0;
+  let fourths = 0;
+  let peakSquare = 0;
+  for (let piece = 0; piece < pieces; piece++) {
+    const to = piece === pieces - 1 ? n : (piece + 1) * pieceLength;
+    let inPiece = 0;
+    for (let i = piece * pieceLength; i < to; i++) {
+      const q = perSample[i];
+      inPiece += q;
+      fourths += q * q;
+      if (q > peakSquare) peakSquare = q;
+    }
+    pieceSquares[piece] = inPiece;
+    squares += inPiece;
+  }
+  return { squares, fourths, peakSquare, pieceSquares };
+}
