@@ -208,3 +208,16 @@ describe('time base', () => {
     expect(still.hits.count).toBe(0);
   });
 });
+
+describe('the caller’s columns', () => {
+  it('are read, never changed, whether whole, gappy or with cells to mend', () => {
+    const ride = syntheticRide({ rateHz: 200, seconds: 30, noise: 1, gyro: true });
+    ride.gyro![0][10] = NaN;
+    const gappy = rowsWhere(ride, (i) => i < 1000 || i >= 1010);
+    for (const columns of [ride, { ...gappy, gyro: ride.gyro }]) {
+      const before = [columns.interval!, ...columns.accel, ...ride.gyro!].map((c) => c.slice());
+      analyseRide(columns);
+      expect([columns.interval!, ...columns.accel, ...ride.gyro!]).toEqual(before);
+    }
+  });
+});

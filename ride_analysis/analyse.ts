@@ -122,14 +122,14 @@ export interface RideMotion {
   quality: RideQuality;
   hits: RideAnalysis['hits'];
   /** The gravity-free magnitude on the uniform grid, m/s². */
-  magnitude: Float64Array;
+  magnitude: Float32Array;
   /** Zero crossings a second, halved, of the vibration along gravity: its dominant rate, Hz. */
   verticalRateHz: number;
 }
 
 interface Motion extends RideMotion {
   samples: UniformSamples;
-  free: Float64Array[];
+  free: Float32Array[];
   hitAt: number[];
 }
 
@@ -145,18 +145,20 @@ function gravityFree(
   { b0, b1, b2, a1, a2 }: Biquad,
   spacing: number,
 ): {
-  free: [Float64Array, Float64Array, Float64Array];
-  magnitude: Float64Array;
+  free: [Float32Array, Float32Array, Float32Array];
+  magnitude: Float32Array;
   hitAt: number[];
   largest: number;
   crossings: number;
 } {
   const n = ax.length;
-  const fx = new Float64Array(n);
-  const fy = new Float64Array(n);
-  const fz = new Float64Array(n);
-  const free: [Float64Array, Float64Array, Float64Array] = [fx, fy, fz];
-  const magnitude = new Float64Array(n);
+  // Single precision for what the analysis keeps of every sample: half the memory and half the
+  // traffic, and still seven digits of a vibration no sensor measures to more than four.
+  const fx = new Float32Array(n);
+  const fy = new Float32Array(n);
+  const fz = new Float32Array(n);
+  const free: [Float32Array, Float32Array, Float32Array] = [fx, fy, fz];
+  const magnitude = new Float32Array(n);
   let crossings = 0;
   let above = false;
   // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms. A sample is
@@ -228,10 +230,11 @@ function measure(ride: RideColumns): Motion {
     return sum / (early || 1);
   });
   const [lx, ly, lz] = level;
-  // Gravity's direction: the mean of each axis over the ride.
+  // Gravity's direction: the mean of each axis over the ride, from every 16th sample (gravity
+  // changes far slower than that).
   const down = samples.accel.map((axis) => {
     let sum = 0;
-    for (let i = 0; i < n; i++) sum += axis[i];
+    for (let i = 0; i < n; i += 16) sum += axis[i];
     return sum;
   });
   const norm = Math.hypot(down[0], down[1], down[2]) || 1;
@@ -304,7 +307,7 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
   const segmentOf = (i: number): number =>
     Math.min(segmentCount - 1, Math.floor(i / segmentLength));
   const sums = weightedSums(
-    free as [Float64Array, Float64Array, Float64Array],
+    free as [Float32Array, Float32Array, Float32Array],
     wk,
     segmentLength,
     segmentCount,
@@ -343,7 +346,7 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     return [from, Math.max(from, to)] as const;
   });
   const df = rate / size;
-  const psd = (signal: Float64Array): Float64Array => {
+  const psd = (signal: Float32Array | Float64Array): Float64Array => {
     const sum = new Float64Array(bins);
     for (let w = 0; w < windows; w++) welch.accumulate(signal, (w * size) / 2, sum);
     for (let k = 0; k < bins; k++) sum[k] /= windows;

@@ -61,7 +61,7 @@ describe('comparing two rides', () => {
     expect(comparison.verdict).toMatch(/^B was rougher by 20 % \(95 % interval 1\d-2\d %\)$/);
     // Energy goes with the square of the level.
     const band = comparison.differences.find((d) => d.metric === 'band:from8to20')!;
-    expect(band.percent).toBeCloseTo(44, 6);
+    expect(band.percent).toBeCloseTo(44, 4);
   });
 
   it('says which was smoother, in the riders’ names, and the same way every time', () => {

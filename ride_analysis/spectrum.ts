@@ -61,7 +61,7 @@ export class Welch {
    * each bin to its band's entry of `bandSums`.
    */
   accumulate(
-    signal: Float64Array,
+    signal: Float32Array | Float64Array,
     start: number,
     sum: Float64Array,
     bandOf?: Int8Array,

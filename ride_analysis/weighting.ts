@@ -192,12 +192,12 @@ export function weightingHeldUpToHz(name: WeightingName, rateHz: number, toleran
  * One pass with the states in registers, not a pass per section: the log is read once.
  */
 export function cascadeSquares(
-  x: Float64Array,
+  x: Float32Array | Float64Array,
   sections: readonly Biquad[],
   squares: Float64Array | null,
 ): number {
   if (sections.length !== 3) {
-    const y = x.slice();
+    const y = Float64Array.from(x);
     for (const q of sections) biquadInPlace(y, q);
     let sum = 0;
     for (let i = 0; i < y.length; i++) {
@@ -251,7 +251,7 @@ export interface WeightedSums {
  * weighted axes summed as its squares and fourth powers, whole and piece by piece.
  */
 export function weightedSums(
-  axes: readonly [Float64Array, Float64Array, Float64Array],
+  axes: readonly [Float32Array, Float32Array, Float32Array] | readonly Float64Array[],
   sections: readonly Biquad[],
   pieceLength: number,
   pieces: number,
