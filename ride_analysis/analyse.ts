@@ -110,7 +110,7 @@ function findings(samples: UniformSamples): string[] {
     );
   if (nyquist < WEIGHTINGS.Wh.f2)
     out.push(
-      `The hand-arm value (Wh) counts vibration up to ${rounded(nyquist)} Hz only; hand-arm vibration reaches ${rounded(WEIGHTINGS.Wh.f2)} Hz.`,
+      `The hand-arm value (Wh) counts vibration up to ${rounded(nyquist)} Hz only; the hand-arm standard counts it up to 1,250 Hz.`,
     );
   if (nyquist <= 20) out.push(`At ${rounded(rate)} Hz the log cannot show vibration above 20 Hz.`);
   if (!samples.gyro) out.push('The log has no rotation (Gyro) columns.');
