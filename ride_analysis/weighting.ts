@@ -194,7 +194,7 @@ export function weightingHeldUpToHz(name: WeightingName, rateHz: number, toleran
 export function cascadeSquares(
   x: Float32Array | Float64Array,
   sections: readonly Biquad[],
-  squares: Float64Array | null,
+  squares: Float32Array | Float64Array | null,
 ): number {
   if (sections.length !== 3) {
     const y = Float64Array.from(x);
@@ -257,7 +257,7 @@ export function weightedSums(
   pieces: number,
 ): WeightedSums {
   const n = axes[0].length;
-  const perSample = new Float64Array(n);
+  const perSample = new Float32Array(n);
   for (const axis of axes) cascadeSquares(axis, sections, perSample);
   const pieceSquares = new Float64Array(pieces);
   let squares = 0;
