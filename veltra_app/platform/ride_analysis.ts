@@ -1,11 +1,9 @@
 import {
-  analyseRide,
-  compareRides,
   RideTooShortError,
   type RideAnalysis,
   type RideColumns,
   type RideComparison,
-} from '../../ride_analysis';
+} from '../../ride_analysis/types';
 import type { RideAnalysisReply, RideAnalysisRequest } from './ride_analysis_messages';
 
 /** Analyses ride logs away from the screen: summary, spectrum, and the comparison of two rides. */
@@ -94,10 +92,13 @@ export class WorkerRideAnalysis implements RideAnalysisPort {
   }
 }
 
+/** The analysis itself, loaded on first use: the first load of the app never carries it. */
+const analysis = (): Promise<typeof import('../../ride_analysis')> => import('../../ride_analysis');
+
 /** The same analysis on the calling thread: for tests, and where no Worker exists. */
 export class InlineRideAnalysis implements RideAnalysisPort {
   async analyse(ride: RideColumns, signal?: AbortSignal): Promise<RideAnalysis> {
-    await Promise.resolve();
+    const { analyseRide } = await analysis();
     if (signal?.aborted) throw abortError();
     return analyseRide(ride);
   }
@@ -108,7 +109,7 @@ export class InlineRideAnalysis implements RideAnalysisPort {
     options?: { names?: [string, string] },
     signal?: AbortSignal,
   ): Promise<RideComparison> {
-    await Promise.resolve();
+    const { compareRides } = await analysis();
     if (signal?.aborted) throw abortError();
     return compareRides(a, b, options?.names ? { names: options.names } : {});
   }
