@@ -24,6 +24,7 @@ import { FetchServerProbe, type ServerProbe } from './server_probe';
 import { createKeepAwake, type KeepAwake } from './keep_awake';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import { lazyWalletConnector, type WalletConnector } from './wallet_connect';
+import { createRideAnalysis, type RideAnalysisPort } from './ride_analysis';
 import { failureText } from '../bridge/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -49,6 +50,8 @@ export interface Platform {
   network: NetworkStatus;
   /** A Lightning wallet over Nostr Wallet Connect, its client loaded on first use. */
   wallet: WalletConnector;
+  /** Ride log analysis in a Web Worker: summary, spectrum, comparison. */
+  rideAnalysis: RideAnalysisPort;
   /** Starts the app afresh: the way out offered when a screen's code could not be loaded. */
   reload(): void;
 }
@@ -163,6 +166,7 @@ export function platform(): Platform {
     serverProbe: new FetchServerProbe(),
     network: new BrowserNetworkStatus(),
     wallet: lazyWalletConnector(),
+    rideAnalysis: createRideAnalysis(),
     // The web view's own reload, on Android as in the browser.
     reload: () => window.location.reload(),
   };
@@ -172,3 +176,4 @@ export function platform(): Platform {
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
 export type { KeepAwake, MotionSensors, NetworkStatus, ServerProbe, UriOpener, WalletConnector };
+export type { RideAnalysisPort };
