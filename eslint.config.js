@@ -146,6 +146,11 @@ export default tseslint.config(
               message: 'The optimiser shares only the pure ride log parser with the app.',
             },
             layer('./nostr_core', './optimiser', 'The core knows nothing of the optimiser.'),
+            layer(
+              './ride_analysis',
+              ['./veltra_app', './optimiser', './nostr_core', './devstack', './bench', './e2e'],
+              'The ride analysis is pure: the app and the optimiser build on it, never the other way.',
+            ),
             layer('./nostr_core', './devstack', 'The core knows nothing of the local stack.'),
           ],
         },
@@ -165,7 +170,7 @@ export default tseslint.config(
   },
   {
     // The app's bundle (the core's worker with it): nothing from Node, and no test code.
-    files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/**/*.ts'],
+    files: ['veltra_app/**/*.{ts,tsx}', 'nostr_core/**/*.ts', 'ride_analysis/**/*.ts'],
     ignores: [
       '**/*.test.{ts,tsx}',
       ...TEST_HELPERS.map((name) => `**/${name}.ts`),

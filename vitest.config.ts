@@ -8,6 +8,7 @@ export default defineConfig({
       'nostr_core/**/*.test.ts',
       'devstack/**/*.test.ts',
       'optimiser/**/*.test.ts',
+      'ride_analysis/**/*.test.ts',
     ],
     environment: 'node',
     globalSetup: ['devstack/test_global_setup.ts'],

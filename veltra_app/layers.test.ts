@@ -87,6 +87,18 @@ describe('layer rules', () => {
       "import * as proxy from '../optimiser/relay_proxy';\nexport const p = proxy;\n",
       ['no-restricted-imports', 'Test code never reaches the app bundle.'],
     ],
+    [
+      'the ride analysis importing the app',
+      'ride_analysis/layer_fixture.ts',
+      "import { parseCsvLines } from '../veltra_app/utils/csv_parse';\nexport const p = parseCsvLines;\n",
+      ['import-x/no-restricted-paths', 'The ride analysis is pure'],
+    ],
+    [
+      'the ride analysis importing Node',
+      'ride_analysis/layer_fixture.ts',
+      "import { cpus } from 'node:os';\nexport const c = cpus;\n",
+      ['no-restricted-imports', 'Node modules never reach the app bundle.'],
+    ],
   ] as const)('refuses %s', async (_what, filePath, code, [rule, says]) => {
     const messages = await messagesFor(filePath, code);
     expect(

@@ -23,6 +23,7 @@ import { createUriOpener, type UriOpener } from './uri_opener';
 import { FetchServerProbe, type ServerProbe } from './server_probe';
 import { createKeepAwake, type KeepAwake } from './keep_awake';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
+import { createRideAnalysis, type RideAnalysisPort } from './ride_analysis';
 import { failureText } from '../bridge/failure_text';
 
 /** Everything the device provides, each behind its port. */
@@ -46,6 +47,8 @@ export interface Platform {
   /** Whether a server answers at all. */
   serverProbe: ServerProbe;
   network: NetworkStatus;
+  /** Ride log analysis in a Web Worker: summary, spectrum, comparison. */
+  rideAnalysis: RideAnalysisPort;
   /** Starts the app afresh: the way out offered when a screen's code could not be loaded. */
   reload(): void;
 }
@@ -159,6 +162,7 @@ export function platform(): Platform {
     uriOpener: register('AppLauncher', createUriOpener),
     serverProbe: new FetchServerProbe(),
     network: new BrowserNetworkStatus(),
+    rideAnalysis: createRideAnalysis(),
     // The web view's own reload, on Android as in the browser.
     reload: () => window.location.reload(),
   };
@@ -168,3 +172,4 @@ export function platform(): Platform {
 export type { BackAction, ClipboardPort, CredentialStore, DebugLog, DocumentsDir, FilePicker };
 export type { PreferenceStore, QrScanner, SaveDialog, ShareSheet, BleCentral };
 export type { KeepAwake, MotionSensors, NetworkStatus, ServerProbe, UriOpener };
+export type { RideAnalysisPort };

@@ -1,0 +1,154 @@
+/**
+ * Frequency weightings of whole-body (ISO 2631-1) and hand-arm (ISO 5349-1) vibration: the
+ * analogue definition, and its digital form as a cascade of biquads.
+ */
+
+export type WeightingName = 'Wk' | 'Wd' | 'Wh';
+
+interface WeightingConstants {
+  f1: number;
+  f2: number;
+  f3: number;
+  f4: number;
+  q4: number;
+  step: { f5: number; q5: number; f6: number; q6: number } | null;
+}
+
+export const WEIGHTINGS: Record<WeightingName, WeightingConstants> = {
+  Wk: {
+    f1: 0.4,
+    f2: 100,
+    f3: 12.5,
+    f4: 12.5,
+    q4: 0.63,
+    step: { f5: 2.37, q5: 0.91, f6: 3.35, q6: 0.91 },
+  },
+  Wd: { f1: 0.4, f2: 100, f3: 2.0, f4: 2.0, q4: 0.63, step: null },
+  Wh: { f1: 6.31, f2: 1258.9, f3: 15.915, f4: 15.915, q4: 0.64, step: null },
+};
+
+/**
+ * An analogue second-order section H(s) = (b0 + b1·s + b2·s²) / (a0 + a1·s + a2·s²), with the
+ * frequency (rad/s) where its digital form is made to match it exactly.
+ */
+export interface AnalogueSection {
+  b: [number, number, number];
+  a: [number, number, number];
+  matchRadS: number;
+}
+
+const TWO_PI = 2 * Math.PI;
+
+/** The four stages of a weighting (the step only where it has one), in the Laplace variable. */
+export function analogueSections(name: WeightingName): {
+  highPass: AnalogueSection;
+  rest: AnalogueSection[];
+} {
+  const c = WEIGHTINGS[name];
+  const w1 = TWO_PI * c.f1;
+  const w2 = TWO_PI * c.f2;
+  const w3 = TWO_PI * c.f3;
+  const w4 = TWO_PI * c.f4;
+  // 1 / (1 + √2·ω1/s + (ω1/s)²) = s² / (s² + √2·ω1·s + ω1²)
+  const highPass: AnalogueSection = {
+    b: [0, 0, 1],
+    a: [w1 * w1, Math.SQRT2 * w1, 1],
+    matchRadS: w1,
+  };
+  const rest: AnalogueSection[] = [
+    { b: [1, 0, 0], a: [1, Math.SQRT2 / w2, 1 / (w2 * w2)], matchRadS: w2 },
+    { b: [1, 1 / w3, 0], a: [1, 1 / (c.q4 * w4), 1 / (w4 * w4)], matchRadS: w4 },
+  ];
+  if (c.step) {
+    const w5 = TWO_PI * c.step.f5;
+    const w6 = TWO_PI * c.step.f6;
+    const gain = (w5 / w6) ** 2;
+    rest.push({
+      b: [gain, gain / (c.step.q5 * w5), gain / (w5 * w5)],
+      a: [1, 1 / (c.step.q6 * w6), 1 / (w6 * w6)],
+      matchRadS: Math.sqrt(w5 * w6),
+    });
+  }
+  return { highPass, rest };
+}
+
+/** |H(jω)| of one analogue section. */
+function sectionGain(s: AnalogueSection, w: number): number {
+  const w2 = w * w;
+  const nr = s.b[0] - s.b[2] * w2;
+  const ni = s.b[1] * w;
+  const dr = s.a[0] - s.a[2] * w2;
+  const di = s.a[1] * w;
+  return Math.sqrt((nr * nr + ni * ni) / (dr * dr + di * di));
+}
+
+/** |H_h·H_l·H_t·H_s| of the standard's analogue definition at f Hz. */
+export function weightingFactor(name: WeightingName, frequencyHz: number): number {
+  if (!(frequencyHz > 0)) return 0;
+  const w = TWO_PI * frequencyHz;
+  const { highPass, rest } = analogueSections(name);
+  let gain = sectionGain(highPass, w);
+  for (const s of rest) gain *= sectionGain(s, w);
+  return gain;
+}
+
+/** A digital biquad: y = b0·x + b1·x[-1] + b2·x[-2] - a1·y[-1] - a2·y[-2]. */
+export interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/**
+ * The highest frequency, as a share of the sample rate, at which a section is matched: a
+ * section whose own frequency lies above it (the band limit of a slow log) is matched there
+ * instead, so the factors hold up to it and fall away only toward half the rate.
+ */
+const HIGHEST_MATCH = 0.35;
+
+/** The bilinear transform of one section, pre-warped so it is exact at its match frequency. */
+export function bilinear(s: AnalogueSection, rateHz: number): Biquad {
+  const match = Math.min(s.matchRadS, HIGHEST_MATCH * TWO_PI * rateHz);
+  const k = match / Math.tan(match / (2 * rateHz));
+  const k2 = k * k;
+  const [b0, b1, b2] = s.b;
+  const [a0, a1, a2] = s.a;
+  const d0 = a0 + a1 * k + a2 * k2;
+  return {
+    b0: (b0 + b1 * k + b2 * k2) / d0,
+    b1: (2 * b0 - 2 * b2 * k2) / d0,
+    b2: (b0 - b1 * k + b2 * k2) / d0,
+    a1: (2 * a0 - 2 * a2 * k2) / d0,
+    a2: (a0 - a1 * k + a2 * k2) / d0,
+  };
+}
+
+/** Filters `data` in place through one biquad (transposed direct form II). */
+export function biquadInPlace(data: Float64Array, q: Biquad): void {
+  const { b0, b1, b2, a1, a2 } = q;
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0, n = data.length; i < n; i++) {
+    const x = data[i];
+    const y = b0 * x + s1;
+    s1 = b1 * x - a1 * y + s2;
+    s2 = b2 * x - a2 * y;
+    data[i] = y;
+  }
+}
+
+/** The digital sections of a weighting at a sample rate. */
+export function weightingBiquads(
+  name: WeightingName,
+  rateHz: number,
+): { highPass: Biquad; rest: Biquad[] } {
+  const { highPass, rest } = analogueSections(name);
+  return { highPass: bilinear(highPass, rateHz), rest: rest.map((s) => bilinear(s, rateHz)) };
+}
+
+/** The second-order Butterworth high-pass at 0.4 Hz that takes gravity out (Wk's own band limit). */
+export function gravityHighPass(rateHz: number): Biquad {
+  return weightingBiquads('Wk', rateHz).highPass;
+}
