@@ -34,11 +34,17 @@ function BandBars({ bands }: { bands: readonly BandEnergy[] }) {
       <Typography variant="body2" component="h3" sx={{ fontWeight: 500 }}>
         Energy by frequency band
       </Typography>
-      <Box aria-hidden sx={{ display: 'flex', height: 12, borderRadius: 1, overflow: 'hidden', my: 0.5 }}>
+      <Box
+        aria-hidden
+        sx={{ display: 'flex', height: 12, borderRadius: 1, overflow: 'hidden', my: 0.5 }}
+      >
         {bands.map((band, i) => (
           <Box
             key={band.label + i}
-            sx={{ flex: `${Math.max(band.share, 0)} 0 0`, bgcolor: BAND_COLOURS[i % BAND_COLOURS.length] }}
+            sx={{
+              flex: `${Math.max(band.share, 0)} 0 0`,
+              bgcolor: BAND_COLOURS[i % BAND_COLOURS.length],
+            }}
           />
         ))}
       </Box>
@@ -48,10 +54,19 @@ function BandBars({ bands }: { bands: readonly BandEnergy[] }) {
         sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}
       >
         {bands.map((band, i) => (
-          <Box component="li" key={band.label + i} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Box
+            component="li"
+            key={band.label + i}
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
             <Box
               aria-hidden
-              sx={{ width: 10, height: 10, borderRadius: '2px', bgcolor: BAND_COLOURS[i % BAND_COLOURS.length] }}
+              sx={{
+                width: 10,
+                height: 10,
+                borderRadius: '2px',
+                bgcolor: BAND_COLOURS[i % BAND_COLOURS.length],
+              }}
             />
             <Typography variant="body2">
               {bandName(band)}: {shareText(band.share)}
@@ -80,7 +95,9 @@ export function RideSummaryCard(props: {
   const title = props.title ?? 'Ride summary';
   return (
     <Card component="section" aria-label={title} variant="outlined" sx={{ height: '100%' }}>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: props.compact ? 1.5 : 2 }}>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: props.compact ? 1.5 : 2 }}
+      >
         <Box>
           <Typography variant="h6" component="h2" sx={{ fontSize: props.compact ? 16 : 20 }}>
             {title}
@@ -104,7 +121,7 @@ export function RideSummaryCard(props: {
         )}
         {state.kind === 'failed' && (
           <Typography variant="body2" role="alert">
-            The ride could not be analysed: {state.message}
+            {state.message}
           </Typography>
         )}
         {state.kind === 'ready' && (

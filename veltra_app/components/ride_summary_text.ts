@@ -6,6 +6,7 @@ export type RideSummaryState =
   | { kind: 'analysing' }
   | { kind: 'ready'; analysis: RideAnalysis }
   | { kind: 'too-short'; message: string }
+  /** `message` is the whole sentence the rider reads. */
   | { kind: 'failed'; message: string };
 
 /**
@@ -16,7 +17,7 @@ export type RideSummaryState =
 export function analysisFailure(error: unknown): RideSummaryState {
   if (error instanceof Error && error.name === 'RideTooShortError')
     return { kind: 'too-short', message: error.message };
-  return { kind: 'failed', message: failureText(error) };
+  return { kind: 'failed', message: `The ride could not be analysed: ${failureText(error)}` };
 }
 
 /** One line of the summary: what it is, its value and unit. */
@@ -52,7 +53,9 @@ export function summaryLines(analysis: RideAnalysis): SummaryLine[] {
     { label: 'Duration', value: durationText(quality.durationS) },
     {
       label: 'Sample rate',
-      value: quality.rateFromInterval ? rateText(quality.sampleRateHz) : `${rateText(quality.sampleRateHz)}, assumed`,
+      value: quality.rateFromInterval
+        ? rateText(quality.sampleRateHz)
+        : `${rateText(quality.sampleRateHz)}, assumed`,
     },
     {
       label: 'Weighted vibration (Wk)',

@@ -48,7 +48,8 @@ export function spectrumLines(
   const lines: SpectrumLine[] = [];
   for (const w of wanted) {
     const psd = spectrum.channels[w.channel];
-    if (psd) lines.push({ label: w.label, colour: w.colour, frequencyHz: spectrum.frequencyHz, psd });
+    if (psd)
+      lines.push({ label: w.label, colour: w.colour, frequencyHz: spectrum.frequencyHz, psd });
   }
   return lines;
 }

@@ -28,7 +28,9 @@ describe('ride log labels in preferences', () => {
     const prefs = new MemoryPreferenceStore();
     prefs.values.set(RIDE_LOG_LABELS_KEY, raw);
     expect(await loadRideLogLabels(prefs)).toEqual({});
-    expect(await saveRideLogLabels(prefs, { 'tracko_1.csv': 'A' })).toEqual({ 'tracko_1.csv': 'A' });
+    expect(await saveRideLogLabels(prefs, { 'tracko_1.csv': 'A' })).toEqual({
+      'tracko_1.csv': 'A',
+    });
   });
 
   it('skips an entry that is not a text and keeps the rest', async () => {
