@@ -1,37 +1,336 @@
-import { FALLBACK_RATE_HZ } from './time_base';
-import { RideTooShortError, type RideAnalysis, type RideColumns } from './types';
+import { Welch, windowLength } from './spectrum';
+import { uniformSamples, LONGEST_FILLED_GAP_S, type UniformSamples } from './time_base';
+import {
+  RideTooShortError,
+  type BandEnergy,
+  type RideAnalysis,
+  type RideColumns,
+  type RideQuality,
+  type RideSpectrum,
+} from './types';
+import { biquadInPlace, gravityHighPass, weightingBiquads, WEIGHTINGS } from './weighting';
 
-export function analyseRide(ride: RideColumns): RideAnalysis {
-  const rows = ride.accel ? ride.accel[0].length : 0;
-  if (rows < 2) throw new RideTooShortError('The ride is too short to analyse.');
-  const durationS = rows / FALLBACK_RATE_HZ;
-  return {
-    quality: {
-      rows,
-      durationS,
-      sampleRateHz: FALLBACK_RATE_HZ,
-      rateFromInterval: false,
-      gaps: 0,
-      longestGapS: 0,
-      outOfOrder: 0,
-      resampled: false,
-      gyroPresent: ride.gyro !== null,
-      findings: [],
-    },
-    weighted: { wkRms: 0, wkVdv: 0, wkCrest: 0, whRms: 0 },
-    hits: { count: 0, perMinute: 0, largestG: 0, timesS: new Float64Array(0) },
-    spectrum: {
-      frequencyHz: new Float64Array(0),
-      channels: {
-        AccelX: undefined,
-        AccelY: undefined,
-        AccelZ: undefined,
-        GyroX: undefined,
-        GyroY: undefined,
-        GyroZ: undefined,
-        Magnitude: undefined,
-      },
-    },
-    bands: [],
+export const G = 9.80665;
+/** A hit: the gravity-free magnitude above 2 g... */
+const HIT_MS2 = 2 * G;
+/** ...at least this long after the last one. */
+const HIT_SPACING_S = 0.1;
+/** The pieces a comparison resamples. */
+export const SEGMENT_S = 10;
+
+const BANDS: { key: string; label: string; lowHz: number; highHz: number }[] = [
+  { key: 'below2', label: 'Below 2 Hz', lowHz: 0, highHz: 2 },
+  { key: 'from2to8', label: '2-8 Hz', lowHz: 2, highHz: 8 },
+  { key: 'from8to20', label: '8-20 Hz', lowHz: 8, highHz: 20 },
+  { key: 'above20', label: 'Above 20 Hz', lowHz: 20, highHz: Infinity },
+];
+
+/** What a comparison needs beyond the summary: the measures of each 10 s piece. */
+export interface RideSegments {
+  /** Sum of the squared weighted (Wk) magnitude, and the samples it covers, per piece. */
+  wkSquares: Float64Array;
+  samples: Float64Array;
+  hits: Float64Array;
+  /** Mean band energy of the windows centred in each piece, band after band. */
+  bandEnergy: Float64Array[];
+  bandKeys: string[];
+  rateHz: number;
+}
+
+export interface DetailedAnalysis {
+  analysis: RideAnalysis;
+  segments: RideSegments;
+}
+
+const rounded = (v: number, digits = 0): string =>
+  v.toLocaleString('en-GB', { maximumFractionDigits: digits, minimumFractionDigits: 0 });
+
+function plural(n: number, one: string, many: string): string {
+  return `${rounded(n)} ${n === 1 ? one : many}`;
+}
+
+function shownBands(
+  rateHz: number,
+): { key: string; label: string; lowHz: number; highHz: number }[] {
+  const nyquist = rateHz / 2;
+  return BANDS.filter((b) => b.lowHz < nyquist).map((b) => {
+    if (b.highHz <= nyquist) return b;
+    const clipped = Number.isFinite(b.highHz)
+      ? { label: `${rounded(b.lowHz)}-${rounded(nyquist, 1)} Hz` }
+      : {};
+    return { ...b, ...clipped, highHz: nyquist };
+  });
+}
+
+function findings(samples: UniformSamples, windowS: number): string[] {
+  const out: string[] = [];
+  const rate = samples.rateHz;
+  const nyquist = rate / 2;
+  if (!samples.rateFromInterval) {
+    out.push(
+      samples.intervalUnusable
+        ? `The Interval column holds no usable times, so a rate of ${rounded(rate)} Hz is assumed.`
+        : `The log has no Interval column, so a rate of ${rounded(rate)} Hz is assumed.`,
+    );
+  }
+  if (rate < 50) out.push('A rate under 50 Hz cannot show suspension motion');
+  const dropped = samples.rows - samples.usableRows;
+  if (dropped > 0)
+    out.push(
+      `${plural(dropped, 'row', 'rows')} without a time or all three accelerations ${dropped === 1 ? 'was' : 'were'} left out.`,
+    );
+  if (samples.gaps > 0) {
+    const closed = samples.closedGaps.length;
+    out.push(
+      `The log has ${plural(samples.gaps, 'gap', 'gaps')} in time, the longest ${rounded(samples.longestGapS, 2)} s` +
+        (closed > 0
+          ? `; ${closed === samples.gaps ? (closed === 1 ? 'it is' : 'they are') : `${closed} over ${LONGEST_FILLED_GAP_S} s are`} not counted in the duration.`
+          : '.'),
+    );
+  }
+  if (samples.outOfOrder > 0)
+    out.push(
+      `${plural(samples.outOfOrder, 'row was', 'rows were')} out of time order and ${samples.outOfOrder === 1 ? 'was' : 'were'} put back in place.`,
+    );
+  if (samples.resampled)
+    out.push(`The samples were evened out to a steady ${rounded(rate)} Hz before the analysis.`);
+  if (nyquist < WEIGHTINGS.Wk.f2)
+    out.push(
+      `At ${rounded(rate)} Hz the log shows vibration up to ${rounded(nyquist)} Hz only: the whole-body value (Wk) leaves out what lies between ${rounded(nyquist)} and ${rounded(WEIGHTINGS.Wk.f2)} Hz.`,
+    );
+  if (nyquist < WEIGHTINGS.Wh.f2)
+    out.push(
+      `The hand-arm value (Wh) counts vibration up to ${rounded(nyquist)} Hz only; hand-arm vibration reaches ${rounded(WEIGHTINGS.Wh.f2)} Hz.`,
+    );
+  if (nyquist <= 20) out.push(`At ${rounded(rate)} Hz the log cannot show vibration above 20 Hz.`);
+  if (!samples.gyro) out.push('The log has no rotation (Gyro) columns.');
+  void windowS;
+  return out;
+}
+
+/** Filters a copy of `source` through the sections. */
+function filtered(
+  source: Float64Array,
+  scratch: Float64Array,
+  sections: ReturnType<typeof weightingBiquads>['rest'],
+): Float64Array {
+  scratch.set(source);
+  for (const q of sections) biquadInPlace(scratch, q);
+  return scratch;
+}
+
+/** The analysis with what a comparison needs besides. */
+export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
+  if (!ride.accel)
+    throw new Error(
+      'The ride log has no AccelX, AccelY and AccelZ columns, so it cannot be analysed.',
+    );
+  const samples = uniformSamples(ride.interval, ride.accel, ride.gyro);
+  const rate = samples.rateHz;
+  const n = samples.accel[0].length;
+  const size = windowLength(rate);
+  if (n < size) {
+    throw new RideTooShortError(
+      `The ride is too short to analyse: it holds ${rounded(n / rate, 1)} s of motion, and at least ${rounded(size / rate, 1)} s is needed.`,
+    );
+  }
+  // Gravity out of each axis. The filter starts from the axis's early level, so the first
+  // second does not ring with the whole of gravity.
+  const highPass = gravityHighPass(rate);
+  const free = samples.accel.map((axis) => {
+    const out = axis.slice();
+    let level = 0;
+    for (let i = 0; i < size; i++) level += out[i];
+    level /= size;
+    for (let i = 0; i < n; i++) out[i] -= level;
+    biquadInPlace(out, highPass);
+    return out;
+  });
+  const magnitude = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = free[0][i];
+    const y = free[1][i];
+    const z = free[2][i];
+    magnitude[i] = Math.sqrt(x * x + y * y + z * z);
+  }
+  // Weighted vibration: each axis through the weighting, the vector magnitude of the three.
+  const wk = weightingBiquads('Wk', rate).rest;
+  const wh = weightingBiquads('Wh', rate);
+  const whSections = [wh.highPass, ...wh.rest];
+  const wkSquared = new Float64Array(n);
+  const scratch = new Float64Array(n);
+  let whSum = 0;
+  for (const axis of free) {
+    const w = filtered(axis, scratch, wk);
+    for (let i = 0; i < n; i++) wkSquared[i] += w[i] * w[i];
+    const h = filtered(axis, scratch, whSections);
+    for (let i = 0; i < n; i++) whSum += h[i] * h[i];
+  }
+  const segmentLength = Math.max(1, Math.round(SEGMENT_S * rate));
+  const segmentCount = Math.max(1, Math.floor(n / segmentLength));
+  const segmentOf = (i: number): number =>
+    Math.min(segmentCount - 1, Math.floor(i / segmentLength));
+  const wkSquares = new Float64Array(segmentCount);
+  const segmentSamples = new Float64Array(segmentCount);
+  let wkSum = 0;
+  let wkFourth = 0;
+  let wkPeakSquared = 0;
+  for (let s = 0; s < segmentCount; s++) {
+    const from = s * segmentLength;
+    const to = s === segmentCount - 1 ? n : from + segmentLength;
+    let sum = 0;
+    for (let i = from; i < to; i++) {
+      const q = wkSquared[i];
+      sum += q;
+      wkFourth += q * q;
+      if (q > wkPeakSquared) wkPeakSquared = q;
+    }
+    wkSquares[s] = sum;
+    segmentSamples[s] = to - from;
+    wkSum += sum;
+  }
+  const wkRms = Math.sqrt(wkSum / n);
+  const weighted = {
+    wkRms,
+    wkVdv: Math.pow(wkFourth / rate, 0.25),
+    wkCrest: wkRms > 0 ? Math.sqrt(wkPeakSquared) / wkRms : 0,
+    whRms: Math.sqrt(whSum / n),
   };
+  // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms.
+  const hitAt: number[] = [];
+  const spacing = HIT_SPACING_S * rate;
+  let largest = 0;
+  for (let i = 0; i < n; i++) {
+    const m = magnitude[i];
+    if (m > largest) largest = m;
+    if (m <= HIT_MS2 || m < magnitude[i - 1] || (i + 1 < n && m <= magnitude[i + 1])) continue;
+    const last = hitAt.length - 1;
+    if (last >= 0 && i - hitAt[last] < spacing) {
+      if (m > magnitude[hitAt[last]]) hitAt[last] = i;
+    } else hitAt.push(i);
+  }
+  const hitsPerSegment = new Float64Array(segmentCount);
+  for (const i of hitAt) hitsPerSegment[segmentOf(i)]++;
+  const timesS = new Float64Array(hitAt.length);
+  let gap = 0;
+  let skipped = 0;
+  for (let h = 0; h < hitAt.length; h++) {
+    while (gap < samples.closedGaps.length && samples.closedGaps[gap].at <= hitAt[h])
+      skipped += samples.closedGaps[gap++].skippedS;
+    timesS[h] = samples.startS + hitAt[h] / rate + skipped;
+  }
+  const durationS = n / rate;
+  // Spectrum: Welch over every channel; the band energies of the three axes per window too.
+  const welch = new Welch(size, rate);
+  const windows = welch.starts(n);
+  const bins = welch.bins;
+  const frequencyHz = welch.frequencies();
+  const bands = shownBands(rate);
+  const bandBins = bands.map((b) => {
+    let from = bins;
+    let to = 0;
+    for (let k = 1; k < bins; k++) {
+      const f = frequencyHz[k];
+      if (f >= b.lowHz && (f < b.highHz || (b.highHz >= rate / 2 && f <= b.highHz))) {
+        if (k < from) from = k;
+        to = k + 1;
+      }
+    }
+    return [from, Math.max(from, to)] as const;
+  });
+  const df = rate / size;
+  const psd = (signal: Float64Array): Float64Array => {
+    const sum = new Float64Array(bins);
+    for (let w = 0; w < windows; w++) welch.accumulate(signal, (w * size) / 2, sum);
+    for (let k = 0; k < bins; k++) sum[k] /= windows;
+    return sum;
+  };
+  const accelPsd: Float64Array[] = [];
+  const frame = new Float64Array(bins);
+  const bandEnergy = bands.map(() => new Float64Array(segmentCount));
+  const bandWindows = new Float64Array(segmentCount);
+  for (let w = 0; w < windows; w++) bandWindows[segmentOf((w * size) / 2 + size / 2)]++;
+  for (let axis = 0; axis < 3; axis++) {
+    const sum = new Float64Array(bins);
+    for (let w = 0; w < windows; w++) {
+      frame.fill(0);
+      welch.accumulate(free[axis], (w * size) / 2, frame);
+      const s = segmentOf((w * size) / 2 + size / 2);
+      for (let b = 0; b < bands.length; b++) {
+        const [from, to] = bandBins[b];
+        let e = 0;
+        for (let k = from; k < to; k++) e += frame[k];
+        bandEnergy[b][s] += (e * df) / bandWindows[s];
+      }
+      for (let k = 0; k < bins; k++) sum[k] += frame[k];
+    }
+    for (let k = 0; k < bins; k++) sum[k] /= windows;
+    accelPsd.push(sum);
+  }
+  const gyro = samples.gyro;
+  const gyroPresent = !!gyro && gyro.some((c) => c.some((v) => v !== 0));
+  const spectrum: RideSpectrum = {
+    frequencyHz,
+    channels: {
+      AccelX: accelPsd[0],
+      AccelY: accelPsd[1],
+      AccelZ: accelPsd[2],
+      GyroX: gyroPresent ? psd(gyro![0]) : undefined,
+      GyroY: gyroPresent ? psd(gyro![1]) : undefined,
+      GyroZ: gyroPresent ? psd(gyro![2]) : undefined,
+      Magnitude: psd(magnitude),
+    },
+  };
+  const energies = bandBins.map(([from, to]) => {
+    let e = 0;
+    for (let axis = 0; axis < 3; axis++) for (let k = from; k < to; k++) e += accelPsd[axis][k];
+    return e * df;
+  });
+  const total = energies.reduce((a, b) => a + b, 0);
+  const bandEnergies: BandEnergy[] = bands.map((b, i) => ({
+    label: b.label,
+    lowHz: b.lowHz,
+    highHz: b.highHz,
+    energy: energies[i],
+    share: total > 0 ? energies[i] / total : 0,
+  }));
+  const quality: RideQuality = {
+    rows: samples.rows,
+    durationS,
+    sampleRateHz: rate,
+    rateFromInterval: samples.rateFromInterval,
+    gaps: samples.gaps,
+    longestGapS: samples.longestGapS,
+    outOfOrder: samples.outOfOrder,
+    resampled: samples.resampled,
+    gyroPresent,
+    findings: findings(samples, size / rate),
+  };
+  return {
+    analysis: {
+      quality,
+      weighted,
+      hits: {
+        count: hitAt.length,
+        perMinute: hitAt.length / (durationS / 60),
+        largestG: largest / G,
+        timesS,
+      },
+      spectrum,
+      bands: bandEnergies,
+    },
+    segments: {
+      wkSquares,
+      samples: segmentSamples,
+      hits: hitsPerSegment,
+      bandEnergy,
+      bandKeys: bands.map((b) => b.key),
+      rateHz: rate,
+    },
+  };
+}
+
+/** Summary, spectrum, hits and quality of one ride log. */
+export function analyseRide(ride: RideColumns): RideAnalysis {
+  return analyseInDetail(ride).analysis;
 }

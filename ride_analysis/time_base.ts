@@ -1,2 +1,212 @@
+/**
+ * The time base of a ride log: its rate from the `Interval` column, the gaps and rows out of
+ * order in it, and the samples on a uniform grid where the log's own spacing is not one.
+ */
+
 /** The rate assumed for a log without a usable `Interval` column (the logger writes 100 rows a second). */
 export const FALLBACK_RATE_HZ = 100;
+
+/** A spacing beyond this many typical spacings is a gap (at least one row went missing). */
+const GAP_SPACINGS = 1.5;
+/** Gaps longer than this are closed rather than filled: a straight line across them would be made up. */
+export const LONGEST_FILLED_GAP_S = 1;
+/** Spacings off the typical one by more than this share make the log uneven... */
+const JITTER_SHARE = 0.1;
+/** ...when more than this share of them are. */
+const UNEVEN_SHARE = 0.01;
+
+export interface UniformSamples {
+  rateHz: number;
+  /** Samples per channel on the uniform grid (gaps longer than `LONGEST_FILLED_GAP_S` closed). */
+  accel: [Float64Array, Float64Array, Float64Array];
+  gyro: [Float64Array, Float64Array, Float64Array] | null;
+  /** Where a long gap was closed: the sample index after it and the time it left out, in s. */
+  closedGaps: { at: number; skippedS: number }[];
+  /** The log's clock at the first sample, s. */
+  startS: number;
+  rows: number;
+  usableRows: number;
+  rateFromInterval: boolean;
+  /** The log had an `Interval` column, but it could not give a rate. */
+  intervalUnusable: boolean;
+  gaps: number;
+  longestGapS: number;
+  outOfOrder: number;
+  resampled: boolean;
+}
+
+function median(values: Float64Array): number {
+  if (values.length === 0) return NaN;
+  const sorted = values.slice().sort();
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function copy(column: ArrayLike<number>, keep: Int32Array): Float64Array {
+  const out = new Float64Array(keep.length);
+  for (let i = 0; i < keep.length; i++) out[i] = column[keep[i]];
+  return out;
+}
+
+/**
+ * Rows with every needed value finite: the others cannot be placed or measured, and are
+ * counted rather than guessed at.
+ */
+function usableRows(
+  rows: number,
+  interval: ArrayLike<number> | null,
+  accel: readonly ArrayLike<number>[],
+): Int32Array {
+  const keep = new Int32Array(rows);
+  let n = 0;
+  for (let i = 0; i < rows; i++) {
+    if (interval && !Number.isFinite(interval[i])) continue;
+    if (!Number.isFinite(accel[0][i]) || !Number.isFinite(accel[1][i])) continue;
+    if (!Number.isFinite(accel[2][i])) continue;
+    keep[n++] = i;
+  }
+  return keep.subarray(0, n);
+}
+
+/** The samples of a log on a uniform time grid, with what was found on the way. */
+export function uniformSamples(
+  interval: ArrayLike<number> | null,
+  accelIn: readonly [ArrayLike<number>, ArrayLike<number>, ArrayLike<number>],
+  gyroIn: readonly [ArrayLike<number>, ArrayLike<number>, ArrayLike<number>] | null,
+): UniformSamples {
+  const rows = Math.min(
+    accelIn[0].length,
+    accelIn[1].length,
+    accelIn[2].length,
+    interval ? interval.length : Infinity,
+  );
+  const keep = usableRows(rows, interval, accelIn);
+  const accel = accelIn.map((c) => copy(c, keep)) as UniformSamples['accel'];
+  // A gyro cell that is not a number reads as no rotation: the rotation only feeds the spectrum.
+  const gyro = gyroIn
+    ? (gyroIn.map((c) => {
+        const values = copy(c, keep);
+        for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) values[i] = 0;
+        return values;
+      }) as UniformSamples['gyro'])
+    : null;
+  const base = {
+    rows,
+    usableRows: keep.length,
+    closedGaps: [],
+    gaps: 0,
+    longestGapS: 0,
+    outOfOrder: 0,
+    resampled: false,
+  };
+  const times = interval ? copy(interval, keep) : null;
+  const n = keep.length;
+  let spacings = new Float64Array(Math.max(n - 1, 0));
+  let outOfOrder = 0;
+  let positive = 0;
+  if (times) {
+    for (let i = 1; i < n; i++) {
+      const d = times[i] - times[i - 1];
+      if (d < 0) outOfOrder++;
+      if (d > 0) spacings[positive++] = d;
+    }
+    spacings = spacings.subarray(0, positive);
+  }
+  const step = median(spacings);
+  if (!times || !(step > 0) || !Number.isFinite(step)) {
+    return {
+      ...base,
+      rateHz: FALLBACK_RATE_HZ,
+      startS: 0,
+      accel,
+      gyro,
+      rateFromInterval: false,
+      intervalUnusable: interval !== null,
+    };
+  }
+  let order: Int32Array | null = null;
+  if (outOfOrder > 0) {
+    // A stable sort by time: rows written late go back to their place.
+    order = Int32Array.from({ length: n }, (_, i) => i).sort(
+      (a, b) => times[a] - times[b] || a - b,
+    );
+  }
+  const timeAt = order ? (i: number) => times[order![i]] : (i: number) => times[i];
+  let gaps = 0;
+  let longestGapS = 0;
+  let uneven = 0;
+  let repeated = 0;
+  for (let i = 1; i < n; i++) {
+    const d = timeAt(i) - timeAt(i - 1);
+    if (d === 0) repeated++;
+    if (d > GAP_SPACINGS * step) {
+      gaps++;
+      if (d > longestGapS) longestGapS = d;
+    } else if (Math.abs(d - step) > JITTER_SHARE * step) uneven++;
+  }
+  const rateHz = 1 / step;
+  const found = { gaps, longestGapS, outOfOrder };
+  if (gaps === 0 && outOfOrder === 0 && repeated === 0 && uneven <= UNEVEN_SHARE * n) {
+    return {
+      ...base,
+      ...found,
+      rateHz,
+      startS: times[0],
+      accel,
+      gyro,
+      rateFromInterval: true,
+      intervalUnusable: false,
+    };
+  }
+  // Linear interpolation onto the grid t0 + k·step; a long gap is closed, so the grid goes on
+  // from the first row after it.
+  const closedGaps: { at: number; skippedS: number }[] = [];
+  const capacity = Math.ceil((timeAt(n - 1) - timeAt(0)) / step) + 2;
+  const sourceAt = new Int32Array(capacity);
+  const weightAt = new Float64Array(capacity);
+  const start = timeAt(0);
+  let m = 0;
+  let offset = 0;
+  for (let i = 0; i < n - 1; i++) {
+    const t0 = timeAt(i);
+    const t1 = timeAt(i + 1);
+    if (t1 - t0 > LONGEST_FILLED_GAP_S) {
+      // The grid goes on from the row after the gap; the time left out is kept to place hits
+      // on the log's own clock.
+      const skipped = t1 - (start + m * step + offset);
+      if (skipped > 0) {
+        offset += skipped;
+        closedGaps.push({ at: m, skippedS: skipped });
+      }
+      continue;
+    }
+    for (; m < capacity; m++) {
+      const tl = start + m * step + offset;
+      if (tl > t1) break;
+      sourceAt[m] = i;
+      weightAt[m] = t1 > t0 ? Math.max(0, (tl - t0) / (t1 - t0)) : 0;
+    }
+  }
+  const resampleChannel = (values: Float64Array): Float64Array => {
+    const out = new Float64Array(m);
+    for (let k = 0; k < m; k++) {
+      const i = sourceAt[k];
+      const a = values[order ? order[i] : i];
+      const b = values[order ? order[i + 1] : i + 1];
+      out[k] = a + (b - a) * weightAt[k];
+    }
+    return out;
+  };
+  return {
+    ...base,
+    ...found,
+    rateHz,
+    startS: start,
+    accel: accel.map(resampleChannel) as UniformSamples['accel'],
+    gyro: gyro ? (gyro.map(resampleChannel) as UniformSamples['gyro']) : null,
+    closedGaps,
+    rateFromInterval: true,
+    intervalUnusable: false,
+    resampled: true,
+  };
+}

@@ -1,0 +1,75 @@
+import FFT from 'fft.js';
+
+/** The power of two nearest two seconds of samples (never under 16). */
+export function windowLength(rateHz: number): number {
+  const target = Math.max(16, 2 * rateHz);
+  const below = 2 ** Math.floor(Math.log2(target));
+  return target / below < (2 * below) / target ? below : 2 * below;
+}
+
+/** The periodic Hann window of `n` points. */
+export function hann(n: number): Float64Array {
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n);
+  return w;
+}
+
+/** One FFT size's plan and scratch, reused over every window of every channel. */
+export class Welch {
+  readonly size: number;
+  readonly window: Float64Array;
+  readonly bins: number;
+  private readonly fft: FFT;
+  private readonly input: Float64Array;
+  private readonly output: Float64Array;
+  /** From |X_k|² to one-sided power spectral density. */
+  private readonly scale: number;
+
+  constructor(
+    size: number,
+    readonly rateHz: number,
+  ) {
+    this.size = size;
+    this.window = hann(size);
+    this.bins = size / 2 + 1;
+    this.fft = new FFT(size);
+    this.input = new Float64Array(size);
+    this.output = new Float64Array(2 * size);
+    let power = 0;
+    for (let i = 0; i < size; i++) power += this.window[i] * this.window[i];
+    this.scale = 1 / (rateHz * power);
+  }
+
+  /** Window starts at 50 % overlap over `length` samples. */
+  starts(length: number): number {
+    return length < this.size ? 0 : Math.floor((length - this.size) / (this.size / 2)) + 1;
+  }
+
+  frequencies(): Float64Array {
+    const f = new Float64Array(this.bins);
+    for (let k = 0; k < this.bins; k++) f[k] = (k * this.rateHz) / this.size;
+    return f;
+  }
+
+  /**
+   * Adds the one-sided PSD of the window at `start` (its mean taken out) to `sum`, and
+   * returns nothing: the caller divides by the count of windows.
+   */
+  accumulate(signal: Float64Array, start: number, sum: Float64Array): void {
+    const { size, window, input, output } = this;
+    let mean = 0;
+    for (let i = 0; i < size; i++) mean += signal[start + i];
+    mean /= size;
+    for (let i = 0; i < size; i++) input[i] = (signal[start + i] - mean) * window[i];
+    this.fft.realTransform(output, input);
+    const scale = this.scale;
+    const last = size / 2;
+    sum[0] += output[0] * output[0] * scale;
+    for (let k = 1; k < last; k++) {
+      const re = output[2 * k];
+      const im = output[2 * k + 1];
+      sum[k] += 2 * (re * re + im * im) * scale;
+    }
+    sum[last] += (output[2 * last] * output[2 * last] + output[2 * last + 1] ** 2) * scale;
+  }
+}
