@@ -116,7 +116,7 @@ export function RideSummaryCard(props: {
         )}
         {state.kind === 'too-short' && (
           <Typography variant="body2" role="status">
-            Too short to analyse: {state.message}
+            {state.message}
           </Typography>
         )}
         {state.kind === 'failed' && (

@@ -5,6 +5,7 @@ import { failureText } from '../bridge/failure_text';
 export type RideSummaryState =
   | { kind: 'analysing' }
   | { kind: 'ready'; analysis: RideAnalysis }
+  /** `message` says what is missing, as a whole sentence. */
   | { kind: 'too-short'; message: string }
   /** `message` is the whole sentence the rider reads. */
   | { kind: 'failed'; message: string };

@@ -47,7 +47,7 @@ export interface RideComparisonPorts {
 }
 
 /** What a ride with no rows says in its summary. */
-export const NO_ROWS = 'the log holds no rows of motion data.';
+export const NO_ROWS = 'The log holds no rows of motion data, so there is nothing to analyse.';
 
 /** A ride read from its file: its columns, or the summary that says why it has none. */
 type ReadRide = { columns: RideColumns } | { summary: RideSummaryState };
