@@ -35,7 +35,8 @@ const fixed = (v: number, decimals: number): string =>
 /** 42.3 s; 2 min 05 s; 1 h 03 min. */
 export function durationText(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '–';
-  if (seconds < 60) return `${fixed(seconds, 1)} s`;
+  // Below what would read as 60.0 s.
+  if (seconds < 59.95) return `${fixed(seconds, 1)} s`;
   const whole = Math.round(seconds);
   if (whole < 3600) return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`;
   const minutes = Math.round(seconds / 60);

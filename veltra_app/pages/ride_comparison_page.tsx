@@ -121,7 +121,20 @@ export default function RideComparisonPage(props: { a: string; b: string }) {
 
   return (
     <PageScaffold title="Compare two rides" onBack={() => page.pop()}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* The scrolling part takes the keyboard's focus: it may hold no button to reach it by. */}
+      <Box
+        role="region"
+        aria-label="The comparison"
+        tabIndex={0}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
         <Typography variant="body2">{SAME_SECTION_HINT}</Typography>
         {(status.kind === 'loading' || status.kind === 'analysing') && (
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
