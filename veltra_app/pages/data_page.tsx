@@ -249,7 +249,7 @@ export default function DataPage() {
               onChange={(_event, view: DataPageState['chartView'] | null) => {
                 if (view) controller.setChartView(view);
               }}
-              sx={{ mb: 1, '& .MuiToggleButton-root': { minHeight: 48 } }}
+              sx={{ mb: 1, '& .MuiToggleButton-root': { minHeight: 48, textTransform: 'none' } }}
             >
               <ToggleButton value="time">Time</ToggleButton>
               <ToggleButton value="spectrum">Spectrum</ToggleButton>

@@ -133,6 +133,8 @@ export default function RideComparisonPage(props: { a: string; b: string }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          // The cards keep their height; the region scrolls instead.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Typography variant="body2">{SAME_SECTION_HINT}</Typography>
