@@ -77,7 +77,7 @@ describe('the ride summary in words', () => {
     });
     expect(analysisFailure(new Error('boom'))).toEqual({
       kind: 'failed',
-      message: 'The ride could not be analysed: boom',
+      message: 'boom',
     });
   });
 });

@@ -449,8 +449,8 @@ describe('the ride summary of the charted log', () => {
     ],
     [
       'a failed analysis, in plain words',
-      new Error('out of memory'),
-      { kind: 'failed', message: 'The ride could not be analysed: out of memory' },
+      new Error('The ride log has no AccelX, AccelY and AccelZ columns'),
+      { kind: 'failed', message: 'The ride log has no AccelX, AccelY and AccelZ columns' },
     ],
   ])('shows %s', async (_what, error, summary) => {
     const s = screen();
