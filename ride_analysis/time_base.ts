@@ -80,6 +80,12 @@ export function uniformSamples(
     accelIn[2].length,
     interval ? interval.length : Infinity,
   );
+  // An Interval column without two times in it cannot place anything: the rows go by count.
+  let timed = 0;
+  if (interval)
+    for (let i = 0; i < rows && timed < 2; i++) if (Number.isFinite(interval[i])) timed++;
+  const intervalUnusable = interval !== null && timed < 2;
+  if (intervalUnusable) interval = null;
   const keep = usableRows(rows, interval, accelIn);
   const accel = accelIn.map((c) => copy(c, keep)) as UniformSamples['accel'];
   // A gyro cell that is not a number reads as no rotation: the rotation only feeds the spectrum.
@@ -121,7 +127,7 @@ export function uniformSamples(
       accel,
       gyro,
       rateFromInterval: false,
-      intervalUnusable: interval !== null,
+      intervalUnusable,
     };
   }
   let order: Int32Array | null = null;
@@ -144,7 +150,9 @@ export function uniformSamples(
       if (d > longestGapS) longestGapS = d;
     } else if (Math.abs(d - step) > JITTER_SHARE * step) uneven++;
   }
-  const rateHz = 1 / step;
+  // A rate within a millionth of a whole number is that number: the times were rounded.
+  const exact = 1 / step;
+  const rateHz = Math.abs(exact - Math.round(exact)) < 1e-6 * exact ? Math.round(exact) : exact;
   const found = { gaps, longestGapS, outOfOrder };
   if (gaps === 0 && outOfOrder === 0 && repeated === 0 && uneven <= UNEVEN_SHARE * n) {
     return {
