@@ -132,6 +132,8 @@ export interface RideMotion {
   hits: RideAnalysis['hits'];
   /** The gravity-free magnitude on the uniform grid, m/s². */
   magnitude: Float64Array;
+  /** Zero crossings a second, halved, of the vibration along gravity: its dominant rate, Hz. */
+  verticalRateHz: number;
 }
 
 interface Motion extends RideMotion {
@@ -161,12 +163,25 @@ function measure(ride: RideColumns): Motion {
     biquadInPlace(out, highPass);
     return out;
   });
+  // Gravity's direction: the mean of what the filter took out.
+  const down = samples.accel.map((axis, a) => {
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += axis[i] - free[a][i];
+    return sum;
+  });
+  const norm = Math.hypot(down[0], down[1], down[2]) || 1;
+  const [dx, dy, dz] = down.map((d) => d / norm);
   const magnitude = new Float64Array(n);
+  let crossings = 0;
+  let above = false;
   for (let i = 0; i < n; i++) {
     const x = free[0][i];
     const y = free[1][i];
     const z = free[2][i];
     magnitude[i] = Math.sqrt(x * x + y * y + z * z);
+    const up = x * dx + y * dy + z * dz >= 0;
+    if (i > 0 && up !== above) crossings++;
+    above = up;
   }
   // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms.
   const hitAt: number[] = [];
@@ -210,7 +225,8 @@ function measure(ride: RideColumns): Motion {
     largestG: largest / G,
     timesS,
   };
-  return { quality, hits, magnitude, samples, free, hitAt };
+  const verticalRateHz = durationS > 0 ? crossings / 2 / durationS : 0;
+  return { quality, hits, magnitude, verticalRateHz, samples, free, hitAt };
 }
 
 /**
@@ -218,8 +234,8 @@ function measure(ride: RideColumns): Motion {
  * no spectrum, so no least length beyond a row.
  */
 export function measureRideMotion(ride: RideColumns): RideMotion {
-  const { quality, hits, magnitude } = measure(ride);
-  return { quality, hits, magnitude };
+  const { quality, hits, magnitude, verticalRateHz } = measure(ride);
+  return { quality, hits, magnitude, verticalRateHz };
 }
 
 /** The analysis with what a comparison needs besides. */
