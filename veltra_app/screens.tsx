@@ -16,6 +16,7 @@ declare module './navigation/screen_table' {
     optimisationRequestPage: object;
     TestPointsRequestPage: { props: { initialResponse?: JsonObject } };
     DataPage: object;
+    RideComparisonPage: { props: { a: string; b: string } };
     RealtimeImuPage: object;
     PastResultsPage: object;
     ViewMessagesPage: object;
@@ -45,6 +46,10 @@ export const screens: ScreenTable = {
   DataPage: lazyScreen(
     'DataPage',
     afterServiceStart(() => import('./pages/data_page')),
+  ),
+  RideComparisonPage: lazyScreen<{ a: string; b: string }>(
+    'RideComparisonPage',
+    () => import('./pages/ride_comparison_page'),
   ),
   RealtimeImuPage: lazyScreen('RealtimeImuPage', () => import('./pages/realtime_imu_page')),
   PastResultsPage: lazyScreen(

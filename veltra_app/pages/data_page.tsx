@@ -1,4 +1,5 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
@@ -21,11 +22,16 @@ import {
   ListItemButton,
   ListItemText,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AccelerationChart } from '../components/acceleration_chart';
 import { askToConfirm } from '../components/confirm_dialog';
+import { RideSummaryCard } from '../components/ride_summary_card';
+import { SpectrumChart } from '../components/spectrum_chart';
+import { spectrumLines } from '../components/spectrum_chart_series';
 import { PageScaffold } from '../components/page_scaffold';
 import { ToggleChip } from '../components/toggle_chip';
 import { useOpenedController } from '../components/use_opened_controller';
@@ -34,6 +40,7 @@ import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
 import { BleService } from '../services/ble_service';
 import { NostrService } from '../services/nostr_service';
+import { CompareDialog } from './data_page/compare_dialog';
 import {
   DataPageController,
   fileEntryText,
@@ -147,6 +154,36 @@ function activityText(activity: DataPageState['activity']): string | null {
   return `Downloading the last log: ${activity.lines} lines received`;
 }
 
+/** The chart's height on this screen, in both views. */
+const CHART_HEIGHT = 500;
+
+/** The spectrum of the charted log, or what stands in its place until it is analysed. */
+function SpectrumView(props: { state: DataPageState }) {
+  const { summary, showAccelerometer, showGyroscope } = props.state;
+  const analysis = summary?.kind === 'ready' ? summary.analysis : null;
+  const lines = useMemo(
+    () => (analysis ? spectrumLines(analysis.spectrum, showAccelerometer, showGyroscope) : []),
+    [analysis, showAccelerometer, showGyroscope],
+  );
+  if (analysis && lines.length > 0)
+    return <SpectrumChart lines={lines} bands={analysis.bands} height={CHART_HEIGHT} />;
+  const text =
+    summary?.kind === 'analysing'
+      ? 'The spectrum shows once the ride is analysed…'
+      : analysis
+        ? 'Turn on the accelerometer or the gyroscope to see its spectrum.'
+        : 'There is no spectrum: the ride could not be analysed (see the summary below).';
+  return (
+    <Box
+      sx={{ height: CHART_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Typography role="status" color="text.secondary" sx={{ px: 2, textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 /** How long a deleted ride log can still be brought back. */
 const UNDO_MS = 5_000;
 
@@ -166,7 +203,17 @@ export default function DataPage() {
         saveDialog: platform().saveDialog,
         debugLog: platform().debugLog,
         parseBytes: parseRideLogInBackground,
+        rideAnalysis: platform().rideAnalysis,
+        preferences: platform().preferences,
         ui: {
+          chooseRidesToCompare: (files, labels) =>
+            nav.openDialog(
+              (close) => <CompareDialog files={files} labels={labels} close={close} />,
+              {
+                dismissible: true,
+              },
+            ),
+          openComparison: (a, b) => nav.open('RideComparisonPage', { a, b }).then(() => undefined),
           promptForDeviceName: () => promptForDeviceName(nav),
           scanQr: () => nav.open('QRScanPage'),
           confirm: (question, confirmLabel) => askToConfirm(nav, question, confirmLabel),
@@ -200,6 +247,20 @@ export default function DataPage() {
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         {state.csvData.length > 0 && (
           <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              aria-label="Chart view"
+              value={state.chartView}
+              onChange={(_event, view: DataPageState['chartView'] | null) => {
+                if (view) controller.setChartView(view);
+              }}
+              sx={{ mb: 1, '& .MuiToggleButton-root': { minHeight: 48, textTransform: 'none' } }}
+            >
+              <ToggleButton value="time">Time</ToggleButton>
+              <ToggleButton value="spectrum">Spectrum</ToggleButton>
+            </ToggleButtonGroup>
             <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
               <ToggleChip
                 label="Accelerometer"
@@ -214,12 +275,33 @@ export default function DataPage() {
                 sx={{ height: 48, borderRadius: 24 }}
               />
             </Box>
-            <AccelerationChart
-              data={state.csvData}
-              showAccel={state.showAccelerometer}
-              showGyro={state.showGyroscope}
-              height={500}
-            />
+            {state.chartView === 'time' ? (
+              <AccelerationChart
+                data={state.csvData}
+                showAccel={state.showAccelerometer}
+                showGyro={state.showGyroscope}
+                height={CHART_HEIGHT}
+              />
+            ) : (
+              <SpectrumView state={state} />
+            )}
+            {state.summary && (
+              <Box sx={{ mt: 2 }}>
+                <RideSummaryCard state={state.summary} />
+              </Box>
+            )}
+          </Box>
+        )}
+        {state.localFiles.length >= 2 && (
+          <Box sx={{ px: 2, pt: 2, flex: 'none' }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<CompareArrowsIcon />}
+              onClick={() => void controller.compareRides()}
+            >
+              Compare two rides
+            </Button>
           </Box>
         )}
         <Box sx={{ flex: '1 0 120px', overflow: 'auto' }}>
@@ -267,7 +349,7 @@ export default function DataPage() {
                       onClick={() => void controller.showFileData(file)}
                       sx={{ minHeight: 48 }}
                     >
-                      <ListItemText primary={text} />
+                      <ListItemText primary={text} secondary={state.labels[file.name]} />
                     </ListItemButton>
                   </ListItem>
                 );

@@ -8,8 +8,13 @@ import { PlatformUnavailableError } from '../../platform/errors';
 import { MemoryFileAccess } from '../../platform/file_access';
 import { BleService } from '../../services/ble_service';
 import { parseRideLogBytes } from '../../utils/file_io';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { FakeRideAnalysis, sampleAnalysis } from '../../components/test_fixtures';
 import {
+  type ComparisonPick,
+  COMPARE_NEEDS_TWO,
   DataPageController,
+  type DataPagePorts,
   fileEntryText,
   formatSize,
   localTimestamp,
@@ -35,7 +40,12 @@ function screen(logger: StandInLoggerOptions = {}) {
       async (recipient: string, _hash: string, _subject: string): Promise<string> => recipient,
     ),
   };
+  const analysis = new FakeRideAnalysis();
+  const preferences = new MemoryPreferenceStore();
   const ui = {
+    pick: undefined as ComparisonPick | undefined,
+    chooseRidesToCompare: vi.fn(async () => ui.pick),
+    openComparison: vi.fn(async (_a: string, _b: string) => undefined),
     deviceName: 'Ridora' as string | undefined,
     scanned: 'npub1x' as string | undefined,
     promptForDeviceName: vi.fn(async () => ui.deviceName),
@@ -58,7 +68,7 @@ function screen(logger: StandInLoggerOptions = {}) {
       }),
   };
   const bleService = vi.fn(async () => new BleService(withBleTimeouts(device)));
-  const controller = new DataPageController({
+  const ports: DataPagePorts = {
     bleService,
     nostr,
     documents,
@@ -67,8 +77,11 @@ function screen(logger: StandInLoggerOptions = {}) {
     saveDialog: files,
     debugLog: debug,
     parseBytes: async (b) => parseRideLogBytes(b),
+    rideAnalysis: analysis,
+    preferences,
     ui,
-  });
+  };
+  const controller = new DataPageController(ports);
   return {
     controller,
     documents,
@@ -80,6 +93,9 @@ function screen(logger: StandInLoggerOptions = {}) {
     nostr,
     ui,
     bleService,
+    analysis,
+    preferences,
+    ports,
   };
 }
 
@@ -488,5 +504,175 @@ describe('DataPageController', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.debug.lines()).toContain('Service initialisation failed: no core');
     expect(s.notices).toEqual([]);
+  });
+});
+
+describe('the ride summary of the charted log', () => {
+  const RIDE = ['Interval,AccelX,AccelY,AccelZ', '0.00,0.1,0.2,9.8', '0.01,0.2,0.1,9.9'].join('\n');
+
+  async function tapped(s: ReturnType<typeof screen>, name: string, text = RIDE) {
+    await s.documents.write(name, bytes(text));
+    await s.controller.showFileData({ name, sizeBytes: text.length, modifiedMs: 0 });
+  }
+
+  it.each([
+    [
+      'downloaded',
+      async (s: ReturnType<typeof screen>) => {
+        await settle(s.controller.connectToDevice());
+        await settle(s.controller.downloadData());
+      },
+    ],
+    [
+      'picked',
+      async (s: ReturnType<typeof screen>) => {
+        s.files.nextPick = { name: 'ride.csv', bytes: bytes(RIDE) };
+        await s.controller.loadFromFile();
+      },
+    ],
+    ['tapped', (s: ReturnType<typeof screen>) => tapped(s, 'tracko_1.csv')],
+  ])('analyses a %s log alike', async (_how, show) => {
+    const s = screen();
+    s.controller.open();
+    await show(s);
+    expect(s.controller.getSnapshot().summary).toEqual({ kind: 'analysing' });
+    expect(s.analysis.analyses).toHaveLength(1);
+    expect(s.analysis.analyses[0].ride.accel).not.toBeNull();
+  });
+
+  it('analyses a tapped log from its columns, saying so until the analysis is back', async () => {
+    const s = screen();
+    s.controller.open();
+    await tapped(s, 'tracko_1.csv');
+    expect(s.controller.getSnapshot().summary).toEqual({ kind: 'analysing' });
+    const [call] = s.analysis.analyses;
+    expect(Array.from(call.ride.interval!)).toEqual([0, 0.01]);
+    expect(Array.from(call.ride.accel![2])).toEqual([9.8, 9.9]);
+    expect(call.ride.gyro).toBeNull();
+    const analysis = sampleAnalysis();
+    call.resolve(analysis);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().summary).toEqual({ kind: 'ready', analysis });
+  });
+
+  it.each([
+    [
+      'a log too short to analyse, in its own words',
+      Object.assign(new Error('The ride needs at least 2 seconds of data.'), {
+        name: 'RideTooShortError',
+      }),
+      { kind: 'too-short', message: 'The ride needs at least 2 seconds of data.' },
+    ],
+    [
+      'a failed analysis, in plain words',
+      new Error('The ride log has no AccelX, AccelY and AccelZ columns'),
+      { kind: 'failed', message: 'The ride log has no AccelX, AccelY and AccelZ columns' },
+    ],
+  ])('shows %s', async (_what, error, summary) => {
+    const s = screen();
+    s.controller.open();
+    await tapped(s, 'tracko_1.csv');
+    s.analysis.analyses[0].reject(error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().summary).toEqual(summary);
+    expect(s.notices).toEqual([]);
+  });
+
+  it('gives up the analysis of a log replaced in the chart, and of one whose screen closed', async () => {
+    const s = screen();
+    s.controller.open();
+    await tapped(s, 'tracko_1.csv');
+    await tapped(s, 'tracko_2.csv');
+    const [first, second] = s.analysis.analyses;
+    expect(first.signal!.aborted).toBe(true);
+    expect(second.signal!.aborted).toBe(false);
+    // A late answer for the first log never shows under the second.
+    first.resolve(sampleAnalysis());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().summary).toEqual({ kind: 'analysing' });
+    s.controller.dispose();
+    expect(second.signal!.aborted).toBe(true);
+    second.resolve(sampleAnalysis());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.getSnapshot().summary).toEqual({ kind: 'analysing' });
+  });
+
+  it('removes the summary with the chart when a log gives no rows', async () => {
+    const s = screen();
+    s.controller.open();
+    await tapped(s, 'tracko_1.csv');
+    s.analysis.analyses[0].resolve(sampleAnalysis());
+    await vi.advanceTimersByTimeAsync(0);
+    s.files.nextPick = { name: 'empty.csv', bytes: bytes('Interval,AccelX') };
+    await s.controller.loadFromFile();
+    expect(s.controller.getSnapshot().summary).toBeNull();
+    expect(s.analysis.analyses).toHaveLength(1);
+  });
+});
+
+describe('comparing two rides', () => {
+  async function twoLogs(s: ReturnType<typeof screen>) {
+    vi.setSystemTime(1_000);
+    await s.documents.write('tracko_1.csv', bytes('a'));
+    vi.setSystemTime(2_000);
+    await s.documents.write('tracko_2.csv', bytes('b'));
+    await s.controller._loadLocalFiles();
+  }
+
+  it('keeps the labels of the picked rides by file name, then opens the comparison', async () => {
+    const s = screen();
+    s.controller.open();
+    await twoLogs(s);
+    s.ui.pick = { a: 'tracko_1.csv', b: 'tracko_2.csv', labelA: ' 85 psi ', labelB: '95 psi' };
+    await s.controller.compareRides();
+    expect(s.ui.chooseRidesToCompare).toHaveBeenCalledWith(
+      s.controller.getSnapshot().localFiles,
+      {},
+    );
+    expect(s.ui.openComparison).toHaveBeenCalledWith('tracko_1.csv', 'tracko_2.csv');
+    expect(s.controller.getSnapshot().labels).toEqual({
+      'tracko_1.csv': '85 psi',
+      'tracko_2.csv': '95 psi',
+    });
+    // A screen opened afresh (after a reload) reads them back.
+    const again = new DataPageController({ ...s.ports, preferences: s.preferences });
+    again.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.getSnapshot().labels).toEqual(s.controller.getSnapshot().labels);
+  });
+
+  it('opens nothing when cancelled, and says what is missing with fewer than two logs', async () => {
+    const s = screen();
+    s.controller.open();
+    await s.controller.compareRides();
+    expect(s.notices).toEqual([COMPARE_NEEDS_TWO]);
+    await twoLogs(s);
+    await s.controller.compareRides();
+    expect(s.ui.openComparison).not.toHaveBeenCalled();
+    expect(s.preferences.values.size).toBe(0);
+  });
+
+  it('compares even when the labels cannot be kept, and says so', async () => {
+    const s = screen();
+    s.controller.open();
+    await twoLogs(s);
+    s.preferences.setString = () => Promise.reject(new Error('storage full'));
+    s.ui.pick = { a: 'tracko_1.csv', b: 'tracko_2.csv', labelA: 'A1', labelB: '' };
+    await s.controller.compareRides();
+    expect(s.notices).toEqual(['The labels could not be kept: storage full']);
+    expect(s.ui.openComparison).toHaveBeenCalledOnce();
+  });
+
+  it('drops the label of a deleted log, so a new log of that name starts without one', async () => {
+    const s = screen();
+    s.controller.open();
+    await twoLogs(s);
+    s.ui.pick = { a: 'tracko_1.csv', b: 'tracko_2.csv', labelA: 'Soft', labelB: 'Firm' };
+    await s.controller.compareRides();
+    await s.controller.deleteFile(s.controller.getSnapshot().localFiles[0]);
+    expect(s.controller.getSnapshot().labels).toEqual({ 'tracko_2.csv': 'Firm' });
+    expect(JSON.parse(s.preferences.values.get('ride_log_labels_v1')!)).toEqual({
+      'tracko_2.csv': 'Firm',
+    });
   });
 });

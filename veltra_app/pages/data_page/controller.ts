@@ -9,6 +9,15 @@ import { failureText } from '../../bridge/failure_text';
 import { ScreenController } from '../../components/screen_controller';
 import { readRecipient, type Recipient } from '../../services/recipient';
 import { formatSize } from '../../utils/number_text';
+import { analysisFailure, type RideSummaryState } from '../../components/ride_summary_text';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { RideAnalysisPort } from '../../platform/ride_analysis';
+import {
+  loadRideLogLabels,
+  saveRideLogLabels,
+  type RideLogLabels,
+} from '../../services/ride_log_labels';
+import { rideColumnsFromRows } from '../../utils/ride_columns';
 
 export interface DataPageState {
   /** Rows shown in the chart. */
@@ -25,6 +34,20 @@ export interface DataPageState {
   activity: { kind: 'connecting' } | { kind: 'downloading'; lines: number } | null;
   /** A ride log on its way to someone: encrypting and uploading, then sending the message. */
   sending: { name: string; to: string; stage: 'uploading' | 'sending' } | null;
+  /** The analysis of the charted rows; null while no rows are charted. */
+  summary: RideSummaryState | null;
+  /** What the chart shows: the rows over time, or their spectrum. */
+  chartView: 'time' | 'spectrum';
+  /** The rider's labels of stored ride logs, by file name. */
+  labels: RideLogLabels;
+}
+
+/** The two rides the rider picked to compare, and the labels they gave them. */
+export interface ComparisonPick {
+  a: string;
+  b: string;
+  labelA: string;
+  labelB: string;
 }
 
 /** What the "Downloaded: " dialog shows of a stored log that has no rows. */
@@ -45,6 +68,13 @@ export interface DataPageUi {
   /** A question with Cancel and `confirmLabel`: true when the rider confirmed. */
   confirm(question: string, confirmLabel: string): Promise<boolean>;
   notify(message: string): void;
+  /** The "Compare two rides" dialog over the stored logs: the pick, or undefined when cancelled. */
+  chooseRidesToCompare(
+    files: readonly DocumentInfo[],
+    labels: RideLogLabels,
+  ): Promise<ComparisonPick | undefined>;
+  /** The comparison screen of two stored logs; resolves when the rider is back. */
+  openComparison(a: string, b: string): Promise<void>;
   /**
    * A notice with "Undo" for a few seconds: true when the rider pressed it, false once the
    * notice has gone otherwise. It may outlive the screen.
@@ -71,6 +101,10 @@ export interface DataPagePorts {
   debugLog: { write(line: string): void };
   /** Stored and picked files to rows: strict UTF-8, large ones off the screen's thread. */
   parseBytes: (bytes: Uint8Array) => Promise<CsvRows>;
+  /** The ride analysis, run off the screen's thread. */
+  rideAnalysis: RideAnalysisPort;
+  /** Where the rides' labels are kept. */
+  preferences: PreferenceStore;
   ui: DataPageUi;
   now?: () => number;
 }
@@ -132,6 +166,8 @@ const PROGRESS_INTERVAL_MS = 100;
 
 /** What a sent ride log's message calls it. */
 export const rideLogSubject = (name: string): string => `Ride log ${name}`;
+/** Why "Compare two rides" cannot start. */
+export const COMPARE_NEEDS_TWO = 'Comparing needs two stored ride logs';
 
 /**
  * The data screen's flow: connect to the logger and download its last log, list, chart,
@@ -147,7 +183,12 @@ export class DataPageController extends ScreenController<DataPageState> {
     showGyroscope: false,
     activity: null,
     sending: null,
+    summary: null,
+    chartView: 'time',
+    labels: {},
   });
+  /** Gives up the analysis of rows no longer charted. */
+  private analysisRun: AbortController | null = null;
   /** Files whose delete waits for its "Undo" to pass: hidden from the list meanwhile. */
   private readonly pendingDeletes = new Set<string>();
   private ble: Promise<BleService> | null = null;
@@ -168,6 +209,21 @@ export class DataPageController extends ScreenController<DataPageState> {
   protected override opened(): void {
     void this._loadLocalFiles();
     void this._nostrInit();
+    void this.loadLabels();
+  }
+
+  protected override disposing(): void {
+    this.analysisRun?.abort();
+    this.analysisRun = null;
+  }
+
+  private async loadLabels(): Promise<void> {
+    try {
+      const labels = await loadRideLogLabels(this.ports.preferences);
+      if (!this.disposed) this.store.patch({ labels });
+    } catch (error) {
+      this.ports.debugLog.write(`Error loading ride log labels: ${errorText(error)}`);
+    }
   }
 
   private bleService(): Promise<BleService> {
@@ -207,13 +263,74 @@ export class DataPageController extends ScreenController<DataPageState> {
     if (!this.disposed) this.store.patch({ localFiles: files });
   }
 
-  /** Puts new rows in the chart; non-empty ones decide whether the gyroscope chip is on. */
+  /**
+   * Puts new rows in the chart; non-empty ones decide whether the gyroscope chip is on and are
+   * analysed for the summary.
+   */
   private showRows(rows: CsvRows): void {
     const patch: Partial<DataPageState> = { csvData: rows };
     if (rows.length > 0) {
       patch.showGyroscope = ['GyroX', 'GyroY', 'GyroZ'].some((c) => rows.column(c) !== undefined);
     }
     this.store.patch(patch);
+    void this.analyse(rows);
+  }
+
+  /** Analyses the charted rows; rows charted after them give this analysis up. */
+  private async analyse(rows: CsvRows): Promise<void> {
+    this.analysisRun?.abort();
+    this.analysisRun = null;
+    if (rows.length === 0) {
+      this.store.patch({ summary: null });
+      return;
+    }
+    const run = new AbortController();
+    this.analysisRun = run;
+    this.store.patch({ summary: { kind: 'analysing' } });
+    let summary: RideSummaryState;
+    try {
+      const analysis = await this.ports.rideAnalysis.analyse(rideColumnsFromRows(rows), run.signal);
+      summary = { kind: 'ready', analysis };
+    } catch (error) {
+      if (run.signal.aborted) return;
+      this.ports.debugLog.write(`Ride analysis failed: ${errorText(error)}`);
+      summary = analysisFailure(error);
+    }
+    if (this.disposed || this.analysisRun !== run) return;
+    this.analysisRun = null;
+    this.store.patch({ summary });
+  }
+
+  setChartView(view: DataPageState['chartView']): void {
+    this.store.patch({ chartView: view });
+  }
+
+  /**
+   * "Compare two rides": the rider picks two stored logs and labels them; the labels are kept
+   * by file name, then the comparison screen opens.
+   */
+  async compareRides(): Promise<void> {
+    const files = this.state.localFiles;
+    if (files.length < 2) {
+      this.ports.ui.notify(COMPARE_NEEDS_TWO);
+      return;
+    }
+    const pick = await this.ports.ui.chooseRidesToCompare(files, this.state.labels);
+    if (this.disposed || !pick) return;
+    try {
+      const labels = await saveRideLogLabels(this.ports.preferences, {
+        [pick.a]: pick.labelA,
+        [pick.b]: pick.labelB,
+      });
+      if (!this.disposed) this.store.patch({ labels });
+    } catch (error) {
+      // The comparison goes ahead: the labels are only its names.
+      this.ports.debugLog.write(`Error saving ride log labels: ${errorText(error)}`);
+      this.notifyFailure('The labels could not be kept', error);
+    }
+    if (this.disposed) return;
+    await this.ports.ui.openComparison(pick.a, pick.b);
+    if (!this.disposed) void this.loadLabels();
   }
 
   setShowAccelerometer(on: boolean): void {
@@ -404,6 +521,11 @@ export class DataPageController extends ScreenController<DataPageState> {
     if (!undone) {
       try {
         await this.ports.documents.delete(file.name);
+        // A later log of the same name must not inherit the label.
+        if (file.name in this.state.labels) {
+          const labels = await saveRideLogLabels(this.ports.preferences, { [file.name]: '' });
+          if (!this.disposed) this.store.patch({ labels });
+        }
       } catch (error) {
         this.ports.debugLog.write(`Error deleting ${file.name}: ${errorText(error)}`);
       }
