@@ -35,7 +35,8 @@ describe('ride analysis', () => {
   it('counts hard hits, rate, duration and gyro from the log', () => {
     const stats = analyseRideLog(parseCsvLines(ride(60, 30, 500)));
     expect(stats.rows).toBe(6000);
-    expect(stats.durationS).toBeCloseTo(59.99, 2);
+    // Six thousand samples a hundredth of a second apart cover 60 s.
+    expect(stats.durationS).toBeCloseTo(60, 2);
     expect(stats.sampleRateHz).toBeCloseTo(100, 0);
     expect(stats.hardHits).toBe(12);
     expect(stats.hardHitsPerMinute).toBeCloseTo(12, 0);
@@ -46,7 +47,7 @@ describe('ride analysis', () => {
   it('refuses a log without acceleration columns or rows', () => {
     expect(() => analyseRideLog(parseCsvLines(['Utc,Speed', '1,2']))).toThrow(/AccelX/);
     expect(() => analyseRideLog(parseCsvLines(['AccelX,AccelY,AccelZ', '1,2,3']))).toThrow(
-      /too few/,
+      /too short to analyse/,
     );
   });
 
@@ -64,16 +65,17 @@ describe('ride analysis', () => {
     expect(base.shockPsi).toBeLessThan(320);
   });
 
-  it('firms up for a harsh ride and orders the levels by the goals', () => {
+  it('opens compression and adds spacers for a harsh ride, and orders the levels by the goals', () => {
     const calm = analyseRideLog(parseCsvLines(ride(120, 5, 5000)));
     const harsh = analyseRideLog(parseCsvLines(ride(120, 45, 150)));
     const soft = recommend(setup, { comfort: 1, control: 1, speed: 1 }, calm);
     const firm = recommend(setup, { comfort: 1, control: 1, speed: 1 }, harsh);
     const balanced = (r: typeof soft) => r.levels.find((l) => l.name === 'Balanced')!;
-    expect(balanced(firm).fork_settings.compression_clicks).toBeGreaterThan(
+    // Hard hits coming fast are met with a more open compression and more spacers.
+    expect(balanced(firm).fork_settings.compression_clicks).toBeLessThan(
       balanced(soft).fork_settings.compression_clicks,
     );
-    expect(balanced(firm).fork_settings.volume_spacers).toBeGreaterThanOrEqual(
+    expect(balanced(firm).fork_settings.volume_spacers).toBeGreaterThan(
       balanced(soft).fork_settings.volume_spacers,
     );
     expect(recommend(setup, { comfort: 0.7, control: 0.2, speed: 0.1 }, calm).levels[0].name).toBe(
