@@ -409,8 +409,8 @@ export function recommend(
     .map((x) => x.l);
   const { confidence, reasons } = confidenceOf(stats);
   const trust =
-    reasons.length > 0 && confidence < 0.6
-      ? `The confidence is low (${Math.round(confidence * 100)}%): ${reasons.join('; ')}. `
+    reasons.length > 0
+      ? `The confidence is ${confidence < 0.5 ? 'low' : 'held back'} (${Math.round(confidence * 100)}%): ${reasons.join('; ')}. `
       : '';
   const summary =
     `Read from ${durationText(stats.durationS)} of riding at ${number(stats.sampleRateHz, 1)} Hz. ` +

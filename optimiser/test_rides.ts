@@ -19,6 +19,8 @@ export interface RideRecipe {
   gyro?: boolean;
   /** Leave out the `Interval` column, as some loggers do. */
   noInterval?: boolean;
+  /** Cut this many stretches of 2 s out of the log, spread over it, as a logger that lost rows. */
+  gaps?: number;
 }
 
 const G = 9.80665;
@@ -89,7 +91,32 @@ export function rideColumns(recipe: RideRecipe): RideColumns {
           for (let i = 0; i < n; i++) c[i] = w * Math.sin(i / 7) + 0.01 * rnd();
           return c;
         }) as [Float64Array, Float64Array, Float64Array]);
-  return { interval: recipe.noInterval ? null : interval, accel: [x, y, z], gyro };
+  const ride: RideColumns = {
+    interval: recipe.noInterval ? null : interval,
+    accel: [x, y, z],
+    gyro,
+  };
+  return recipe.gaps ? withGaps(ride, n, recipe.gaps, recipe.rateHz) : ride;
+}
+
+/** The ride without `gaps` stretches of 2 s: the rows are gone, the times jump. */
+function withGaps(ride: RideColumns, n: number, gaps: number, rateHz: number): RideColumns {
+  const cut = Math.round(2 * rateHz);
+  const keep: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const slot = Math.floor((i * (gaps + 1)) / n);
+    const start = Math.round(((slot + 1) * n) / (gaps + 1));
+    if (slot < gaps && i >= start - cut && i < start) continue;
+    keep.push(i);
+  }
+  const pick = (c: ArrayLike<number>) => Float64Array.from(keep, (i) => c[i]);
+  const three = (t: RideColumns['accel']) =>
+    t && ([pick(t[0]), pick(t[1]), pick(t[2])] as [Float64Array, Float64Array, Float64Array]);
+  return {
+    interval: ride.interval && pick(ride.interval),
+    accel: three(ride.accel),
+    gyro: three(ride.gyro),
+  };
 }
 
 /** The same ride as the lines of a ride log file, header first. */
