@@ -283,40 +283,43 @@ describe('the evidence in the summary', () => {
   });
 
   it.each([
-    ['a rider in the springs’ middle range', { riderWeightKg: 80 }],
-    [
-      'a heavy rider whose fork is at its highest pressure',
-      { riderWeightKg: 125, ridingStyle: 'xc' },
-    ],
-    ['a light rider whose springs are at their lowest', { riderWeightKg: 20, bikeWeightKg: 5 }],
-  ])('describes each level by what it changes against Balanced: %s', (_what, change) => {
-    const s = { ...setup, ...change };
-    const { levels } = recommend(s, even, stats(chattery));
+    { what: 'a rider in the springs’ middle range', change: { riderWeightKg: 80 }, still: [] },
+    {
+      what: 'a heavy rider whose shock is at its highest pressure',
+      change: { riderWeightKg: 125, ridingStyle: 'xc' },
+      still: ['Performance shock'],
+    },
+    {
+      what: 'a light rider whose fork is at its lowest pressure',
+      change: { riderWeightKg: 20, bikeWeightKg: 5 },
+      still: ['Comfort fork', 'Performance fork'],
+    },
+  ])('describes each level by what it changes against Balanced: $what', ({ change, still }) => {
+    const { levels } = recommend({ ...setup, ...change }, even, stats(chattery));
     const balanced = named(levels, 'Balanced');
     expect(balanced.description).toMatch(/^The reference: air toward \d+% fork and \d+% shock sag/);
     for (const name of ['Comfort', 'Performance']) {
       const level = named(levels, name);
-      expect(level.description).toMatch(/^(Against Balanced: |The same settings as Balanced)/);
-      expect(level.description).toMatch(
-        name === 'Comfort' ? /Softer and more supple/ : /Firmer and more supportive/,
+      const text = level.description;
+      expect(text).toMatch(
+        name === 'Comfort'
+          ? /^Against Balanced: .*\. Softer and more supple/
+          : /^Against Balanced: .*\. Firmer and more supportive/,
       );
+      expect(text).toContain(`two clicks ${name === 'Comfort' ? 'less' : 'more'} compression`);
+      // The air named is the air changed, to the tenth; a spring held at its limit is not named.
+      const said = {
+        fork: text.match(/([\d.]+) psi (?:more|less) air in the fork/),
+        shock: text.match(/([\d.]+) psi (?:(?:more|less) air )?in the shock/),
+      };
       for (const part of ['fork', 'shock'] as const) {
         const d =
-          Math.round(
-            (level[`${part}_settings`].air_pressure_psi -
-              balanced[`${part}_settings`].air_pressure_psi) *
-              10,
-          ) / 10;
-        const named = new RegExp(`air in the ${part}|psi in the ${part}`);
-        if (d === 0) expect(level.description).not.toMatch(named);
-        else
-          expect(level.description).toContain(
-            `${Math.abs(d).toLocaleString('en-GB')} psi ${part === 'fork' || !/air in the fork/.test(level.description) ? (d > 0 ? 'more air' : 'less air') + ' ' : ''}in the ${part}`,
-          );
+          level[`${part}_settings`].air_pressure_psi -
+          balanced[`${part}_settings`].air_pressure_psi;
+        expect(Number(said[part]?.[1] ?? 0)).toBeCloseTo(Math.abs(d), 6);
+        expect(d === 0).toBe(still.includes(`${name} ${part}`));
       }
-      const clicks =
-        level.fork_settings.compression_clicks - balanced.fork_settings.compression_clicks;
-      expect(level.description).toContain(`two clicks ${clicks > 0 ? 'more' : 'less'} compression`);
+      expect(text.includes('more air')).toBe(name === 'Performance');
     }
   });
 });
