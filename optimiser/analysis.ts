@@ -190,13 +190,15 @@ export function hitsText(perMinute: number): string {
 /** The compression evidence: hits, the chatter band, and what it did to compression. */
 export function compressionSentence(stats: RideStats, reading: RideReading): string {
   const band =
-    reading.chatterShare === null
-      ? `at ${number(stats.sampleRateHz, 0)} Hz the log cannot show the vibration between 8 and 20 Hz`
-      : stats.rmsAccel < QUIET_RMS
-        ? 'hardly any vibration at all'
-        : reading.chatterShare >= 0.5
-          ? 'most of the vibration between 8 and 20 Hz'
-          : `${percent(reading.chatterShare)} of the vibration between 8 and 20 Hz`;
+    stats.spectrumMissing !== null
+      ? 'the log is too short to show the frequencies of the vibration'
+      : reading.chatterShare === null
+        ? `at ${number(stats.sampleRateHz, 0)} Hz the log cannot show the vibration between 8 and 20 Hz`
+        : stats.rmsAccel < QUIET_RMS
+          ? 'hardly any vibration at all'
+          : reading.chatterShare >= 0.5
+            ? 'most of the vibration between 8 and 20 Hz'
+            : `${percent(reading.chatterShare)} of the vibration between 8 and 20 Hz`;
   const change =
     reading.compressionOpen > 0
       ? `compression opened ${count(reading.compressionOpen, 'click', 'clicks')} from the balanced level`
@@ -249,6 +251,10 @@ export function confidenceOf(stats: RideStats): { confidence: number; reasons: s
     reasons.push(
       `the log was recorded at ${number(rate, 1)} Hz, and a rate under 50 Hz cannot show suspension motion`,
     );
+  }
+  if (stats.spectrumMissing !== null) {
+    confidence = Math.min(confidence, 0.3);
+    reasons.push('it is too short to show the frequencies of its vibration');
   }
   if (stats.durationS < 300)
     reasons.push(
@@ -417,7 +423,9 @@ export function recommend(
     `${compressionSentence(stats, reading)} ` +
     travelSentence(stats, reading, added) +
     reboundSentence(stats, reading) +
-    `Weighted as the body feels it (ISO 2631-1, Wk), the ride shook at ${number(stats.weightedRmsWk, 2)} m/s² RMS. ` +
+    (stats.spectrumMissing === null
+      ? `Weighted as the body feels it (ISO 2631-1, Wk), the ride shook at ${number(stats.weightedRmsWk, 2)} m/s² RMS. `
+      : '') +
     trust +
     limitNote(base) +
     `Start with ${levels[0].name}, which best fits your goals.`;

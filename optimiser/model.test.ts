@@ -282,8 +282,25 @@ describe('the evidence in the summary', () => {
     );
   });
 
+  it('answers a log too short for a spectrum from its hits, with a low confidence and why', () => {
+    const measured = stats({ seed: 6, rateHz: 100, seconds: 1.5, hitsPerMinute: 80, hitG: 4 });
+    expect(measured.bands).toEqual([]);
+    expect(measured.hardHits).toBe(2);
+    const { summary, confidence } = recommend(setup, even, measured);
+    expect(confidence).toBeLessThanOrEqual(0.3);
+    expect(summary).toContain(
+      'hard hits a minute above 2 g, and the log is too short to show the frequencies of the vibration: compression opened',
+    );
+    expect(summary).toContain('it is too short to show the frequencies of its vibration');
+    expect(summary).not.toContain('m/s² RMS');
+  });
+
   it.each([
-    { what: 'a rider in the springs’ middle range', change: { riderWeightKg: 80 }, still: [] },
+    {
+      what: 'a rider in the springs’ middle range',
+      change: { riderWeightKg: 80 },
+      still: [] as string[],
+    },
     {
       what: 'a heavy rider whose shock is at its highest pressure',
       change: { riderWeightKg: 125, ridingStyle: 'xc' },

@@ -1,12 +1,11 @@
 import {
   analyseRide,
+  measureRideMotion,
   RideTooShortError,
   type RideAnalysis,
   type RideColumns,
 } from '../ride_analysis';
 import type { CsvRows } from '../veltra_app/utils/csv_parse';
-
-const G = 9.80665;
 
 /** One band of the ride's vibration, as the ride analysis reports it. */
 export interface RideBand {
@@ -27,22 +26,27 @@ export interface RideStats {
   rows: number;
   durationS: number;
   sampleRateHz: number;
-  /** RMS of the gravity-free acceleration vector, unweighted, m/s². */
+  /** RMS, 95th percentile and largest of the gravity-free magnitude, m/s². */
   rmsAccel: number;
-  /** Largest gravity-free acceleration, m/s². */
+  p95Accel: number;
   peakAccel: number;
   /** Peaks above 2 g (beyond gravity), at least 100 ms apart. */
   hardHits: number;
   hardHitsPerMinute: number;
-  /** Mean frequency of the vibration (the square root of the spectrum's second moment over its area), Hz. */
+  /** Half the zero crossings a second of the vibration along gravity, Hz. */
   impactFrequencyHz: number;
   gyroPresent: boolean;
-  /** Whole-body weighted (ISO 2631-1, Wk) RMS, m/s²; its vibration dose value, m/s^1.75; crest factor. */
+  /**
+   * Whole-body weighted (ISO 2631-1, Wk) RMS, m/s²; its vibration dose value, m/s^1.75; crest
+   * factor. All 0, with no bands, for a log shorter than one spectrum window.
+   */
   weightedRmsWk: number;
   vibrationDoseWk: number;
   crestFactorWk: number;
   largestHitG: number;
   bands: RideBand[];
+  /** Why the log has no bands, in the rider's words; null when it has them. */
+  spectrumMissing: string | null;
   rateFromInterval: boolean;
   gaps: number;
   longestGapS: number;
@@ -83,58 +87,55 @@ export function rideColumns(rows: CsvRows): RideColumns {
   };
 }
 
-/**
- * The mean frequency of the three axes' spectra, sqrt(m2 / m0): for a random vibration the
- * rate at which it crosses its mean upward, which is what the first model counted directly.
- */
-function meanFrequency(analysis: RideAnalysis): number {
-  const { frequencyHz, channels } = analysis.spectrum;
-  let m0 = 0;
-  let m2 = 0;
-  for (const axis of [channels.AccelX, channels.AccelY, channels.AccelZ]) {
-    if (!axis) continue;
-    for (let k = 1; k < axis.length; k++) {
-      m0 += axis[k];
-      m2 += frequencyHz[k] * frequencyHz[k] * axis[k];
-    }
-  }
-  return m0 > 0 ? Math.sqrt(m2 / m0) : 0;
-}
+/** Fewer rows than this say nothing of a ride. */
+const LEAST_ROWS = 10;
 
 /** The model's reading of a ride, all of it measured by the ride analysis. */
 export function rideStatsFromColumns(ride: RideColumns): RideStats {
   if (!ride.accel)
     throw new NoUsableDataError('The ride log has no AccelX, AccelY and AccelZ columns');
-  let analysis: RideAnalysis;
+  const motion = measureRideMotion(ride);
+  const magnitude = motion.magnitude;
+  const n = magnitude.length;
+  if (n < LEAST_ROWS)
+    throw new NoUsableDataError('The ride log has too few rows with acceleration values');
+  // A log too short for a spectrum still has its hits and quality: it is answered, with less
+  // confidence, rather than refused.
+  let analysis: RideAnalysis | null = null;
+  let spectrumMissing: string | null = null;
   try {
     analysis = analyseRide(ride);
   } catch (error) {
-    if (error instanceof RideTooShortError) throw new NoUsableDataError(error.message);
-    throw error;
+    if (!(error instanceof RideTooShortError)) throw error;
+    spectrumMissing = error.message;
   }
-  const { quality, weighted, hits, bands } = analysis;
-  const total = bands.reduce((sum, b) => sum + b.energy, 0);
+  const { quality, hits } = motion;
+  let squares = 0;
+  for (let i = 0; i < n; i++) squares += magnitude[i] * magnitude[i];
+  const sorted = magnitude.slice().sort();
   return {
     rows: quality.rows,
     durationS: quality.durationS,
     sampleRateHz: quality.sampleRateHz,
-    rmsAccel: Math.sqrt(total),
-    peakAccel: hits.largestG * G,
+    rmsAccel: Math.sqrt(squares / n),
+    p95Accel: sorted[Math.floor(0.95 * (n - 1))],
+    peakAccel: sorted[n - 1],
     hardHits: hits.count,
     hardHitsPerMinute: hits.perMinute,
-    impactFrequencyHz: meanFrequency(analysis),
+    impactFrequencyHz: motion.verticalRateHz,
     gyroPresent: quality.gyroPresent,
-    weightedRmsWk: weighted.wkRms,
-    vibrationDoseWk: weighted.wkVdv,
-    crestFactorWk: weighted.wkCrest,
+    weightedRmsWk: analysis?.weighted.wkRms ?? 0,
+    vibrationDoseWk: analysis?.weighted.wkVdv ?? 0,
+    crestFactorWk: analysis?.weighted.wkCrest ?? 0,
     largestHitG: hits.largestG,
-    bands: bands.map(({ label, lowHz, highHz, energy, share }) => ({
+    bands: (analysis?.bands ?? []).map(({ label, lowHz, highHz, energy, share }) => ({
       label,
       lowHz,
       highHz,
       energy,
       share,
     })),
+    spectrumMissing,
     rateFromInterval: quality.rateFromInterval,
     gaps: quality.gaps,
     longestGapS: quality.longestGapS,

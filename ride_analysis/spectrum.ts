@@ -24,6 +24,8 @@ export class Welch {
   private readonly output: Float64Array;
   /** From |X_k|² to one-sided power spectral density. */
   private readonly scale: number;
+  /** Bins 0 and 1 of the window's transform, real and imaginary. */
+  private readonly windowSpectrum: Float64Array;
 
   constructor(
     size: number,
@@ -38,6 +40,8 @@ export class Welch {
     let power = 0;
     for (let i = 0; i < size; i++) power += this.window[i] * this.window[i];
     this.scale = 1 / (rateHz * power);
+    this.fft.realTransform(this.output, this.window);
+    this.windowSpectrum = this.output.slice(0, 4);
   }
 
   /** Window starts at 50 % overlap over `length` samples. */
@@ -58,10 +62,20 @@ export class Welch {
   accumulate(signal: Float64Array, start: number, sum: Float64Array): void {
     const { size, window, input, output } = this;
     let mean = 0;
-    for (let i = 0; i < size; i++) mean += signal[start + i];
+    for (let i = 0; i < size; i++) {
+      const v = signal[start + i];
+      mean += v;
+      input[i] = v * window[i];
+    }
     mean /= size;
-    for (let i = 0; i < size; i++) input[i] = (signal[start + i] - mean) * window[i];
     this.fft.realTransform(output, input);
+    // The window's mean taken out after the transform: the Hann window's own spectrum is
+    // nonzero in bins 0 and 1 only, so that is all the mean touches.
+    const w = this.windowSpectrum;
+    output[0] -= mean * w[0];
+    output[1] -= mean * w[1];
+    output[2] -= mean * w[2];
+    output[3] -= mean * w[3];
     const scale = this.scale;
     const last = size / 2;
     sum[0] += output[0] * output[0] * scale;

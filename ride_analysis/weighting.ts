@@ -152,3 +152,86 @@ export function weightingBiquads(
 export function gravityHighPass(rateHz: number): Biquad {
   return weightingBiquads('Wk', rateHz).highPass;
 }
+
+/** |H(e^jω)| of one biquad at f Hz. */
+export function biquadGain(q: Biquad, frequencyHz: number, rateHz: number): number {
+  const w = (2 * Math.PI * frequencyHz) / rateHz;
+  const c1 = Math.cos(w);
+  const s1 = Math.sin(w);
+  const c2 = Math.cos(2 * w);
+  const s2 = Math.sin(2 * w);
+  const nr = q.b0 + q.b1 * c1 + q.b2 * c2;
+  const ni = q.b1 * s1 + q.b2 * s2;
+  const dr = 1 + q.a1 * c1 + q.a2 * c2;
+  const di = q.a1 * s1 + q.a2 * s2;
+  return Math.sqrt((nr * nr + ni * ni) / (dr * dr + di * di));
+}
+
+/**
+ * The highest frequency up to which the digital weighting at this rate stays within
+ * `tolerance` of the standard's factors (a bilinear filter falls short toward half the rate).
+ */
+export function weightingHeldUpToHz(name: WeightingName, rateHz: number, tolerance = 0.05): number {
+  const { highPass, rest } = weightingBiquads(name, rateHz);
+  const sections = [highPass, ...rest];
+  const nyquist = rateHz / 2;
+  let held = 0;
+  // Twelve steps an octave from the weighting's lower band limit.
+  for (let f = WEIGHTINGS[name].f1; f < nyquist; f *= 2 ** (1 / 12)) {
+    let gain = 1;
+    for (const q of sections) gain *= biquadGain(q, f, rateHz);
+    if (Math.abs(gain / weightingFactor(name, f) - 1) > tolerance) break;
+    held = f;
+  }
+  return held;
+}
+
+/**
+ * Runs `x` through a cascade of sections in one pass, leaving `x` as it was, and adds the
+ * square of each output sample to `squares` (when given); returns the sum of those squares.
+ * One pass with the states in registers, not a pass per section: the log is read once.
+ */
+export function cascadeSquares(
+  x: Float64Array,
+  sections: readonly Biquad[],
+  squares: Float64Array | null,
+): number {
+  if (sections.length !== 3) {
+    const y = x.slice();
+    for (const q of sections) biquadInPlace(y, q);
+    let sum = 0;
+    for (let i = 0; i < y.length; i++) {
+      const s = y[i] * y[i];
+      if (squares) squares[i] += s;
+      sum += s;
+    }
+    return sum;
+  }
+  const [p, q, r] = sections;
+  const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = p;
+  const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = q;
+  const { b0: rb0, b1: rb1, b2: rb2, a1: ra1, a2: ra2 } = r;
+  let p1 = 0;
+  let p2 = 0;
+  let q1 = 0;
+  let q2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let sum = 0;
+  for (let i = 0, n = x.length; i < n; i++) {
+    const v = x[i];
+    const yp = pb0 * v + p1;
+    p1 = pb1 * v - pa1 * yp + p2;
+    p2 = pb2 * v - pa2 * yp;
+    const yq = qb0 * yp + q1;
+    q1 = qb1 * yp - qa1 * yq + q2;
+    q2 = qb2 * yp - qa2 * yq;
+    const yr = rb0 * yq + r1;
+    r1 = rb1 * yq - ra1 * yr + r2;
+    r2 = rb2 * yq - ra2 * yr;
+    const s = yr * yr;
+    sum += s;
+    if (squares !== null) squares[i] += s;
+  }
+  return sum;
+}
