@@ -254,9 +254,8 @@ describe('the evidence in the summary', () => {
     const { summary } = recommend(setup, even, measured);
     for (const sentence of says(measured)) expect(summary).toContain(sentence);
     expect(summary).toMatch(/^Read from (60|120) s of riding at (100|200) Hz\. /);
-    expect(summary).toContain(
-      `the ride shook at ${measured.weightedRmsWk.toFixed(2)} m/s² RMS.`.replace(/0(?= m)/, ''),
-    );
+    const wk = measured.weightedRmsWk.toLocaleString('en-GB', { maximumFractionDigits: 2 });
+    expect(summary).toContain(`(ISO 2631-1, Wk), the ride shook at ${wk} m/s² RMS.`);
     // The sentences tell what the settings did, against the same setup on a quiet ride.
     const b = balancedOf(ride);
     expect(b.fork_settings.compression_clicks - reference.fork_settings.compression_clicks).toBe(
