@@ -13,6 +13,7 @@ import { flowLatency } from './flow_latency';
 import { historyLoad } from './history_load';
 import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
+import { rideAnalysis } from './ride_analysis';
 import { optimiserLoad } from './optimiser_load';
 import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
@@ -31,6 +32,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'ble-download': bleDownload,
   'optimiser-load': optimiserLoad,
   'history-load': historyLoad,
+  'ride-analysis': rideAnalysis,
 };
 
 // `--child <name> <file>`: runs one benchmark and writes its results to <file> as JSON.

@@ -29,6 +29,8 @@ import {
 } from '../veltra_app/platform/file_access';
 import { CapacitorPreferenceStore } from '../veltra_app/platform/preferences';
 import { parseRideLogInBackground } from '../veltra_app/platform/background_parse';
+import { InlineRideAnalysis, WorkerRideAnalysis } from '../veltra_app/platform/ride_analysis';
+import { syntheticRide } from '../ride_analysis/test_rides';
 import { screens } from '../veltra_app/screens';
 import { platform } from '../veltra_app/platform';
 import { NostrService } from '../veltra_app/services/nostr_service';
@@ -312,6 +314,63 @@ Object.assign(window, {
     } catch (error) {
       return { error: `${(error as Error).name}: ${(error as Error).message}` };
     }
+  },
+  /**
+   * A generated ride analysed by the worker port and by the inline one: both results (typed
+   * arrays as plain ones), how many timer turns the page had while the worker ran, and what a
+   * stopped request gave.
+   */
+  async veltraAnalyseRide(seconds: number): Promise<{
+    worker: unknown;
+    inline: unknown;
+    comparison: [string, string];
+    turnsWhileWorking: number;
+    stopped: string;
+  }> {
+    const ride = syntheticRide({
+      rateHz: 200,
+      seconds,
+      noise: 2,
+      gyro: true,
+      bumps: Array.from({ length: Math.floor(seconds / 7) }, (_, i) => ({ atS: 3 + 7 * i, g: 3 })),
+    });
+    const plain = (value: unknown): unknown =>
+      JSON.parse(
+        JSON.stringify(value, (_k, v: unknown) =>
+          ArrayBuffer.isView(v) ? Array.from(v as Float64Array) : v,
+        ),
+      );
+    const worker = new WorkerRideAnalysis();
+    let turns = 0;
+    let working = true;
+    const turn = (): void => {
+      if (!working) return;
+      turns++;
+      setTimeout(turn, 0);
+    };
+    setTimeout(turn, 0);
+    const fromWorker = await worker.analyse(ride);
+    working = false;
+    const inline = await new InlineRideAnalysis().analyse(ride);
+    const names: [string, string] = ['Setup 1', 'Setup 2'];
+    const compared = await worker.compare(ride, ride, { names });
+    const stop = new AbortController();
+    const pending = worker.analyse(ride, stop.signal);
+    stop.abort();
+    const stopped = await pending.then(
+      () => 'finished',
+      (error: Error) => error.name,
+    );
+    return {
+      worker: plain(fromWorker),
+      inline: plain(inline),
+      comparison: [
+        compared.verdict,
+        (await new InlineRideAnalysis().compare(ride, ride, { names })).verdict,
+      ],
+      turnsWhileWorking: turns,
+      stopped,
+    };
   },
   /**
    * Each text read as the app reads replies here, and by the library's parser: the value (as

@@ -12,6 +12,7 @@ import {
   cascadeSquares,
   gravityHighPass,
   weightingBiquads,
+  weightingFactor,
   weightingHeldUpToHz,
   WEIGHTINGS,
 } from './weighting';
@@ -249,14 +250,8 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
   }
   // Weighted vibration: each axis through the weighting, the vector magnitude of the three.
   const wk = weightingBiquads('Wk', rate).rest;
-  const wh = weightingBiquads('Wh', rate);
-  const whSections = [wh.highPass, ...wh.rest];
   const wkSquared = new Float64Array(n);
-  let whSum = 0;
-  for (const axis of free) {
-    cascadeSquares(axis, wk, wkSquared);
-    whSum += cascadeSquares(axis, whSections, null);
-  }
+  for (const axis of free) cascadeSquares(axis, wk, wkSquared);
   const segmentLength = Math.max(1, Math.round(SEGMENT_S * rate));
   const segmentCount = Math.max(1, Math.floor(n / segmentLength));
   const segmentOf = (i: number): number =>
@@ -285,7 +280,7 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     wkRms,
     wkVdv: Math.pow(wkFourth / rate, 0.25),
     wkCrest: wkRms > 0 ? Math.sqrt(wkPeakSquared) / wkRms : 0,
-    whRms: Math.sqrt(whSum / n),
+    whRms: 0,
   };
   const hitsPerSegment = new Float64Array(segmentCount);
   for (const i of hitAt) hitsPerSegment[segmentOf(i)]++;
@@ -314,28 +309,33 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     for (let k = 0; k < bins; k++) sum[k] /= windows;
     return sum;
   };
+  const bandOf = new Int8Array(bins).fill(-1);
+  bandBins.forEach(([from, to], b) => bandOf.fill(b, from, to));
   const accelPsd: Float64Array[] = [];
-  const frame = new Float64Array(bins);
+  const bandSums = new Float64Array(bands.length);
   const bandEnergy = bands.map(() => new Float64Array(segmentCount));
   const bandWindows = new Float64Array(segmentCount);
   for (let w = 0; w < windows; w++) bandWindows[segmentOf((w * size) / 2 + size / 2)]++;
   for (let axis = 0; axis < 3; axis++) {
     const sum = new Float64Array(bins);
     for (let w = 0; w < windows; w++) {
-      frame.fill(0);
-      welch.accumulate(free[axis], (w * size) / 2, frame);
+      bandSums.fill(0);
+      welch.accumulate(free[axis], (w * size) / 2, sum, bandOf, bandSums);
       const s = segmentOf((w * size) / 2 + size / 2);
-      for (let b = 0; b < bands.length; b++) {
-        const [from, to] = bandBins[b];
-        let e = 0;
-        for (let k = from; k < to; k++) e += frame[k];
-        bandEnergy[b][s] += (e * df) / bandWindows[s];
-      }
-      for (let k = 0; k < bins; k++) sum[k] += frame[k];
+      for (let b = 0; b < bands.length; b++)
+        bandEnergy[b][s] += (bandSums[b] * df) / bandWindows[s];
     }
     for (let k = 0; k < bins; k++) sum[k] /= windows;
     accelPsd.push(sum);
   }
+  // The hand-arm value from the spectrum, through the standard's own factors: it wants only
+  // an RMS, and its weighting reaches far past what a logger's rate shows.
+  let whSquare = 0;
+  for (let k = 1; k < bins; k++) {
+    const factor = weightingFactor('Wh', frequencyHz[k]);
+    whSquare += (accelPsd[0][k] + accelPsd[1][k] + accelPsd[2][k]) * factor * factor * df;
+  }
+  weighted.whRms = Math.sqrt(whSquare);
   const gyro = samples.gyro;
   const gyroPresent = quality.gyroPresent;
   const spectrum: RideSpectrum = {

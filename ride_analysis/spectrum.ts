@@ -56,10 +56,17 @@ export class Welch {
   }
 
   /**
-   * Adds the one-sided PSD of the window at `start` (its mean taken out) to `sum`, and
-   * returns nothing: the caller divides by the count of windows.
+   * Adds the one-sided PSD of the window at `start` (its mean taken out) to `sum` (the caller
+   * divides by the count of windows); with `bandOf` (a band per bin, -1 for none) also adds
+   * each bin to its band's entry of `bandSums`.
    */
-  accumulate(signal: Float64Array, start: number, sum: Float64Array): void {
+  accumulate(
+    signal: Float64Array,
+    start: number,
+    sum: Float64Array,
+    bandOf?: Int8Array,
+    bandSums?: Float64Array,
+  ): void {
     const { size, window, input, output } = this;
     let mean = 0;
     for (let i = 0; i < size; i++) {
@@ -78,12 +85,27 @@ export class Welch {
     output[3] -= mean * w[3];
     const scale = this.scale;
     const last = size / 2;
-    sum[0] += output[0] * output[0] * scale;
+    const p0 = output[0] * output[0] * scale;
+    const pLast = (output[2 * last] * output[2 * last] + output[2 * last + 1] ** 2) * scale;
+    sum[0] += p0;
+    sum[last] += pLast;
+    if (bandOf === undefined || bandSums === undefined) {
+      for (let k = 1; k < last; k++) {
+        const re = output[2 * k];
+        const im = output[2 * k + 1];
+        sum[k] += 2 * (re * re + im * im) * scale;
+      }
+      return;
+    }
+    if (bandOf[0] >= 0) bandSums[bandOf[0]] += p0;
+    if (bandOf[last] >= 0) bandSums[bandOf[last]] += pLast;
     for (let k = 1; k < last; k++) {
       const re = output[2 * k];
       const im = output[2 * k + 1];
-      sum[k] += 2 * (re * re + im * im) * scale;
+      const p = 2 * (re * re + im * im) * scale;
+      sum[k] += p;
+      const b = bandOf[k];
+      if (b >= 0) bandSums[b] += p;
     }
-    sum[last] += (output[2 * last] * output[2 * last] + output[2 * last + 1] ** 2) * scale;
   }
 }
