@@ -64,16 +64,17 @@ describe('ride analysis', () => {
     expect(base.shockPsi).toBeLessThan(320);
   });
 
-  it('firms up for a harsh ride and orders the levels by the goals', () => {
+  it('opens compression and adds spacers for a harsh ride, and orders the levels by the goals', () => {
     const calm = analyseRideLog(parseCsvLines(ride(120, 5, 5000)));
     const harsh = analyseRideLog(parseCsvLines(ride(120, 45, 150)));
     const soft = recommend(setup, { comfort: 1, control: 1, speed: 1 }, calm);
     const firm = recommend(setup, { comfort: 1, control: 1, speed: 1 }, harsh);
     const balanced = (r: typeof soft) => r.levels.find((l) => l.name === 'Balanced')!;
-    expect(balanced(firm).fork_settings.compression_clicks).toBeGreaterThan(
+    // Hard hits coming fast are met with a more open compression and more spacers.
+    expect(balanced(firm).fork_settings.compression_clicks).toBeLessThan(
       balanced(soft).fork_settings.compression_clicks,
     );
-    expect(balanced(firm).fork_settings.volume_spacers).toBeGreaterThanOrEqual(
+    expect(balanced(firm).fork_settings.volume_spacers).toBeGreaterThan(
       balanced(soft).fork_settings.volume_spacers,
     );
     expect(recommend(setup, { comfort: 0.7, control: 0.2, speed: 0.1 }, calm).levels[0].name).toBe(

@@ -1,12 +1,14 @@
 import type { SetupFields } from '../nostr_core/setup_fields';
-import type { CsvRows } from '../veltra_app/utils/csv_parse';
-import { measureRideMotion } from '../ride_analysis';
-import { PRESSURE_RANGE } from './setup_ranges';
+import { MAX_CLICKS, PRESSURE_RANGE } from './setup_ranges';
+import type { RideBand, RideStats } from './ride_stats';
 
 /**
- * The reference optimiser's model: a first, deliberately simple one (docs/optimiser-model.md).
- * Pure functions from a setup, the rider's goals and a ride log to recommended settings.
+ * The reference optimiser's model (docs/optimiser-model.md): pure functions from a setup, the
+ * rider's goals and the ride analysis's reading of a ride log to tune levels whose summary
+ * names the evidence each change rests on.
  */
+
+export { analyseRideLog, NoUsableDataError, type RideStats } from './ride_stats';
 
 /** The seventeen setup fields of a request. */
 export type Setup = SetupFields;
@@ -17,22 +19,7 @@ export interface Goals {
   speed: number;
 }
 
-export interface RideStats {
-  rows: number;
-  durationS: number;
-  sampleRateHz: number;
-  /** RMS of the acceleration magnitude with gravity filtered out (0.4 Hz high-pass), m/s². */
-  rmsAccel: number;
-  p95Accel: number;
-  peakAccel: number;
-  /** Impacts above 2 g (beyond gravity), at least 100 ms apart. */
-  hardHits: number;
-  hardHitsPerMinute: number;
-  /** Dominant impact rate from zero crossings of the vibration along gravity, Hz. */
-  impactFrequencyHz: number;
-  gyroPresent: boolean;
-}
-
+/** Clicks of either adjuster are counted from fully open: more clicks, more damping. */
 export interface Settings {
   air_pressure_psi: number;
   compression_clicks: number;
@@ -47,56 +34,6 @@ export interface TuneLevel {
   shock_settings: Settings;
 }
 
-const G = 9.80665;
-
-/** No usable rows: the request gets an error reply saying so. */
-export class NoUsableDataError extends Error {}
-
-function column(rows: CsvRows, names: string[]): Float64Array | null {
-  for (const name of names) {
-    const c = rows.column(name);
-    if (c) return c.values;
-  }
-  return null;
-}
-
-/** What the ride log shows: levels, peaks, hard hits, impact rate and data quality. */
-export function analyseRideLog(rows: CsvRows): RideStats {
-  const ax = column(rows, ['AccelX', 'ax']);
-  const ay = column(rows, ['AccelY', 'ay']);
-  const az = column(rows, ['AccelZ', 'az']);
-  if (!ax || !ay || !az)
-    throw new NoUsableDataError('The ride log has no AccelX, AccelY and AccelZ columns');
-  const gx = column(rows, ['GyroX']);
-  const gy = column(rows, ['GyroY']);
-  const gz = column(rows, ['GyroZ']);
-  const motion = measureRideMotion({
-    interval: column(rows, ['Interval']),
-    accel: [ax, ay, az],
-    gyro: gx && gy && gz ? [gx, gy, gz] : null,
-  });
-  const magnitudes = motion.magnitude;
-  const n = magnitudes.length;
-  if (n < 10) throw new NoUsableDataError('The ride log has too few rows with acceleration values');
-  const { quality, hits } = motion;
-  let squares = 0;
-  for (let i = 0; i < n; i++) squares += magnitudes[i] * magnitudes[i];
-  const sorted = magnitudes.slice().sort();
-  const durationS = quality.durationS || n / quality.sampleRateHz;
-  return {
-    rows: quality.rows,
-    durationS,
-    sampleRateHz: quality.sampleRateHz,
-    rmsAccel: Math.sqrt(squares / n),
-    p95Accel: sorted[Math.floor(0.95 * (n - 1))],
-    peakAccel: sorted[n - 1],
-    hardHits: hits.count,
-    hardHitsPerMinute: hits.count / (durationS / 60),
-    impactFrequencyHz: motion.verticalRateHz,
-    gyroPresent: quality.gyroPresent,
-  };
-}
-
 const SAG: Record<string, { fork: number; shock: number }> = {
   xc: { fork: 0.15, shock: 0.25 },
   trail: { fork: 0.2, shock: 0.28 },
@@ -104,11 +41,26 @@ const SAG: Record<string, { fork: number; shock: number }> = {
   downhill: { fork: 0.25, shock: 0.32 },
 };
 
+/** Where the setup alone puts the Balanced level's dampers and spacers, before the ride is read. */
+const COMPRESSION_START = 6;
+const REBOUND_START = 8;
+const SPACERS_START = 1;
+const MAX_SPACERS = { fork: 4, shock: 3 } as const;
+
+/** A band is read only where the rate shows all of it. */
+const CHATTER_BAND = { lowHz: 8, highHz: 20 };
+const BOUNCE_BAND = { lowHz: 2, highHz: 8 };
+/** Below this RMS, m/s², a ride barely shook: its band shares say nothing. */
+const QUIET_RMS = 0.3;
+/** Below this rate a log cannot show suspension motion: the confidence stays low. */
+const LOW_RATE_HZ = 50;
+
 const round1 = (v: number): number => Math.round(v * 10) / 10;
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 /** A pressure as sent: inside what the part's air spring holds, to a tenth of a psi. */
 const psiFor = (part: 'fork' | 'shock', v: number): number =>
   round1(clamp(v, PRESSURE_RANGE[part].min, PRESSURE_RANGE[part].max));
+const clicks = (v: number): number => clamp(Math.round(v), 0, MAX_CLICKS);
 
 /** Base air pressures toward the sag targets of the riding style. */
 export function basePressures(setup: Setup): {
@@ -140,6 +92,58 @@ export function normaliseGoals(goals: Goals): Goals {
   return { comfort: goals.comfort / sum, control: goals.control / sum, speed: goals.speed / sum };
 }
 
+/** The band of the ride that starts at `lowHz`, when the rate shows it up to `highHz`. */
+function fullBand(stats: RideStats, want: { lowHz: number; highHz: number }): RideBand | null {
+  const band = stats.bands.find((b) => b.lowHz === want.lowHz);
+  return band && band.highHz >= want.highHz ? band : null;
+}
+
+/** What the ride says, as whole steps from the setup's starting point (each rule in the doc). */
+export interface RideReading {
+  /** Clicks compression opens for chatter and hard hits. */
+  compressionOpen: number;
+  /** Volume spacers added for hard hits and the largest hit. */
+  spacersAdded: number;
+  /** Share of air added for very frequent hard hits. */
+  airAdded: number;
+  /** Rebound clicks added (slower) for bounce in 2-8 Hz, and taken off (faster) for repeated hits. */
+  reboundSlower: number;
+  reboundFaster: number;
+  /** The RMS of the chatter band, m/s², and its share; null where the rate cannot show it. */
+  chatterRms: number | null;
+  chatterShare: number | null;
+  bounceShare: number | null;
+}
+
+/** The ride's evidence read as steps of the settings. */
+export function readRide(stats: RideStats): RideReading {
+  const hits = Math.max(0, stats.hardHitsPerMinute);
+  const chatter = fullBand(stats, CHATTER_BAND);
+  const bounce = fullBand(stats, BOUNCE_BAND);
+  const chatterRms = chatter ? Math.sqrt(Math.max(0, chatter.energy)) : null;
+  // Vibration the wheel should have soaked up reaches the rider when compression holds the
+  // fork against small, fast bumps; hits arriving faster than it yields say the same.
+  const compressionOpen = Math.round(
+    clamp(clamp(((chatterRms ?? 0) - 2) / 2, 0, 3) + clamp(hits / 10, 0, 1.5), 0, 4),
+  );
+  const spacersAdded = Math.round(
+    clamp(hits / 10, 0, 1) + clamp((stats.largestHitG - 3) / 2, 0, 1),
+  );
+  const airAdded = 0.05 * clamp((hits - 10) / 10, 0, 1);
+  const reboundSlower = bounce ? Math.round(clamp((bounce.share - 0.3) / 0.2, 0, 2)) : 0;
+  const reboundFaster = Math.round(clamp((hits - 6) / 8, 0, 2));
+  return {
+    compressionOpen,
+    spacersAdded,
+    airAdded,
+    reboundSlower,
+    reboundFaster,
+    chatterRms,
+    chatterShare: chatter ? chatter.share : null,
+    bounceShare: bounce ? bounce.share : null,
+  };
+}
+
 /** A sentence when a spring cannot hold the pressure the rider's weight asks for. */
 function limitNote(base: { forkPsi: number; shockPsi: number }): string {
   const over = (['fork', 'shock'] as const).filter(
@@ -156,6 +160,176 @@ function limitNote(base: { forkPsi: number; shockPsi: number }): string {
   );
 }
 
+const WORDS = ['no', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
+/** "two clicks", "one spacer": small counts in words, as a rider says them. */
+function count(n: number, one: string, many: string): string {
+  const a = Math.abs(n);
+  return `${a < WORDS.length ? WORDS[a] : String(a)} ${a === 1 ? one : many}`;
+}
+const number = (v: number, digits: number): string =>
+  v.toLocaleString('en-GB', { maximumFractionDigits: digits, minimumFractionDigits: 0 });
+const percent = (share: number): string => `${Math.round(share * 100)} %`;
+const psiText = (v: number): string => `${number(Math.abs(v), 1)} psi`;
+
+function durationText(seconds: number): string {
+  return seconds < 120 ? `${Math.round(seconds)} s` : `${Math.round(seconds / 60)} minutes`;
+}
+
+/** A rate a minute as a rider reads it: whole from ten up, else to a tenth. */
+function perMinuteText(perMinute: number): string {
+  return number(perMinute >= 10 ? Math.round(perMinute) : Math.round(perMinute * 10) / 10, 1);
+}
+
+/** "12 hard hits a minute above 2 g", with the ride's own rate. */
+export function hitsText(perMinute: number): string {
+  if (!(perMinute > 0)) return 'No hard hits above 2 g';
+  const rate = perMinuteText(perMinute);
+  return `${rate} hard hit${rate === '1' ? '' : 's'} a minute above 2 g`;
+}
+
+/** The compression evidence: hits, the chatter band, and what it did to compression. */
+export function compressionSentence(stats: RideStats, reading: RideReading): string {
+  const band =
+    stats.spectrumMissing !== null
+      ? 'the log is too short to show the frequencies of the vibration'
+      : reading.chatterShare === null
+        ? `at ${number(stats.sampleRateHz, 0)} Hz the log cannot show the vibration between 8 and 20 Hz`
+        : stats.rmsAccel < QUIET_RMS
+          ? 'hardly any vibration at all'
+          : reading.chatterShare >= 0.5
+            ? 'most of the vibration between 8 and 20 Hz'
+            : `${percent(reading.chatterShare)} of the vibration between 8 and 20 Hz`;
+  const change =
+    reading.compressionOpen > 0
+      ? `compression opened ${count(reading.compressionOpen, 'click', 'clicks')} from the balanced level`
+      : 'compression stays at the balanced level';
+  return `${hitsText(stats.hardHitsPerMinute)}, and ${band}: ${change}.`;
+}
+
+/** The end-of-travel evidence: the largest hit, the spacers and air it added. */
+function travelSentence(stats: RideStats, reading: RideReading, added: SpacersAdded): string {
+  if (stats.hardHits === 0) return '';
+  const largest = `The largest hit reached ${number(stats.largestHitG, 1)} g`;
+  const parts: string[] = [];
+  if (added.fork > 0 && added.fork === added.shock)
+    parts.push(`${count(added.fork, 'volume spacer', 'volume spacers')} more in fork and shock`);
+  else {
+    if (added.fork > 0)
+      parts.push(`${count(added.fork, 'volume spacer', 'volume spacers')} more in the fork`);
+    if (added.shock > 0)
+      parts.push(`${count(added.shock, 'volume spacer', 'volume spacers')} more in the shock`);
+  }
+  if (reading.airAdded > 0) parts.push(`${percent(reading.airAdded)} more air`);
+  return parts.length > 0
+    ? `${largest}: ${parts.join(' and ')} to hold the end of the travel. `
+    : `${largest}: the spacers stay as they are. `;
+}
+
+function reboundSentence(stats: RideStats, reading: RideReading): string {
+  let out = '';
+  if (reading.reboundSlower > 0)
+    out += `${percent(reading.bounceShare ?? 0)} of the vibration lay between 2 and 8 Hz, where the bike bounces on its springs: rebound slowed ${count(reading.reboundSlower, 'click', 'clicks')}. `;
+  if (reading.reboundFaster > 0)
+    out += `Hard hits came ${perMinuteText(stats.hardHitsPerMinute)} a minute, faster than a slow rebound recovers: rebound sped up ${count(reading.reboundFaster, 'click', 'clicks')}. `;
+  return out;
+}
+
+/** How far the data can be trusted, and the reasons it falls short, in the rider's words. */
+export function confidenceOf(stats: RideStats): { confidence: number; reasons: string[] } {
+  const rate = stats.sampleRateHz;
+  const minutes = Math.max(stats.durationS / 60, 1 / 60);
+  let confidence =
+    0.2 +
+    0.3 * clamp((rate - 25) / 75, 0, 1) +
+    0.25 * clamp(stats.durationS / 600, 0, 1) +
+    0.1 * clamp(1 - stats.gaps / minutes / 2, 0, 1) +
+    (stats.gyroPresent ? 0.1 : 0) -
+    (stats.rateFromInterval ? 0 : 0.05);
+  const reasons: string[] = [];
+  if (rate < LOW_RATE_HZ) {
+    confidence = Math.min(confidence, 0.3);
+    reasons.push(
+      `the log was recorded at ${number(rate, 1)} Hz, and a rate under 50 Hz cannot show suspension motion`,
+    );
+  }
+  if (stats.spectrumMissing !== null) {
+    confidence = Math.min(confidence, 0.3);
+    reasons.push('it is too short to show the frequencies of its vibration');
+  }
+  if (stats.durationS < 300)
+    reasons.push(
+      `it holds ${durationText(stats.durationS)} of riding, where five minutes or more give a steadier reading`,
+    );
+  if (stats.gaps > 0)
+    reasons.push(
+      `it has ${count(stats.gaps, 'gap', 'gaps')} in time, the longest ${number(stats.longestGapS, 1)} s`,
+    );
+  if (!stats.rateFromInterval)
+    reasons.push('it has no usable Interval column, so its rate is assumed');
+  if (!stats.gyroPresent) reasons.push('it has no rotation (gyro) data');
+  return { confidence: Math.round(clamp(confidence, 0, 0.95) * 100) / 100, reasons };
+}
+
+interface SpacersAdded {
+  fork: number;
+  shock: number;
+}
+
+/** Where the first level sits between soft (-1) and firm (+1): speed against comfort. */
+function lean(g: Goals): number {
+  return g.speed - g.comfort;
+}
+
+/** What `level` changes against `reference`, in the rider's words; empty when nothing. */
+function changes(
+  level: { fork: Settings; shock: Settings },
+  reference: { fork: Settings; shock: Settings },
+): string[] {
+  const { fork: f, shock: s } = level;
+  const { fork: bf, shock: bs } = reference;
+  const out: string[] = [];
+  const dForkPsi = round1(f.air_pressure_psi - bf.air_pressure_psi);
+  const dShockPsi = round1(s.air_pressure_psi - bs.air_pressure_psi);
+  const air = (d: number, where: string): string =>
+    `${psiText(d)} ${d > 0 ? 'more' : 'less'} air in ${where}`;
+  if (dForkPsi !== 0 && dShockPsi !== 0 && dForkPsi > 0 === dShockPsi > 0)
+    out.push(`${air(dForkPsi, 'the fork')} and ${psiText(dShockPsi)} in the shock`);
+  else {
+    // A spring at the end of its range stays put: only the other one is named.
+    if (dForkPsi !== 0) out.push(air(dForkPsi, 'the fork'));
+    if (dShockPsi !== 0) out.push(air(dShockPsi, 'the shock'));
+  }
+  const step = (d: number, firmer: string, softer: string, what: string): void => {
+    if (d !== 0) out.push(`${count(d, 'click', 'clicks')} ${d > 0 ? firmer : softer} ${what}`);
+  };
+  step(f.compression_clicks - bf.compression_clicks, 'more', 'less', 'compression');
+  step(f.rebound_clicks - bf.rebound_clicks, 'more', 'less', 'rebound damping');
+  const spacers = (d: number, where: string): void => {
+    if (d !== 0)
+      out.push(
+        `${count(d, 'volume spacer', 'volume spacers')} ${d > 0 ? 'more' : 'fewer'} in ${where}`,
+      );
+  };
+  const dFork = f.volume_spacers - bf.volume_spacers;
+  const dShock = s.volume_spacers - bs.volume_spacers;
+  if (dFork === dShock) spacers(dFork, 'fork and shock');
+  else {
+    spacers(dFork, 'the fork');
+    spacers(dShock, 'the shock');
+  }
+  return out;
+}
+
+const partsOf = (l: TuneLevel) => ({ fork: l.fork_settings, shock: l.shock_settings });
+
+/** A level's description: what it changes against Balanced, then why. */
+function againstBalanced(level: TuneLevel, balanced: TuneLevel, why: string): string {
+  const out = changes(partsOf(level), partsOf(balanced));
+  return out.length > 0
+    ? `Against Balanced: ${out.join(', ')}. ${why}`
+    : `The same settings as Balanced, as the springs and dampers are at the ends of their range. ${why}`;
+}
+
 /** Three tune levels from soft to firm, ordered with the one that best fits the goals first. */
 export function recommend(
   setup: Setup,
@@ -164,93 +338,98 @@ export function recommend(
 ): { levels: TuneLevel[]; summary: string; confidence: number } {
   const g = normaliseGoals(goals);
   const base = basePressures(setup);
-  // Harshness of the ride: many hard hits and high p95 push toward firmer compression and spacers.
-  const harsh = clamp(stats.hardHitsPerMinute / 6 + stats.p95Accel / (2 * G), 0, 2);
-  const bottomOutRisk = clamp(stats.peakAccel / (5 * G) + stats.hardHitsPerMinute / 10, 0, 2);
-  const terrainFirm =
-    setup.terrainType.toLowerCase() === 'rough'
-      ? 1
-      : setup.terrainType.toLowerCase() === 'smooth'
-        ? -1
-        : 0;
-  const skill =
-    setup.skillLevel.toLowerCase() === 'beginner'
-      ? -1
-      : setup.skillLevel.toLowerCase() === 'expert'
-        ? 1
-        : 0;
-  const level = (name: string, firmness: number, description: string): TuneLevel => {
-    const pressureFactor = 1 + 0.05 * firmness;
-    const forkPsi = base.forkPsi * pressureFactor;
-    const shockPsi = base.shockPsi * pressureFactor;
-    const compression = clamp(
-      Math.round(6 + 3 * firmness + 2 * harsh + terrainFirm + skill),
-      0,
-      16,
-    );
-    // Rebound follows the spring: more pressure, more rebound damping (fewer clicks out).
-    const rebound = (psi: number, ref: number): number =>
-      clamp(Math.round(9 - 6 * (psi / ref - 1) - firmness), 1, 18);
-    const spacers = (max: number): number =>
-      clamp(Math.round(1 + bottomOutRisk + 0.5 * firmness), 0, max);
+  const reading = readRide(stats);
+  const terrain = setup.terrainType.toLowerCase();
+  const skill = setup.skillLevel.toLowerCase();
+  // Rough terrain and skilled riders carry more speed into hits: a little more support.
+  const compressionStart =
+    COMPRESSION_START +
+    (terrain === 'rough' ? 1 : terrain === 'smooth' ? -1 : 0) +
+    (skill === 'expert' ? 1 : skill === 'beginner' ? -1 : 0);
+  const settings = (
+    part: 'fork' | 'shock',
+    firmness: number,
+    ride: RideReading | null,
+  ): Settings => {
+    const basePsi = part === 'fork' ? base.forkPsi : base.shockPsi;
+    const air = 1 + 0.05 * firmness + (ride ? ride.airAdded : 0);
+    const psi = basePsi * air;
+    const compression =
+      compressionStart - (part === 'shock' ? 1 : 0) + 2 * firmness - (ride?.compressionOpen ?? 0);
+    // A stiffer spring returns faster: rebound damping follows the air, a click per 5 %.
+    const rebound =
+      REBOUND_START +
+      Math.round(20 * (air - 1)) +
+      (ride ? ride.reboundSlower - ride.reboundFaster : 0);
+    // The soft level keeps the spacers: less air and fewer spacers together would bottom out.
+    const spacers = SPACERS_START + (ride ? ride.spacersAdded : 0) + Math.max(0, firmness);
     return {
-      name,
-      description,
-      fork_settings: {
-        air_pressure_psi: psiFor('fork', forkPsi),
-        compression_clicks: compression,
-        rebound_clicks: rebound(forkPsi, base.forkPsi),
-        volume_spacers: spacers(4),
-      },
-      shock_settings: {
-        air_pressure_psi: psiFor('shock', shockPsi),
-        compression_clicks: clamp(compression - 1, 0, 16),
-        rebound_clicks: rebound(shockPsi, base.shockPsi),
-        volume_spacers: spacers(3),
-      },
+      air_pressure_psi: psiFor(part, psi),
+      compression_clicks: clicks(compression),
+      rebound_clicks: clicks(rebound),
+      volume_spacers: clamp(Math.round(spacers), 0, MAX_SPACERS[part]),
     };
   };
+  const level = (name: string, firmness: number, description: string): TuneLevel => ({
+    name,
+    description,
+    fork_settings: settings('fork', firmness, reading),
+    shock_settings: settings('shock', firmness, reading),
+  });
+  const setupOnly = {
+    fork: settings('fork', 0, null),
+    shock: settings('shock', 0, null),
+  };
+  const balanced = level('Balanced', 0, '');
+  const added: SpacersAdded = {
+    fork: balanced.fork_settings.volume_spacers - setupOnly.fork.volume_spacers,
+    shock: balanced.shock_settings.volume_spacers - setupOnly.shock.volume_spacers,
+  };
+  const fromRide = changes(partsOf(balanced), setupOnly);
+  balanced.description =
+    `The reference: air toward ${Math.round(base.forkSag * 100)}% fork and ${Math.round(base.shockSag * 100)}% shock sag` +
+    (fromRide.length === 0
+      ? ', damping and spacers where the setup puts them, as this ride asked for no change.'
+      : `; from this ride, against the setup alone: ${fromRide.join(', ')}.`);
+  const comfort = level('Comfort', -1, '');
+  comfort.description = againstBalanced(
+    comfort,
+    balanced,
+    'Softer and more supple: more grip and less fatigue on long, rough descents, with less support in berms and on landings.',
+  );
+  const performance = level('Performance', 1, '');
+  performance.description = againstBalanced(
+    performance,
+    balanced,
+    'Firmer and more supportive: holds speed through compressions and resists bottoming out, at the cost of grip on small bumps.',
+  );
+  // The level nearest the rider's lean goes first; a tie goes to the softer one.
+  const p = lean(g);
   const levels = [
-    {
-      fit: g.comfort,
-      l: level(
-        'Comfort',
-        -1,
-        'Softer and more supple: more traction and less fatigue on long, rough descents.',
-      ),
-    },
-    {
-      fit: g.control,
-      l: level(
-        'Balanced',
-        0,
-        `Toward ${Math.round(base.forkSag * 100)}% fork and ${Math.round(base.shockSag * 100)}% shock sag with damping matched to the recorded hits.`,
-      ),
-    },
-    {
-      fit: g.speed,
-      l: level(
-        'Performance',
-        1,
-        'Firmer and more supportive: holds speed through compressions and resists bottoming out.',
-      ),
-    },
+    { at: -0.5, l: comfort },
+    { at: 0, l: balanced },
+    { at: 0.5, l: performance },
   ]
-    .sort((a, b) => b.fit - a.fit)
+    .map((x, i) => ({ ...x, d: Math.abs(x.at - p), i }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
     .map((x) => x.l);
-  const confidence =
-    0.25 +
-    0.25 * clamp(stats.durationS / 600, 0, 1) +
-    0.2 * clamp(stats.sampleRateHz / 100, 0, 1) +
-    0.15 * clamp(stats.rows / 30_000, 0, 1) +
-    (stats.gyroPresent ? 0.1 : 0);
+  const { confidence, reasons } = confidenceOf(stats);
+  const trust =
+    reasons.length > 0
+      ? `The confidence is ${confidence < 0.5 ? 'low' : 'held back'} (${Math.round(confidence * 100)}%): ${reasons.join('; ')}. `
+      : '';
   const summary =
-    `${stats.durationS.toFixed(0)} s of riding at ${stats.sampleRateHz.toFixed(0)} Hz with ${stats.hardHits} hard hit` +
-    `${stats.hardHits === 1 ? '' : 's'} (${stats.hardHitsPerMinute.toFixed(1)} a minute). ` +
-    `${harsh > 1 ? 'The ride was harsh: compression and spacers go up.' : 'The ride was moderate: damping stays near the middle of its range.'} ` +
+    `Read from ${durationText(stats.durationS)} of riding at ${number(stats.sampleRateHz, 1)} Hz. ` +
+    `${compressionSentence(stats, reading)} ` +
+    travelSentence(stats, reading, added) +
+    reboundSentence(stats, reading) +
+    (stats.spectrumMissing === null
+      ? `Weighted as the body feels it (ISO 2631-1, Wk), the ride shook at ${number(stats.weightedRmsWk, 2)} m/s² RMS. `
+      : '') +
+    trust +
     limitNote(base) +
     `Start with ${levels[0].name}, which best fits your goals.`;
-  return { levels, summary, confidence: Math.round(clamp(confidence, 0, 0.95) * 100) / 100 };
+  return { levels, summary, confidence };
 }
 
 export interface TestPoint {
@@ -289,28 +468,29 @@ export function testPoints(setup: Setup): {
       volume_spacers: 1,
     },
   });
+  // Rebound clicks count from open like compression: a softer spring takes less damping.
   const points = [
-    point('Baseline', 'The starting point: ride it twice to learn the track.', 1, 6, 9),
+    point('Baseline', 'The starting point: ride it twice to learn the track.', 1, 6, 8),
     point(
       'Softer spring',
       'Ten percent less air: watch for bottoming out on the biggest hits.',
       0.9,
       6,
-      10,
+      7,
     ),
     point(
       'Firmer spring',
       'Ten percent more air: watch for lost traction on braking bumps.',
       1.1,
       6,
-      8,
+      9,
     ),
     point(
       'More compression',
       'Baseline air, two clicks more compression: better support in berms.',
       1,
       8,
-      9,
+      8,
     ),
   ];
   if (setup.terrainType.toLowerCase() === 'rough') {
@@ -320,7 +500,7 @@ export function testPoints(setup: Setup): {
         'Baseline with two clicks faster rebound: keeps up with repeated hits.',
         1,
         6,
-        11,
+        6,
       ),
     );
   }

@@ -18,6 +18,21 @@ const stats: RideStats = {
   hardHitsPerMinute: 10,
   impactFrequencyHz: 4,
   gyroPresent: true,
+  weightedRmsWk: 2,
+  vibrationDoseWk: 6,
+  crestFactorWk: 5,
+  largestHitG: 4,
+  bands: [
+    { label: 'Below 2 Hz', lowHz: 0, highHz: 2, energy: 1, share: 0.1 },
+    { label: '2-8 Hz', lowHz: 2, highHz: 8, energy: 2, share: 0.2 },
+    { label: '8-20 Hz', lowHz: 8, highHz: 20, energy: 6, share: 0.6 },
+    { label: 'Above 20 Hz', lowHz: 20, highHz: 50, energy: 1, share: 0.1 },
+  ],
+  spectrumMissing: null,
+  rateFromInterval: true,
+  gaps: 0,
+  longestGapS: 0,
+  findings: [],
 };
 
 describe('setup ranges', () => {
