@@ -19,7 +19,10 @@ export const LOGGER_SERVICE_UUID = '12345678-1234-1234-1234-1234567890ab';
 export const LOGGER_NOTIFY_UUID = toUuid128('abcd');
 export const LOGGER_WRITE_UUID = toUuid128('dcba');
 
-/** What a simulated logger does; every field is optional. Plain data (a ride setup may also be a function), so tests can pass it in. */
+/**
+ * What a simulated logger does; every field is optional. Plain data (the ride setup may also be
+ * a function), so tests can pass it in.
+ */
 export interface StandInLoggerOptions {
   /** The logger's platform name. */
   name?: string;
