@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { withBleTimeouts, type BleCentral } from './ble_central';
-import { StandInLogger, type StandInLoggerOptions } from './ble_stand_in';
+import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
 
 /** The name the demo logger of `npm start` goes by: plainly not a real logger. */
 export const DEMO_LOGGER_NAME = 'Ridora Demo Logger (simulated)';
@@ -15,6 +15,8 @@ export async function createBleCentral(
   onStandIn: (logger: StandInLogger) => void,
 ): Promise<BleCentral> {
   if (standIn) {
+    // Its own chunk: a build for real loggers never fetches the simulation.
+    const { StandInLogger } = await import('./ble_stand_in');
     const logger = new StandInLogger(standIn);
     onStandIn(logger);
     return withBleTimeouts(logger);

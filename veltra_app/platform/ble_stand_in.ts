@@ -10,13 +10,19 @@ import {
   type BleScanOptions,
   type BleServiceInfo,
 } from './ble_central';
+import { simulateDemoRide } from './demo_ride/ride';
+import type { RoadClass } from './demo_ride/road';
+import { demoRideSetupOf, type DemoRideSetup } from './demo_ride/setup';
 
 /** The logger's data service and characteristics, as the simulated logger offers them. */
 export const LOGGER_SERVICE_UUID = '12345678-1234-1234-1234-1234567890ab';
 export const LOGGER_NOTIFY_UUID = toUuid128('abcd');
 export const LOGGER_WRITE_UUID = toUuid128('dcba');
 
-/** What a simulated logger does; every field is optional. Plain data, so tests can pass it in. */
+/**
+ * What a simulated logger does; every field is optional. Plain data (the ride setup may also be
+ * a function), so tests can pass it in.
+ */
 export interface StandInLoggerOptions {
   /** The logger's platform name. */
   name?: string;
@@ -26,6 +32,15 @@ export interface StandInLoggerOptions {
   lines?: string[];
   /** Rows of the generated log (1 s of 100 Hz data by default). */
   rows?: number;
+  /**
+   * The setup the generated ride is ridden on, read again at every "START": a value, or a
+   * function that gives the current one. Absent or null: the middle of the ranges.
+   */
+  rideSetup?: DemoRideSetup | (() => DemoRideSetup | null) | null;
+  /** ISO 8608 roughness class of the simulated trail (E, a rough trail, by default). */
+  roadClass?: RoadClass;
+  /** Draws the trail and the sensor's noise: the same seed and setup give the same ride. */
+  seed?: number;
   /** Notifications a second; 0 sends as fast as the event loop allows. */
   rateHz?: number;
   /** Lines joined with "\n" into one notification. */
@@ -56,16 +71,34 @@ export interface StandInLoggerOptions {
   latencyMs?: number;
 }
 
-/** The default log: `rows` rows of a ride log at 100 Hz, header first. */
-export function standInRideLog(rows: number, startUtcMs = 1_735_689_600_000): string[] {
+/** What the generated ride is ridden on and over. */
+export interface StandInRide {
+  setup?: DemoRideSetup | null;
+  roadClass?: RoadClass;
+  seed?: number;
+}
+
+/**
+ * The default log: `rows` rows of a ride log at 100 Hz, header first: a simulated bike with the
+ * given setup over a trail (see demo_ride/README.md).
+ */
+export function standInRideLog(
+  rows: number,
+  startUtcMs = 1_735_689_600_000,
+  ride: StandInRide = {},
+): string[] {
   const lines = ['Utc,Interval,AccelX,AccelY,AccelZ,GyroX,GyroY,GyroZ'];
+  const r = simulateDemoRide(rows, {
+    // A setup handed over from a page may be partial or out of range: read it leniently.
+    setup: ride.setup ? demoRideSetupOf(ride.setup) : null,
+    roadClass: ride.roadClass,
+    seed: ride.seed,
+  });
+  const f = (v: number): string => v.toFixed(6);
   for (let i = 0; i < rows; i++) {
-    const t = i / 100;
-    const f = (v: number): string => v.toFixed(6);
     lines.push(
-      `${startUtcMs + i * 10},${f(t)},${f(Math.sin(t * 7) * 3)},${f(Math.cos(t * 5) * 2)},` +
-        `${f(9.81 + Math.sin(t * 23) * 4)},${f(Math.sin(t * 3) * 0.5)},${f(Math.cos(t * 2) * 0.4)},` +
-        `${f(Math.sin(t * 11) * 0.3)}`,
+      `${startUtcMs + i * 10},${f(i / 100)},${f(r.accelX[i])},${f(r.accelY[i])},${f(r.accelZ[i])},` +
+        `${f(r.gyroX[i])},${f(r.gyroY[i])},${f(r.gyroZ[i])}`,
     );
   }
   return lines;
@@ -96,6 +129,8 @@ export class StandInLogger implements BleCentral {
   private endScan: (() => void) | null = null;
   private sending: ReturnType<typeof setTimeout> | null = null;
   private prepared: Uint8Array[] | null = null;
+  /** The setup the prepared log was ridden on, as text. */
+  private preparedFor = '';
 
   constructor(options: StandInLoggerOptions = {}) {
     this.options = options;
@@ -111,9 +146,22 @@ export class StandInLogger implements BleCentral {
     this.prepared = null;
   }
 
-  /** Builds the notifications of the log now rather than at the first "START". */
+  /** The setup the next generated ride is ridden on. */
+  private get rideSetup(): DemoRideSetup | null {
+    const setup = this.options.rideSetup;
+    return (typeof setup === 'function' ? setup() : setup) ?? null;
+  }
+
+  /**
+   * Builds the notifications of the log now rather than at the first "START"; again when the
+   * setup to ride changed since.
+   */
   prepare(): void {
-    this.prepared ??= this.notifications();
+    const setupNow = this.options.lines ? '' : JSON.stringify(this.rideSetup);
+    if (this.prepared === null || setupNow !== this.preparedFor) {
+      this.prepared = this.notifications();
+      this.preparedFor = setupNow;
+    }
   }
 
   private get latencyMs(): number {
@@ -251,7 +299,13 @@ export class StandInLogger implements BleCentral {
   /** The notifications the logger sends for its log, in order. */
   notifications(): Uint8Array[] {
     const o = this.options;
-    const lines = o.lines ?? standInRideLog(o.rows ?? 100);
+    const lines =
+      o.lines ??
+      standInRideLog(o.rows ?? 100, undefined, {
+        setup: this.rideSetup,
+        roadClass: o.roadClass,
+        seed: o.seed,
+      });
     const out: Uint8Array[] = [];
     const perNotification = Math.max(1, o.linesPerNotification ?? 1);
     for (let i = 0; i < lines.length; i += perNotification) {

@@ -19,6 +19,7 @@ import { lazyMotionSensors, type MotionSensors } from './motion_sensors';
 import type { StandInMotionSensors } from './motion_stand_in';
 import type { BleCentral } from './ble_central';
 import type { StandInLogger, StandInLoggerOptions } from './ble_stand_in';
+import type { DemoRideSetup } from './demo_ride/setup';
 import { createUriOpener, type UriOpener } from './uri_opener';
 import { FetchServerProbe, type ServerProbe } from './server_probe';
 import { createKeepAwake, type KeepAwake } from './keep_awake';
@@ -80,19 +81,31 @@ function standInRequest(): StandInRequest | undefined {
 }
 
 let bleCentral: Promise<BleCentral> | null = null;
+let demoRideSetup: DemoRideSetup | null = null;
+
+/**
+ * The setup the simulated logger rides its next log on (a test point being ridden); null for
+ * the middle of the ranges. A real logger records whatever the bike does, so this changes
+ * nothing there.
+ */
+export function rideDemoSetup(setup: DemoRideSetup | null): void {
+  demoRideSetup = setup;
+}
 
 function chooseBleCentral(): Promise<BleCentral> {
   const request = standInRequest();
   const demo = import.meta.env.VITE_VELTRA_DEMO_LOGGER === '1';
   bleCentral ??= import('./ble_choose').then(({ createBleCentral, DEMO_LOGGER_NAME }) => {
     const asked = request?.logger;
+    // A minute of ride at 100 lines a second: long enough for two setups to tell apart.
     const standIn = asked
       ? asked === true
         ? {}
         : asked
       : demo
-        ? { name: DEMO_LOGGER_NAME, rows: 1000 }
+        ? { name: DEMO_LOGGER_NAME, rows: 6000 }
         : null;
+    if (standIn) standIn.rideSetup ??= () => demoRideSetup;
     return createBleCentral(standIn, (logger) => {
       if (request) request.loggerDevice = logger;
     });
