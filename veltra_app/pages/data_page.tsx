@@ -1,4 +1,5 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -40,6 +41,9 @@ import { parseRideLogInBackground } from '../platform/background_parse';
 import { BleService } from '../services/ble_service';
 import { NostrService } from '../services/nostr_service';
 import { CompareDialog } from './data_page/compare_dialog';
+import { rideDemoSetup } from '../platform';
+import { demoRideSetupOf } from '../platform/demo_ride/setup';
+import { testRides } from '../services/test_rides';
 import {
   DataPageController,
   fileEntryText,
@@ -187,7 +191,7 @@ function SpectrumView(props: { state: DataPageState }) {
 const UNDO_MS = 5_000;
 
 /** Collect and View Data: the logger download, the stored ride logs and their chart. */
-export default function DataPage() {
+export default function DataPage(props: { fromTestPoints?: boolean }) {
   const page = usePage();
   const nav = useNavigator();
   const [controller] = useState(
@@ -204,6 +208,8 @@ export default function DataPage() {
         parseBytes: parseRideLogInBackground,
         rideAnalysis: platform().rideAnalysis,
         preferences: platform().preferences,
+        testRides: testRides(() => platform().preferences),
+        rideOn: (point) => rideDemoSetup(point ? demoRideSetupOf(point) : null),
         ui: {
           chooseRidesToCompare: (files, labels) =>
             nav.openDialog(
@@ -353,6 +359,40 @@ export default function DataPage() {
           {...{ [ACTION_BAR_ATTRIBUTE]: '' }}
           sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 'none' }}
         >
+          {state.ridingNow !== null && (
+            <Box
+              data-riding-now
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                justifyContent: 'space-between',
+              }}
+            >
+              <Typography>
+                Next log is for <b>{state.ridingNow}</b>
+              </Typography>
+              <Button
+                aria-label={`Clear the test point of the next log: ${state.ridingNow}`}
+                onClick={() => void controller.clearRidingNow()}
+                sx={{ minHeight: 48, flex: 'none' }}
+              >
+                Clear
+              </Button>
+            </Box>
+          )}
+          {state.hasTestPoints && !props.fromTestPoints && (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<ChecklistIcon />}
+              onClick={() =>
+                void nav.open('TestPointsRequestPage').then(() => controller.shownAgain())
+              }
+            >
+              Test points
+            </Button>
+          )}
           {status && (
             <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CircularProgress size={20} aria-hidden />

@@ -133,6 +133,8 @@ export interface FlowPorts {
   pending?: PreferenceStore;
   /** The opened replies the history poll reads; the app's one store unless a test gives its own. */
   replies?: ReplyStore;
+  /** A recorded ride chosen before the screen opened (the best test ride), by file name. */
+  preselectedRide?: string;
 }
 
 export const FIRST_REPLY_TIMEOUT_SECS = 60;
