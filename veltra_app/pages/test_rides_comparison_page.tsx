@@ -124,18 +124,20 @@ export default function TestRidesComparisonPage(props: { rides: readonly TestRid
             </Button>
           </Box>
         )}
-        {best && (
-          <Button
-            variant="contained"
-            fullWidth
-            startIcon={<TuneIcon />}
-            onClick={() => void nav.open('optimisationRequestPage', { rideLog: best.name })}
-          >
-            Request Tune with this ride
-          </Button>
-        )}
         {rides.map((ride, i) => (
-          <RankedRideCard key={ride.name} ride={ride} rank={ready ? i + 1 : null} first={first} />
+          <Box key={ride.name} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <RankedRideCard ride={ride} rank={ready ? i + 1 : null} first={first} />
+            {best === ride && (
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<TuneIcon />}
+                onClick={() => void nav.open('optimisationRequestPage', { rideLog: best.name })}
+              >
+                Request Tune with this ride
+              </Button>
+            )}
+          </Box>
         ))}
       </Box>
     </PageScaffold>

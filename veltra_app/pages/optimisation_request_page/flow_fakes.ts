@@ -9,6 +9,7 @@ import { ReplyStore } from '../../services/replies';
 import {
   OptimisationFlow,
   type FlowCore,
+  type FlowPorts,
   type FlowScreen,
   type FlowService,
   type PaymentDialogHandle,
@@ -212,7 +213,7 @@ export class FakeScreen implements FlowScreen {
   }
 }
 
-export function makeFlow() {
+export function makeFlow(extra: Partial<FlowPorts> = {}) {
   const service = new FakeService();
   const core = new FakeCore();
   const screen = new FakeScreen();
@@ -234,6 +235,7 @@ export function makeFlow() {
     pending: prefs,
     // Each test's replies of its own: a reply opened in one test is not met in the next.
     replies: new ReplyStore(),
+    ...extra,
   });
   return { flow, service, core, screen, files, documents, uriOpener, log, prefs };
 }
