@@ -18,6 +18,7 @@ const TEST_HELPERS = [
   'forgery',
   'blob_fixture',
   'relay_proxy',
+  'test_rides',
 ];
 
 /** Every part of the app but the binding: each reaches the core through `bridge` only. */

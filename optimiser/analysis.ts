@@ -1,5 +1,6 @@
 import type { SetupFields } from '../nostr_core/setup_fields';
 import type { CsvRows } from '../veltra_app/utils/csv_parse';
+import { measureRideMotion } from '../ride_analysis';
 import { PRESSURE_RANGE } from './setup_ranges';
 
 /**
@@ -20,14 +21,14 @@ export interface RideStats {
   rows: number;
   durationS: number;
   sampleRateHz: number;
-  /** RMS of the acceleration magnitude minus gravity, m/s². */
+  /** RMS of the acceleration magnitude with gravity filtered out (0.4 Hz high-pass), m/s². */
   rmsAccel: number;
   p95Accel: number;
   peakAccel: number;
   /** Impacts above 2 g (beyond gravity), at least 100 ms apart. */
   hardHits: number;
   hardHitsPerMinute: number;
-  /** Dominant impact rate from zero crossings of the vibration, Hz. */
+  /** Dominant impact rate from zero crossings of the vibration along gravity, Hz. */
   impactFrequencyHz: number;
   gyroPresent: boolean;
 }
@@ -47,7 +48,6 @@ export interface TuneLevel {
 }
 
 const G = 9.80665;
-const HARD_HIT = 2 * G;
 
 /** No usable rows: the request gets an error reply saying so. */
 export class NoUsableDataError extends Error {}
@@ -67,47 +67,33 @@ export function analyseRideLog(rows: CsvRows): RideStats {
   const az = column(rows, ['AccelZ', 'az']);
   if (!ax || !ay || !az)
     throw new NoUsableDataError('The ride log has no AccelX, AccelY and AccelZ columns');
-  const interval = column(rows, ['Interval']);
-  const magnitudes: number[] = [];
-  const times: number[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const m = Math.hypot(ax[i], ay[i], az[i]) - G;
-    if (!Number.isFinite(m)) continue;
-    magnitudes.push(m);
-    times.push(interval && Number.isFinite(interval[i]) ? interval[i] : i / 100);
-  }
-  if (magnitudes.length < 10)
-    throw new NoUsableDataError('The ride log has too few rows with acceleration values');
-  const n = magnitudes.length;
-  const durationS = Math.max(times[n - 1] - times[0], 0) || n / 100;
-  const sampleRateHz = (n - 1) / durationS;
-  const rmsAccel = Math.sqrt(magnitudes.reduce((s, m) => s + m * m, 0) / n);
-  const sorted = magnitudes.map(Math.abs).sort((a, b) => a - b);
-  const p95Accel = sorted[Math.floor(0.95 * (n - 1))];
-  const peakAccel = sorted[n - 1];
-  let hardHits = 0;
-  let lastHit = -Infinity;
-  let crossings = 0;
-  for (let i = 0; i < n; i++) {
-    if (magnitudes[i] > HARD_HIT && times[i] - lastHit >= 0.1) {
-      hardHits++;
-      lastHit = times[i];
-    }
-    if (i > 0 && Math.sign(magnitudes[i]) !== Math.sign(magnitudes[i - 1])) crossings++;
-  }
   const gx = column(rows, ['GyroX']);
-  const gyroPresent = !!gx && gx.some((v) => Number.isFinite(v) && v !== 0);
+  const gy = column(rows, ['GyroY']);
+  const gz = column(rows, ['GyroZ']);
+  const motion = measureRideMotion({
+    interval: column(rows, ['Interval']),
+    accel: [ax, ay, az],
+    gyro: gx && gy && gz ? [gx, gy, gz] : null,
+  });
+  const magnitudes = motion.magnitude;
+  const n = magnitudes.length;
+  if (n < 10) throw new NoUsableDataError('The ride log has too few rows with acceleration values');
+  const { quality, hits } = motion;
+  let squares = 0;
+  for (let i = 0; i < n; i++) squares += magnitudes[i] * magnitudes[i];
+  const sorted = magnitudes.slice().sort();
+  const durationS = quality.durationS || n / quality.sampleRateHz;
   return {
-    rows: rows.length,
+    rows: quality.rows,
     durationS,
-    sampleRateHz,
-    rmsAccel,
-    p95Accel,
-    peakAccel,
-    hardHits,
-    hardHitsPerMinute: hardHits / (durationS / 60),
-    impactFrequencyHz: crossings / 2 / durationS,
-    gyroPresent,
+    sampleRateHz: quality.sampleRateHz,
+    rmsAccel: Math.sqrt(squares / n),
+    p95Accel: sorted[Math.floor(0.95 * (n - 1))],
+    peakAccel: sorted[n - 1],
+    hardHits: hits.count,
+    hardHitsPerMinute: hits.count / (durationS / 60),
+    impactFrequencyHz: motion.verticalRateHz,
+    gyroPresent: quality.gyroPresent,
   };
 }
 

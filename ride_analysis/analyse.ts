@@ -8,7 +8,13 @@ import {
   type RideQuality,
   type RideSpectrum,
 } from './types';
-import { biquadInPlace, gravityHighPass, weightingBiquads, WEIGHTINGS } from './weighting';
+import {
+  biquadInPlace,
+  gravityHighPass,
+  weightingBiquads,
+  weightingHeldUpToHz,
+  WEIGHTINGS,
+} from './weighting';
 
 export const G = 9.80665;
 /** A hit: the gravity-free magnitude above 2 g... */
@@ -62,7 +68,7 @@ function shownBands(
   });
 }
 
-function findings(samples: UniformSamples, windowS: number): string[] {
+function findings(samples: UniformSamples): string[] {
   const out: string[] = [];
   const rate = samples.rateHz;
   const nyquist = rate / 2;
@@ -94,9 +100,11 @@ function findings(samples: UniformSamples, windowS: number): string[] {
     );
   if (samples.resampled)
     out.push(`The samples were evened out to a steady ${rounded(rate)} Hz before the analysis.`);
-  if (nyquist < WEIGHTINGS.Wk.f2)
+  // Whole-body vibration matters up to 80 Hz; the filters of a slow log fall short below that.
+  const held = weightingHeldUpToHz('Wk', rate);
+  if (held < 80)
     out.push(
-      `At ${rounded(rate)} Hz the log shows vibration up to ${rounded(nyquist)} Hz only: the whole-body value (Wk) leaves out what lies between ${rounded(nyquist)} and ${rounded(WEIGHTINGS.Wk.f2)} Hz.`,
+      `At ${rounded(rate)} Hz the whole-body value (Wk) follows the standard's weighting up to ${rounded(held)} Hz; vibration above that counts for less than it should.`,
     );
   if (nyquist < WEIGHTINGS.Wh.f2)
     out.push(
@@ -104,7 +112,6 @@ function findings(samples: UniformSamples, windowS: number): string[] {
     );
   if (nyquist <= 20) out.push(`At ${rounded(rate)} Hz the log cannot show vibration above 20 Hz.`);
   if (!samples.gyro) out.push('The log has no rotation (Gyro) columns.');
-  void windowS;
   return out;
 }
 
@@ -119,8 +126,23 @@ function filtered(
   return scratch;
 }
 
-/** The analysis with what a comparison needs besides. */
-export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
+/** The motion of a ride without its spectrum: what the optimiser's model reads. */
+export interface RideMotion {
+  quality: RideQuality;
+  hits: RideAnalysis['hits'];
+  /** The gravity-free magnitude on the uniform grid, m/s². */
+  magnitude: Float64Array;
+  /** Zero crossings a second, halved, of the vibration along gravity: its dominant rate, Hz. */
+  verticalRateHz: number;
+}
+
+interface Motion extends RideMotion {
+  samples: UniformSamples;
+  free: Float64Array[];
+  hitAt: number[];
+}
+
+function measure(ride: RideColumns): Motion {
   if (!ride.accel)
     throw new Error(
       'The ride log has no AccelX, AccelY and AccelZ columns, so it cannot be analysed.',
@@ -128,30 +150,105 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
   const samples = uniformSamples(ride.interval, ride.accel, ride.gyro);
   const rate = samples.rateHz;
   const n = samples.accel[0].length;
-  const size = windowLength(rate);
-  if (n < size) {
-    throw new RideTooShortError(
-      `The ride is too short to analyse: it holds ${rounded(n / rate, 1)} s of motion, and at least ${rounded(size / rate, 1)} s is needed.`,
-    );
-  }
   // Gravity out of each axis. The filter starts from the axis's early level, so the first
-  // second does not ring with the whole of gravity.
+  // seconds do not ring with the whole of gravity.
   const highPass = gravityHighPass(rate);
+  const early = Math.min(n, windowLength(rate));
   const free = samples.accel.map((axis) => {
     const out = axis.slice();
     let level = 0;
-    for (let i = 0; i < size; i++) level += out[i];
-    level /= size;
+    for (let i = 0; i < early; i++) level += out[i];
+    level /= early || 1;
     for (let i = 0; i < n; i++) out[i] -= level;
     biquadInPlace(out, highPass);
     return out;
   });
+  // Gravity's direction: the mean of what the filter took out.
+  const down = samples.accel.map((axis, a) => {
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += axis[i] - free[a][i];
+    return sum;
+  });
+  const norm = Math.hypot(down[0], down[1], down[2]) || 1;
+  const [dx, dy, dz] = down.map((d) => d / norm);
   const magnitude = new Float64Array(n);
+  let crossings = 0;
+  let above = false;
   for (let i = 0; i < n; i++) {
     const x = free[0][i];
     const y = free[1][i];
     const z = free[2][i];
     magnitude[i] = Math.sqrt(x * x + y * y + z * z);
+    const up = x * dx + y * dy + z * dz >= 0;
+    if (i > 0 && up !== above) crossings++;
+    above = up;
+  }
+  // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms.
+  const hitAt: number[] = [];
+  const spacing = HIT_SPACING_S * rate;
+  let largest = 0;
+  for (let i = 0; i < n; i++) {
+    const m = magnitude[i];
+    if (m > largest) largest = m;
+    if (m <= HIT_MS2 || m < magnitude[i - 1] || (i + 1 < n && m <= magnitude[i + 1])) continue;
+    const last = hitAt.length - 1;
+    if (last >= 0 && i - hitAt[last] < spacing) {
+      if (m > magnitude[hitAt[last]]) hitAt[last] = i;
+    } else hitAt.push(i);
+  }
+  const timesS = new Float64Array(hitAt.length);
+  let gap = 0;
+  let skipped = 0;
+  for (let h = 0; h < hitAt.length; h++) {
+    while (gap < samples.closedGaps.length && samples.closedGaps[gap].at <= hitAt[h])
+      skipped += samples.closedGaps[gap++].skippedS;
+    timesS[h] = samples.startS + hitAt[h] / rate + skipped;
+  }
+  // The time the samples span, as the log's own clock shows it (closed gaps left out).
+  const durationS = Math.max(n - 1, 0) / rate;
+  const gyro = samples.gyro;
+  const quality: RideQuality = {
+    rows: samples.rows,
+    durationS,
+    sampleRateHz: rate,
+    rateFromInterval: samples.rateFromInterval,
+    gaps: samples.gaps,
+    longestGapS: samples.longestGapS,
+    outOfOrder: samples.outOfOrder,
+    resampled: samples.resampled,
+    gyroPresent: !!gyro && gyro.some((c) => c.some((v) => v !== 0)),
+    findings: findings(samples),
+  };
+  const hits = {
+    count: hitAt.length,
+    perMinute: durationS > 0 ? hitAt.length / (durationS / 60) : 0,
+    largestG: largest / G,
+    timesS,
+  };
+  const verticalRateHz = durationS > 0 ? crossings / 2 / durationS : 0;
+  return { quality, hits, magnitude, verticalRateHz, samples, free, hitAt };
+}
+
+/**
+ * Duration, rate, quality, the gravity-free magnitude and its hits, for any log with rows:
+ * no spectrum, so no least length beyond a row.
+ */
+export function measureRideMotion(ride: RideColumns): RideMotion {
+  const { quality, hits, magnitude, verticalRateHz } = measure(ride);
+  return { quality, hits, magnitude, verticalRateHz };
+}
+
+/** The analysis with what a comparison needs besides. */
+export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
+  const motion = measure(ride);
+  const { samples, free, magnitude, hitAt, quality } = motion;
+  const rate = samples.rateHz;
+  const n = magnitude.length;
+  const size = windowLength(rate);
+  if (n < size) {
+    throw new RideTooShortError(
+      `The ride is too short to analyse: it holds ${rounded(n / rate, 1)} s of motion, and at least ${rounded(size / rate, 1)} s is needed.`,
+    );
   }
   // Weighted vibration: each axis through the weighting, the vector magnitude of the three.
   const wk = weightingBiquads('Wk', rate).rest;
@@ -196,30 +293,8 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     wkCrest: wkRms > 0 ? Math.sqrt(wkPeakSquared) / wkRms : 0,
     whRms: Math.sqrt(whSum / n),
   };
-  // Hits: the peaks above 2 g, the larger one kept where two fall within 100 ms.
-  const hitAt: number[] = [];
-  const spacing = HIT_SPACING_S * rate;
-  let largest = 0;
-  for (let i = 0; i < n; i++) {
-    const m = magnitude[i];
-    if (m > largest) largest = m;
-    if (m <= HIT_MS2 || m < magnitude[i - 1] || (i + 1 < n && m <= magnitude[i + 1])) continue;
-    const last = hitAt.length - 1;
-    if (last >= 0 && i - hitAt[last] < spacing) {
-      if (m > magnitude[hitAt[last]]) hitAt[last] = i;
-    } else hitAt.push(i);
-  }
   const hitsPerSegment = new Float64Array(segmentCount);
   for (const i of hitAt) hitsPerSegment[segmentOf(i)]++;
-  const timesS = new Float64Array(hitAt.length);
-  let gap = 0;
-  let skipped = 0;
-  for (let h = 0; h < hitAt.length; h++) {
-    while (gap < samples.closedGaps.length && samples.closedGaps[gap].at <= hitAt[h])
-      skipped += samples.closedGaps[gap++].skippedS;
-    timesS[h] = samples.startS + hitAt[h] / rate + skipped;
-  }
-  const durationS = n / rate;
   // Spectrum: Welch over every channel; the band energies of the three axes per window too.
   const welch = new Welch(size, rate);
   const windows = welch.starts(n);
@@ -268,7 +343,7 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     accelPsd.push(sum);
   }
   const gyro = samples.gyro;
-  const gyroPresent = !!gyro && gyro.some((c) => c.some((v) => v !== 0));
+  const gyroPresent = quality.gyroPresent;
   const spectrum: RideSpectrum = {
     frequencyHz,
     channels: {
@@ -294,28 +369,11 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     energy: energies[i],
     share: total > 0 ? energies[i] / total : 0,
   }));
-  const quality: RideQuality = {
-    rows: samples.rows,
-    durationS,
-    sampleRateHz: rate,
-    rateFromInterval: samples.rateFromInterval,
-    gaps: samples.gaps,
-    longestGapS: samples.longestGapS,
-    outOfOrder: samples.outOfOrder,
-    resampled: samples.resampled,
-    gyroPresent,
-    findings: findings(samples, size / rate),
-  };
   return {
     analysis: {
       quality,
       weighted,
-      hits: {
-        count: hitAt.length,
-        perMinute: hitAt.length / (durationS / 60),
-        largestG: largest / G,
-        timesS,
-      },
+      hits: motion.hits,
       spectrum,
       bands: bandEnergies,
     },

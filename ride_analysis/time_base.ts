@@ -35,14 +35,46 @@ export interface UniformSamples {
   resampled: boolean;
 }
 
-function median(values: Float64Array): number {
-  if (values.length === 0) return NaN;
-  const sorted = values.slice().sort();
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+/** The k-th smallest of `a` (which it reorders): quickselect, linear on the long logs. */
+function select(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
 }
 
-function copy(column: ArrayLike<number>, keep: Int32Array): Float64Array {
+/** The median of `values` (which it reorders). */
+function median(values: Float64Array): number {
+  const n = values.length;
+  if (n === 0) return NaN;
+  const upper = select(values, n >> 1);
+  if (n % 2) return upper;
+  let lower = -Infinity;
+  for (let i = 0; i < n >> 1; i++) if (values[i] > lower) lower = values[i];
+  return (lower + upper) / 2;
+}
+
+function copy(column: ArrayLike<number>, keep: Int32Array, rows: number): Float64Array {
+  // Every row kept: one block copy.
+  if (keep.length === rows && column instanceof Float64Array) return column.slice(0, rows);
   const out = new Float64Array(keep.length);
   for (let i = 0; i < keep.length; i++) out[i] = column[keep[i]];
   return out;
@@ -80,12 +112,18 @@ export function uniformSamples(
     accelIn[2].length,
     interval ? interval.length : Infinity,
   );
+  // An Interval column without two times in it cannot place anything: the rows go by count.
+  let timed = 0;
+  if (interval)
+    for (let i = 0; i < rows && timed < 2; i++) if (Number.isFinite(interval[i])) timed++;
+  const intervalUnusable = interval !== null && timed < 2;
+  if (intervalUnusable) interval = null;
   const keep = usableRows(rows, interval, accelIn);
-  const accel = accelIn.map((c) => copy(c, keep)) as UniformSamples['accel'];
+  const accel = accelIn.map((c) => copy(c, keep, rows)) as UniformSamples['accel'];
   // A gyro cell that is not a number reads as no rotation: the rotation only feeds the spectrum.
   const gyro = gyroIn
     ? (gyroIn.map((c) => {
-        const values = copy(c, keep);
+        const values = copy(c, keep, rows);
         for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) values[i] = 0;
         return values;
       }) as UniformSamples['gyro'])
@@ -99,7 +137,11 @@ export function uniformSamples(
     outOfOrder: 0,
     resampled: false,
   };
-  const times = interval ? copy(interval, keep) : null;
+  const times = !interval
+    ? null
+    : keep.length === rows && interval instanceof Float64Array
+      ? interval.subarray(0, rows)
+      : copy(interval, keep, rows);
   const n = keep.length;
   let spacings = new Float64Array(Math.max(n - 1, 0));
   let outOfOrder = 0;
@@ -121,7 +163,7 @@ export function uniformSamples(
       accel,
       gyro,
       rateFromInterval: false,
-      intervalUnusable: interval !== null,
+      intervalUnusable,
     };
   }
   let order: Int32Array | null = null;
@@ -131,20 +173,22 @@ export function uniformSamples(
       (a, b) => times[a] - times[b] || a - b,
     );
   }
-  const timeAt = order ? (i: number) => times[order![i]] : (i: number) => times[i];
+  const sortedTimes = order ? Float64Array.from(order, (i) => times[i]) : times;
   let gaps = 0;
   let longestGapS = 0;
   let uneven = 0;
   let repeated = 0;
   for (let i = 1; i < n; i++) {
-    const d = timeAt(i) - timeAt(i - 1);
+    const d = sortedTimes[i] - sortedTimes[i - 1];
     if (d === 0) repeated++;
     if (d > GAP_SPACINGS * step) {
       gaps++;
       if (d > longestGapS) longestGapS = d;
     } else if (Math.abs(d - step) > JITTER_SHARE * step) uneven++;
   }
-  const rateHz = 1 / step;
+  // A rate within a millionth of a whole number is that number: the times were rounded.
+  const exact = 1 / step;
+  const rateHz = Math.abs(exact - Math.round(exact)) < 1e-6 * exact ? Math.round(exact) : exact;
   const found = { gaps, longestGapS, outOfOrder };
   if (gaps === 0 && outOfOrder === 0 && repeated === 0 && uneven <= UNEVEN_SHARE * n) {
     return {
@@ -161,15 +205,15 @@ export function uniformSamples(
   // Linear interpolation onto the grid t0 + k·step; a long gap is closed, so the grid goes on
   // from the first row after it.
   const closedGaps: { at: number; skippedS: number }[] = [];
-  const capacity = Math.ceil((timeAt(n - 1) - timeAt(0)) / step) + 2;
+  const capacity = Math.ceil((sortedTimes[n - 1] - sortedTimes[0]) / step) + 2;
   const sourceAt = new Int32Array(capacity);
   const weightAt = new Float64Array(capacity);
-  const start = timeAt(0);
+  const start = sortedTimes[0];
   let m = 0;
   let offset = 0;
   for (let i = 0; i < n - 1; i++) {
-    const t0 = timeAt(i);
-    const t1 = timeAt(i + 1);
+    const t0 = sortedTimes[i];
+    const t1 = sortedTimes[i + 1];
     if (t1 - t0 > LONGEST_FILLED_GAP_S) {
       // The grid goes on from the row after the gap; the time left out is kept to place hits
       // on the log's own clock.

@@ -152,3 +152,36 @@ export function weightingBiquads(
 export function gravityHighPass(rateHz: number): Biquad {
   return weightingBiquads('Wk', rateHz).highPass;
 }
+
+/** |H(e^jω)| of one biquad at f Hz. */
+export function biquadGain(q: Biquad, frequencyHz: number, rateHz: number): number {
+  const w = (2 * Math.PI * frequencyHz) / rateHz;
+  const c1 = Math.cos(w);
+  const s1 = Math.sin(w);
+  const c2 = Math.cos(2 * w);
+  const s2 = Math.sin(2 * w);
+  const nr = q.b0 + q.b1 * c1 + q.b2 * c2;
+  const ni = q.b1 * s1 + q.b2 * s2;
+  const dr = 1 + q.a1 * c1 + q.a2 * c2;
+  const di = q.a1 * s1 + q.a2 * s2;
+  return Math.sqrt((nr * nr + ni * ni) / (dr * dr + di * di));
+}
+
+/**
+ * The highest frequency up to which the digital weighting at this rate stays within
+ * `tolerance` of the standard's factors (a bilinear filter falls short toward half the rate).
+ */
+export function weightingHeldUpToHz(name: WeightingName, rateHz: number, tolerance = 0.05): number {
+  const { highPass, rest } = weightingBiquads(name, rateHz);
+  const sections = [highPass, ...rest];
+  const nyquist = rateHz / 2;
+  let held = 0;
+  // Twelve steps an octave from the weighting's lower band limit.
+  for (let f = WEIGHTINGS[name].f1; f < nyquist; f *= 2 ** (1 / 12)) {
+    let gain = 1;
+    for (const q of sections) gain *= biquadGain(q, f, rateHz);
+    if (Math.abs(gain / weightingFactor(name, f) - 1) > tolerance) break;
+    held = f;
+  }
+  return held;
+}

@@ -18,7 +18,8 @@ export type RideSummaryState =
 export function analysisFailure(error: unknown): RideSummaryState {
   if (error instanceof Error && error.name === 'RideTooShortError')
     return { kind: 'too-short', message: error.message };
-  return { kind: 'failed', message: `The ride could not be analysed: ${failureText(error)}` };
+  // The analysis and its worker say what went wrong in a rider's words already.
+  return { kind: 'failed', message: failureText(error) };
 }
 
 /** One line of the summary: what it is, its value and unit. */

@@ -18,13 +18,23 @@ import {
   type UPlotClass,
 } from './uplot_chart';
 
+const SUPERSCRIPT = '⁰¹²³⁴⁵⁶⁷⁸⁹';
+
+/** -12 → ⁻¹² */
+function superscript(n: number): string {
+  const digits = String(Math.abs(n)).replace(/\d/g, (d) => SUPERSCRIPT[Number(d)]);
+  return n < 0 ? `⁻${digits}` : digits;
+}
+
 /** Labels of a log axis: 1, 10, 100 at the decades and nothing between, so they never crowd. */
 function decadeLabels(_u: uPlot, splits: number[]): (string | null)[] {
   return splits.map((v) => {
     if (!(v > 0)) return null;
     const power = Math.log10(v);
     if (Math.abs(power - Math.round(power)) > 1e-9) return null;
-    return power >= -3 && power <= 4 ? String(+v.toPrecision(1)) : v.toExponential(0);
+    return power >= -3 && power <= 4
+      ? String(+v.toPrecision(1))
+      : `10${superscript(Math.round(power))}`;
   });
 }
 
@@ -170,9 +180,15 @@ export interface SpectrumChartProps {
   bands: readonly BandEnergy[];
   /** The component's height, legend and caption included. */
   height?: number;
+  /** What the axes show, under the plot. */
+  caption?: string;
   /** Called after each draw with the plot (tests wait for it). */
   onDrawn?: (plot: uPlot) => void;
 }
+
+/** What the axes of a ride's spectrum show. */
+export const SPECTRUM_CAPTION =
+  'Across: frequency in Hz. Up: energy per Hz, in (m/s²)²/Hz for acceleration and (rad/s)²/Hz for rotation. Both scales step by tens.';
 
 const CHART_SX = {
   display: 'flex',
@@ -197,7 +213,13 @@ const CHART_SX = {
  * The energy of a ride's motion by frequency: one line per channel on log axes, the frequency
  * bands shaded behind them, a legend above and what the axes show below.
  */
-export function SpectrumChart({ lines, bands, height = 400, onDrawn }: SpectrumChartProps) {
+export function SpectrumChart({
+  lines,
+  bands,
+  height = 400,
+  caption = SPECTRUM_CAPTION,
+  onDrawn,
+}: SpectrumChartProps) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const drawn = useRef(onDrawn);
@@ -301,7 +323,7 @@ export function SpectrumChart({ lines, bands, height = 400, onDrawn }: SpectrumC
         )}
       </div>
       <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, flex: 'none' }}>
-        Across: frequency in Hz. Up: energy per Hz. Both scales step by tens.
+        {caption}
       </Typography>
     </Box>
   );

@@ -18,7 +18,7 @@ export function sampleAnalysis(over: Partial<RideAnalysis> = {}): RideAnalysis {
       gyroPresent: true,
       findings: [],
     },
-    weighted: { wkRms: 0.845, wkVdv: 3.104, wkCrest: 4.2, whRms: 1.5 },
+    weighted: { wkRms: 0.846, wkVdv: 3.104, wkCrest: 4.2, whRms: 1.5 },
     hits: { count: 6, perMinute: 3, largestG: 3.24, timesS: Float64Array.of(1, 2, 3, 4, 5, 6) },
     spectrum: {
       frequencyHz,

@@ -51,7 +51,12 @@ function BothSpectra(props: { comparison: RideComparison; rides: RideComparisonS
       <Typography variant="body2" sx={{ mb: 1 }}>
         The energy of each ride&rsquo;s motion by frequency, gravity removed.
       </Typography>
-      <SpectrumChart lines={lines} bands={comparison.a.bands} height={360} />
+      <SpectrumChart
+        lines={lines}
+        bands={comparison.a.bands}
+        height={360}
+        caption="Across: frequency in Hz. Up: energy per Hz, in (m/s²)²/Hz. Both scales step by tens."
+      />
     </Box>
   );
 }

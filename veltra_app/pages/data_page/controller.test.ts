@@ -426,6 +426,31 @@ describe('the ride summary of the charted log', () => {
     await s.controller.showFileData({ name, sizeBytes: text.length, modifiedMs: 0 });
   }
 
+  it.each([
+    [
+      'downloaded',
+      async (s: ReturnType<typeof screen>) => {
+        await settle(s.controller.connectToDevice());
+        await settle(s.controller.downloadData());
+      },
+    ],
+    [
+      'picked',
+      async (s: ReturnType<typeof screen>) => {
+        s.files.nextPick = { name: 'ride.csv', bytes: bytes(RIDE) };
+        await s.controller.loadFromFile();
+      },
+    ],
+    ['tapped', (s: ReturnType<typeof screen>) => tapped(s, 'tracko_1.csv')],
+  ])('analyses a %s log alike', async (_how, show) => {
+    const s = screen();
+    s.controller.open();
+    await show(s);
+    expect(s.controller.getSnapshot().summary).toEqual({ kind: 'analysing' });
+    expect(s.analysis.analyses).toHaveLength(1);
+    expect(s.analysis.analyses[0].ride.accel).not.toBeNull();
+  });
+
   it('analyses a tapped log from its columns, saying so until the analysis is back', async () => {
     const s = screen();
     s.controller.open();
@@ -451,8 +476,8 @@ describe('the ride summary of the charted log', () => {
     ],
     [
       'a failed analysis, in plain words',
-      new Error('out of memory'),
-      { kind: 'failed', message: 'The ride could not be analysed: out of memory' },
+      new Error('The ride log has no AccelX, AccelY and AccelZ columns'),
+      { kind: 'failed', message: 'The ride log has no AccelX, AccelY and AccelZ columns' },
     ],
   ])('shows %s', async (_what, error, summary) => {
     const s = screen();
