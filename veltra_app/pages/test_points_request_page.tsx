@@ -55,7 +55,7 @@ function RideActions(props: {
         <Button
           variant="outlined"
           startIcon={<SensorsIcon />}
-          aria-label={`Ride this: test point ${position}, recorded with the phone's sensors`}
+          aria-label={`With phone: ride test point ${position} on the phone’s own sensors`}
           sx={{ flex: 1, minHeight: 48 }}
           onClick={() => void controller.rideThis(position, 'phone')}
         >
