@@ -43,7 +43,7 @@ import { NostrService } from '../services/nostr_service';
 import { CompareDialog } from './data_page/compare_dialog';
 import { rideDemoSetup } from '../platform';
 import { demoRideSetupOf } from '../platform/demo_ride/setup';
-import { testRides } from '../services/test_rides';
+import { testRides } from '../services/test_point_rides';
 import {
   DataPageController,
   fileEntryText,

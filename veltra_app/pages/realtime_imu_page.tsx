@@ -29,7 +29,7 @@ import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
-import { testRides } from '../services/test_rides';
+import { testRides } from '../services/test_point_rides';
 import { formatFixed } from '../utils/number_text';
 import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_page/live_chart';
 import {

@@ -20,7 +20,7 @@ import {
   type TestPointRideStatus,
   type TestPointsState,
 } from './test_points_request_page/controller';
-import { testRides } from '../services/test_rides';
+import { testRides } from '../services/test_point_rides';
 import { TestPointCard } from './test_points_request_page/test_point_card';
 import { platform } from '../platform';
 

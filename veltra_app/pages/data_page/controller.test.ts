@@ -10,7 +10,7 @@ import { parseRideLogBytes } from '../../utils/file_io';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { FakeRideAnalysis, sampleAnalysis } from '../../components/test_fixtures';
 import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
-import { TestRides } from '../../services/test_rides';
+import { TestRides } from '../../services/test_point_rides';
 import {
   type ComparisonPick,
   COMPARE_NEEDS_TWO,

@@ -17,7 +17,7 @@ import {
 } from '../../services/ride_log_labels';
 import { rideColumnsFromRows } from '../../utils/ride_columns';
 import type { JsonObject } from '../../services/backend_messages';
-import type { TestRides } from '../../services/test_rides';
+import type { TestRides } from '../../services/test_point_rides';
 
 export interface DataPageState {
   /** Rows shown in the chart. */

@@ -14,7 +14,7 @@ import {
 } from './controller';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemoryDocumentsDir } from '../../platform/documents_dir';
-import { TestRides, type TestRide } from '../../services/test_rides';
+import { TestRides, type TestRide } from '../../services/test_point_rides';
 
 const json = (text: string) => parseBackendJson(text) as JsonObject;
 

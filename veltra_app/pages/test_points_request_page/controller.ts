@@ -14,7 +14,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { tickSeconds } from '../../utils/elapsed';
 import type { DocumentsDir } from '../../platform/documents_dir';
 import { failureText } from '../../bridge/failure_text';
-import type { TestRide, TestRides } from '../../services/test_rides';
+import type { TestRide, TestRides } from '../../services/test_point_rides';
 import { fileEntryText } from '../data_page/controller';
 
 /** How long a test points request may wait for its reply. */

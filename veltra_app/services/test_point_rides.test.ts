@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { jsonText, parseBackendJson, type JsonObject } from './backend_messages';
 import { loadRideLogLabels, RIDE_LOG_LABELS_KEY } from './ride_log_labels';
-import { TEST_POINTS_KEY, TestRides, testRidePoints } from './test_rides';
+import { TEST_POINTS_KEY, TestRides, testRidePoints } from './test_point_rides';
 
 const json = (text: string) => parseBackendJson(text) as JsonObject;
 
