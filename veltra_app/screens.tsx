@@ -7,9 +7,9 @@ import { settingsPage } from './pages/settings';
 import type { JsonObject } from './services/backend_messages';
 import { afterServiceStart } from './services/service_start';
 
-/** The test rides to compare, in their test points' order: each log's file and its short name. */
+/** The test rides to compare, in their test points' order: each log's file and its names. */
 export interface TestRidesComparisonProps {
-  rides: readonly { name: string; shortName: string }[];
+  rides: readonly { name: string; shortName: string; label?: string }[];
 }
 
 declare module './navigation/screen_table' {

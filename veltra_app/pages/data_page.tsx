@@ -42,7 +42,7 @@ import { BleService } from '../services/ble_service';
 import { NostrService } from '../services/nostr_service';
 import { CompareDialog } from './data_page/compare_dialog';
 import { rideDemoSetup } from '../platform';
-import { demoRideSetupOf } from '../platform/demo_ride/setup';
+import type { JsonObject } from '../services/backend_messages';
 import { testRides } from '../services/test_point_rides';
 import {
   DataPageController,
@@ -187,6 +187,25 @@ function SpectrumView(props: { state: DataPageState }) {
   );
 }
 
+let demoRideRun = 0;
+
+/**
+ * The simulated logger rides the test point being ridden (a real one records the bike as it
+ * is). Reading a test point's settings loads on first use: a build for real loggers never
+ * needs it, and the first load stays as it was.
+ */
+function rideDemoTestPoint(point: JsonObject | null): void {
+  const run = ++demoRideRun;
+  if (point === null) {
+    rideDemoSetup(null);
+    return;
+  }
+  void import('../platform/demo_ride/setup').then(({ demoRideSetupOf }) => {
+    // A later choice (a cleared test point) stands.
+    if (run === demoRideRun) rideDemoSetup(demoRideSetupOf(point));
+  });
+}
+
 /** How long a deleted ride log can still be brought back. */
 const UNDO_MS = 5_000;
 
@@ -209,7 +228,7 @@ export default function DataPage(props: { fromTestPoints?: boolean }) {
         rideAnalysis: platform().rideAnalysis,
         preferences: platform().preferences,
         testRides: testRides(() => platform().preferences),
-        rideOn: (point) => rideDemoSetup(point ? demoRideSetupOf(point) : null),
+        rideOn: rideDemoTestPoint,
         ui: {
           chooseRidesToCompare: (files, labels) =>
             nav.openDialog(

@@ -180,7 +180,11 @@ export default function TestPointsRequestPage(props: { initialResponse?: JsonObj
           openComparison: (rides) =>
             nav
               .open('TestRidesComparisonPage', {
-                rides: rides.map((r) => ({ name: r.file.name, shortName: r.point.shortName })),
+                rides: rides.map((r) => ({
+                  name: r.file.name,
+                  shortName: r.point.shortName,
+                  label: r.point.label,
+                })),
               })
               .then(() => undefined),
         },

@@ -21,7 +21,7 @@ const whole = (v: number): string => {
 
 function RankedRideCard(props: { ride: RankedRide; rank: number | null; first: string }) {
   const { ride, rank, first } = props;
-  const title = rank === null ? ride.shortName : `${rank}. ${ride.shortName}`;
+  const title = rank === null ? ride.label : `${rank}. ${ride.label}`;
   return (
     <Box data-test-ride={ride.shortName} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {rank !== null && (
@@ -29,8 +29,10 @@ function RankedRideCard(props: { ride: RankedRide; rank: number | null; first: s
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
             <Typography variant="h6" component="h2" sx={{ fontSize: 18 }}>
               {title}
-              {rank === 1 ? ': the smoothest' : ''}
             </Typography>
+            {rank === 1 && (
+              <Typography sx={{ fontWeight: 500 }}>The smoothest of the test rides</Typography>
+            )}
             {ride.verdict !== null && (
               <Typography data-verdict sx={{ fontWeight: 500 }}>
                 {ride.verdict}
@@ -50,7 +52,7 @@ function RankedRideCard(props: { ride: RankedRide; rank: number | null; first: s
         </Card>
       )}
       <RideSummaryCard
-        title={`Ride on ${ride.shortName.toLowerCase()}`}
+        title={rank === null ? ride.label : `Ride on ${ride.shortName.toLowerCase()}`}
         subtitle={ride.entryText ?? undefined}
         state={ride.summary}
       />

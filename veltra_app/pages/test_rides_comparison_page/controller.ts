@@ -13,14 +13,17 @@ import { NO_ROWS } from '../ride_comparison_page/controller';
 /** One test ride as the screen opens with it: its log's file and its test point's short name. */
 export interface TestRideEntry {
   name: string;
-  /** "Test point 2". */
+  /** "Test point 2": what the verdicts call it. */
   shortName: string;
+  /** "Test point 2: Softer spring": what its card is titled. */
+  label?: string;
 }
 
 /** One test ride on the screen. */
 export interface RankedRide {
   name: string;
   shortName: string;
+  label: string;
   /** The log's list entry (date, time and size), once the file was found. */
   entryText: string | null;
   summary: RideSummaryState;
@@ -74,6 +77,7 @@ export class TestRidesComparisonController extends ScreenController<TestRidesCom
       rides: entries.map((e) => ({
         name: e.name,
         shortName: e.shortName,
+        label: e.label ?? e.shortName,
         entryText: null,
         summary: { kind: 'analysing' },
         percentAgainstFirst: null,
