@@ -408,4 +408,22 @@ describe('the test-ride loop on the test points screen', () => {
       riddenText: null,
     });
   });
+
+  it('keeps the last test points and their rides when a refusal or an empty reply comes', async () => {
+    const first = loopScreen();
+    await first.controller.open();
+    await settle();
+    await first.controller.rideThis(1, 'logger');
+    first.controller.dispose();
+    for (const text of [
+      '{"type":"error_response","request_id":"r2","summary":"Closed"}',
+      '{"type":"test_points_response","request_id":"r3","test_points":[]}',
+    ]) {
+      const next = loopScreen(first.prefs, json(text));
+      await next.controller.open();
+      await settle();
+      expect(next.rides.getSnapshot().record?.requestId).toBe('r1');
+      next.controller.dispose();
+    }
+  });
 });

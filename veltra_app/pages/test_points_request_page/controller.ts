@@ -14,7 +14,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { tickSeconds } from '../../utils/elapsed';
 import type { DocumentsDir } from '../../platform/documents_dir';
 import { failureText } from '../../bridge/failure_text';
-import type { TestRide, TestRides } from '../../services/test_point_rides';
+import { testRidePoints, type TestRide, type TestRides } from '../../services/test_point_rides';
 import { fileEntryText } from '../data_page/controller';
 
 /** How long a test points request may wait for its reply. */
@@ -221,7 +221,9 @@ export class TestPointsController extends ScreenController<TestPointsState> {
 
   private async keepShownReply(): Promise<void> {
     const reply = this.store.getSnapshot().response;
-    if (!this.loop || reply === null) return;
+    // A refusal, or a reply with nothing to ride, leaves the rides of the last test points be.
+    if (!this.loop || reply === null || messageType(reply) === 'error_response') return;
+    if (testRidePoints(reply).length === 0) return;
     try {
       await this.loop.rides.keepReply(reply);
     } catch (error) {
