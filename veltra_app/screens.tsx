@@ -7,16 +7,22 @@ import { settingsPage } from './pages/settings';
 import type { JsonObject } from './services/backend_messages';
 import { afterServiceStart } from './services/service_start';
 
+/** The test rides to compare, in their test points' order: each log's file and its names. */
+export interface TestRidesComparisonProps {
+  rides: readonly { name: string; shortName: string; label?: string }[];
+}
+
 declare module './navigation/screen_table' {
   interface OpenableScreens {
     HomePage: object;
     SettingsPage: object;
     QRScanPage: { result: string };
     ConfigurationPage: object;
-    optimisationRequestPage: object;
+    optimisationRequestPage: { props: { rideLog?: string } };
     TestPointsRequestPage: { props: { initialResponse?: JsonObject } };
-    DataPage: object;
+    DataPage: { props: { fromTestPoints?: boolean } };
     RideComparisonPage: { props: { a: string; b: string } };
+    TestRidesComparisonPage: { props: TestRidesComparisonProps };
     RealtimeImuPage: object;
     PastResultsPage: object;
     ViewMessagesPage: object;
@@ -35,7 +41,7 @@ export const screens: ScreenTable = {
     'ConfigurationPage',
     afterServiceStart(() => import('./pages/configuration_page')),
   ),
-  optimisationRequestPage: lazyScreen(
+  optimisationRequestPage: lazyScreen<{ rideLog?: string }>(
     'optimisationRequestPage',
     afterServiceStart(() => import('./pages/optimisation_request_page')),
   ),
@@ -43,9 +49,13 @@ export const screens: ScreenTable = {
     'TestPointsRequestPage',
     afterServiceStart(() => import('./pages/test_points_request_page')),
   ),
-  DataPage: lazyScreen(
+  DataPage: lazyScreen<{ fromTestPoints?: boolean }>(
     'DataPage',
     afterServiceStart(() => import('./pages/data_page')),
+  ),
+  TestRidesComparisonPage: lazyScreen<TestRidesComparisonProps>(
+    'TestRidesComparisonPage',
+    () => import('./pages/test_rides_comparison_page'),
   ),
   RideComparisonPage: lazyScreen<{ a: string; b: string }>(
     'RideComparisonPage',

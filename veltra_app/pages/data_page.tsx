@@ -1,4 +1,5 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -41,6 +42,9 @@ import { parseRideLogInBackground } from '../platform/background_parse';
 import { BleService } from '../services/ble_service';
 import { NostrService } from '../services/nostr_service';
 import { CompareDialog } from './data_page/compare_dialog';
+import { rideDemoSetup } from '../platform';
+import type { JsonObject } from '../services/backend_messages';
+import { testRides } from '../services/test_point_rides';
 import {
   DataPageController,
   fileEntryText,
@@ -184,11 +188,30 @@ function SpectrumView(props: { state: DataPageState }) {
   );
 }
 
+let demoRideRun = 0;
+
+/**
+ * The simulated logger rides the test point being ridden (a real one records the bike as it
+ * is). Reading a test point's settings loads on first use: a build for real loggers never
+ * needs it, and the first load stays as it was.
+ */
+function rideDemoTestPoint(point: JsonObject | null): void {
+  const run = ++demoRideRun;
+  if (point === null) {
+    rideDemoSetup(null);
+    return;
+  }
+  void import('../platform/demo_ride/setup').then(({ demoRideSetupOf }) => {
+    // A later choice (a cleared test point) stands.
+    if (run === demoRideRun) rideDemoSetup(demoRideSetupOf(point));
+  });
+}
+
 /** How long a deleted ride log can still be brought back. */
 const UNDO_MS = 5_000;
 
 /** Collect and View Data: the logger download, the stored ride logs and their chart. */
-export default function DataPage() {
+export default function DataPage(props: { fromTestPoints?: boolean }) {
   const page = usePage();
   const nav = useNavigator();
   const [controller] = useState(
@@ -205,6 +228,8 @@ export default function DataPage() {
         parseBytes: parseRideLogInBackground,
         rideAnalysis: platform().rideAnalysis,
         preferences: platform().preferences,
+        testRides: testRides(() => platform().preferences),
+        rideOn: rideDemoTestPoint,
         ui: {
           chooseRidesToCompare: (files, labels) =>
             nav.openDialog(
@@ -361,6 +386,40 @@ export default function DataPage() {
           {...{ [ACTION_BAR_ATTRIBUTE]: '' }}
           sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 'none' }}
         >
+          {state.ridingNow !== null && (
+            <Box
+              data-riding-now
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                justifyContent: 'space-between',
+              }}
+            >
+              <Typography>
+                Next log is for <b>{state.ridingNow}</b>
+              </Typography>
+              <Button
+                aria-label={`Clear the test point of the next log: ${state.ridingNow}`}
+                onClick={() => void controller.clearRidingNow()}
+                sx={{ minHeight: 48, flex: 'none' }}
+              >
+                Clear
+              </Button>
+            </Box>
+          )}
+          {state.hasTestPoints && !props.fromTestPoints && (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<ChecklistIcon />}
+              onClick={() =>
+                void nav.open('TestPointsRequestPage').then(() => controller.shownAgain())
+              }
+            >
+              Test points
+            </Button>
+          )}
           {status && (
             <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CircularProgress size={20} aria-hidden />

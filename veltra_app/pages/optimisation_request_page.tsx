@@ -276,7 +276,7 @@ function LoadingView({ flow, state }: { flow: OptimisationFlow; state: Optimisat
 }
 
 /** optimisationRequestPage: the request form, the flow's loading view and the result. */
-export default function OptimisationRequestPage() {
+export default function OptimisationRequestPage(props: { rideLog?: string }) {
   const page = usePage();
   const nav = useNavigator();
   const flow = useMemo(() => {
@@ -297,8 +297,10 @@ export default function OptimisationRequestPage() {
         isConnected: () => riderWallet().isConnected(),
         pay: (bolt11) => riderWallet().pay(bolt11),
       },
+      preselectedRide: props.rideLog,
     });
     return made;
+    // The ride chosen on opening is read once: the flow is made once per screen.
   }, [nav]);
   // The flow ends with the screen. A development remount runs the effect twice: a cleanup
   // while the screen is still on the stack is such a remount, not a leaving.

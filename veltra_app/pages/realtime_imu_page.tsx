@@ -29,6 +29,7 @@ import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { PhoneImuSource } from '../phone_sensing/imu_source';
 import { platform } from '../platform';
+import { testRides } from '../services/test_point_rides';
 import { formatFixed } from '../utils/number_text';
 import { LIVE_CHART_HEIGHT, LiveChart, loadUPlot } from './realtime_imu_page/live_chart';
 import {
@@ -374,6 +375,7 @@ export default function RealtimeImuPage() {
         askToLeave: (count) => askToLeave(nav, count),
         // At 200 Hz from two sensors, samples come several times a frame: draw once a frame.
         scheduleRedraw: (redraw) => requestAnimationFrame(redraw),
+        labelSavedLog: (name) => testRides(() => platform().preferences).labelSavedLog(name),
       }),
   );
   const state = useOpenedController(controller);

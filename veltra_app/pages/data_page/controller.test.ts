@@ -10,6 +10,8 @@ import { BleService } from '../../services/ble_service';
 import { parseRideLogBytes } from '../../utils/file_io';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { FakeRideAnalysis, sampleAnalysis } from '../../components/test_fixtures';
+import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
+import { TestRides } from '../../services/test_point_rides';
 import {
   type ComparisonPick,
   COMPARE_NEEDS_TWO,
@@ -674,5 +676,52 @@ describe('comparing two rides', () => {
     expect(JSON.parse(s.preferences.values.get('ride_log_labels_v1')!)).toEqual({
       'tracko_2.csv': 'Firm',
     });
+  });
+});
+
+describe('the test point ridden now', () => {
+  const reply = parseBackendJson(
+    '{"request_id":"r1","test_points":[{"name":"Soft","fork_settings":{"compression_clicks":5}},{"name":"Firm"}]}',
+  ) as JsonObject;
+
+  it('labels the next downloaded log once, tells the logger, and can be cleared', async () => {
+    const s = screen();
+    const loop = new TestRides(() => s.preferences);
+    await loop.keepReply(reply);
+    await loop.rideNext(1);
+    const riddenOn: (string | null)[] = [];
+    const controller = new DataPageController({
+      ...s.ports,
+      testRides: loop,
+      rideOn: (point) => riddenOn.push(point === null ? null : String(point.name)),
+    });
+    await settle(controller.open());
+    await settle(vi.advanceTimersByTimeAsync(10));
+    expect(controller.getSnapshot()).toMatchObject({
+      ridingNow: 'Test point 1: Soft',
+      hasTestPoints: true,
+    });
+    expect(riddenOn.at(-1)).toBe('Soft');
+
+    await settle(controller.connectToDevice());
+    await settle(controller.downloadData());
+    const [first] = controller.getSnapshot().localFiles;
+    expect(controller.getSnapshot().labels).toEqual({ [first.name]: 'Test point 1: Soft' });
+    expect(controller.getSnapshot().ridingNow).toBeNull();
+    // The logger rides the middle setup again.
+    expect(riddenOn.at(-1)).toBeNull();
+    expect(
+      loop.ridesAmong(controller.getSnapshot().localFiles).map((r) => r.point.position),
+    ).toEqual([1]);
+
+    // The next download is no test point's ride.
+    await settle(controller.downloadData());
+    expect(Object.keys(controller.getSnapshot().labels)).toEqual([first.name]);
+
+    await loop.rideNext(2);
+    expect(controller.getSnapshot().ridingNow).toBe('Test point 2: Firm');
+    await controller.clearRidingNow();
+    expect(controller.getSnapshot().ridingNow).toBeNull();
+    controller.dispose();
   });
 });

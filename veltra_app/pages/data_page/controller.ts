@@ -18,6 +18,8 @@ import {
   type RideLogLabels,
 } from '../../services/ride_log_labels';
 import { rideColumnsFromRows } from '../../utils/ride_columns';
+import type { JsonObject } from '../../services/backend_messages';
+import type { TestRides } from '../../services/test_point_rides';
 
 export interface DataPageState {
   /** Rows shown in the chart. */
@@ -40,6 +42,10 @@ export interface DataPageState {
   chartView: 'time' | 'spectrum';
   /** The rider's labels of stored ride logs, by file name. */
   labels: RideLogLabels;
+  /** The label the next saved log takes (the test point being ridden), or null. */
+  ridingNow: string | null;
+  /** Test points are kept from a request: the test points screen can show them. */
+  hasTestPoints: boolean;
 }
 
 /** The two rides the rider picked to compare, and the labels they gave them. */
@@ -107,6 +113,13 @@ export interface DataPagePorts {
   preferences: PreferenceStore;
   ui: DataPageUi;
   now?: () => number;
+  /** The test-ride loop: the test point the next saved log is for. */
+  testRides?: TestRides;
+  /**
+   * Tells the logger which test point is ridden now (null: none). A real logger records the
+   * bike as it is; the demo logger rides that test point's settings.
+   */
+  rideOn?: (point: JsonObject | null) => void;
 }
 
 /** The text of an error in a notice: the link's own errors read "Exception: " and the message. */
@@ -186,6 +199,8 @@ export class DataPageController extends ScreenController<DataPageState> {
     summary: null,
     chartView: 'time',
     labels: {},
+    ridingNow: null,
+    hasTestPoints: false,
   });
   /** Gives up the analysis of rows no longer charted. */
   private analysisRun: AbortController | null = null;
@@ -210,6 +225,51 @@ export class DataPageController extends ScreenController<DataPageState> {
     void this._loadLocalFiles();
     void this._nostrInit();
     void this.loadLabels();
+    void this.followTestRides();
+  }
+
+  private async followTestRides(): Promise<void> {
+    const loop = this.ports.testRides;
+    if (!loop) return;
+    const follow = (): void => {
+      if (this.disposed) return;
+      const point = loop.ridingNow();
+      this.ports.rideOn?.(point ? point.point : null);
+      this.store.patch({
+        ridingNow: point ? point.label : null,
+        hasTestPoints: loop.getSnapshot().record !== null,
+      });
+    };
+    this.untilDisposed(loop.subscribe(follow));
+    try {
+      await loop.load();
+    } catch (error) {
+      this.ports.debugLog.write(`Could not read the kept test points: ${errorText(error)}`);
+    }
+    follow();
+  }
+
+  /** The rider clears the test point of the next log: it is saved without a label. */
+  async clearRidingNow(): Promise<void> {
+    try {
+      await this.ports.testRides?.clearRidingNow();
+    } catch (error) {
+      this.notifyFailure('Error', error);
+    }
+  }
+
+  /** A log was saved: the test point being ridden, if any, becomes its label. */
+  private async labelSavedLog(name: string): Promise<void> {
+    const loop = this.ports.testRides;
+    if (!loop) return;
+    try {
+      const label = await loop.labelSavedLog(name);
+      if (label !== null && !this.disposed)
+        this.store.patch({ labels: { ...this.state.labels, [name]: label } });
+    } catch (error) {
+      this.ports.debugLog.write(`Error labelling ${name}: ${errorText(error)}`);
+      this.notifyFailure('The log was saved, but its test point could not be kept', error);
+    }
   }
 
   protected override disposing(): void {
@@ -374,7 +434,10 @@ export class DataPageController extends ScreenController<DataPageState> {
       const ble = await this.bleService();
       const download = await ble.downloadData(progress, stop.signal);
       // The log is saved even when the screen has closed meanwhile: it is the rider's ride.
-      const { rows } = await saveAndParseDownload(download.lines, this.ports.documents);
+      const { name, rows } = await saveAndParseDownload(download.lines, this.ports.documents);
+      // Labelled also when the screen has closed meanwhile: the ride is the test point's. A log
+      // without rows (a second download on one connection) is no ride of it.
+      if (rows.length > 0) await this.labelSavedLog(name);
       if (this.disposed) return;
       this.showRows(rows);
       if (!download.endedWithEof) {

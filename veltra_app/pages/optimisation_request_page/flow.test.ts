@@ -479,6 +479,29 @@ describe('the result wait and the history poll', () => {
 });
 
 describe('files and results', () => {
+  it.each([
+    [
+      'loads the ride chosen before opening',
+      'tracko_best.csv',
+      'tracko_best.csv',
+      'Loaded: tracko_best.csv',
+    ],
+    [
+      'says so when that ride is gone',
+      'tracko_gone.csv',
+      null,
+      'The ride log tracko_gone.csv is no longer on this phone: choose another ride',
+    ],
+  ])('%s', async (_what, preselectedRide, selected, notice) => {
+    const t = makeFlow({ preselectedRide });
+    await t.documents.write('tracko_best.csv', RIDE);
+    await t.documents.write('tracko_other.csv', RIDE);
+    await t.flow.open();
+    expect(t.flow.getSnapshot()).toMatchObject({ selectedFileName: selected });
+    expect(t.screen.notices.map((n) => n.message)).toContain(notice);
+    if (selected) expect(t.flow.csvBytes).toEqual(RIDE);
+  });
+
   it('lists ride logs newest first and loads one, clearing the upload reference', async () => {
     const t = makeFlow();
     await t.documents.write('tracko_old.csv', RIDE);

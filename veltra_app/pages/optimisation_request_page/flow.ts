@@ -160,6 +160,12 @@ export class OptimisationFlow extends ScreenController<OptimisationFlowSnapshot>
 
   /** The service's start-up; a failure is told, the screen stays usable. */
   protected override async opened(): Promise<void> {
+    const preselected = this.ports.preselectedRide;
+    // Once only: a second opening (a development remount) keeps whatever the rider chose since.
+    if (preselected !== undefined && this.s.selectedFileName === null) {
+      await this.rides.loadRecordedFileNamed(preselected);
+      if (this.disposed) return;
+    }
     try {
       await this.ports.service.init();
     } catch (error) {

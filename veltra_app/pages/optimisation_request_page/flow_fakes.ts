@@ -9,9 +9,9 @@ import { ReplyStore } from '../../services/replies';
 import {
   OptimisationFlow,
   type FlowCore,
+  type FlowPorts,
   type FlowScreen,
   type FlowService,
-  type FlowWallet,
   type PaymentDialogHandle,
   type RecordedRide,
 } from './flow';
@@ -213,7 +213,7 @@ export class FakeScreen implements FlowScreen {
   }
 }
 
-export function makeFlow(options: { wallet?: FlowWallet } = {}) {
+export function makeFlow(extra: Partial<FlowPorts> = {}) {
   const service = new FakeService();
   const core = new FakeCore();
   const screen = new FakeScreen();
@@ -235,7 +235,7 @@ export function makeFlow(options: { wallet?: FlowWallet } = {}) {
     pending: prefs,
     // Each test's replies of its own: a reply opened in one test is not met in the next.
     replies: new ReplyStore(),
-    wallet: options.wallet,
+    ...extra,
   });
   return { flow, service, core, screen, files, documents, uriOpener, log, prefs };
 }

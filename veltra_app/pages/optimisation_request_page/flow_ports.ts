@@ -146,6 +146,8 @@ export interface FlowPorts {
   replies?: ReplyStore;
   /** The rider's wallet for "Pay with wallet"; without it the button is not shown. */
   wallet?: FlowWallet;
+  /** A recorded ride chosen before the screen opened (the best test ride), by file name. */
+  preselectedRide?: string;
 }
 
 export const FIRST_REPLY_TIMEOUT_SECS = 60;

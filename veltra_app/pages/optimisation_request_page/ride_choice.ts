@@ -86,6 +86,21 @@ export class RideChoice {
     }
   }
 
+  /**
+   * A recorded ride chosen by its file name before the screen opened; one that is no longer
+   * stored is said so, and the rider picks another.
+   */
+  async loadRecordedFileNamed(name: string): Promise<void> {
+    const rides = await this.getRecordedFiles();
+    if (this.c.disposed) return;
+    const ride = rides.find((r) => r.name === name);
+    if (!ride) {
+      this.c.notify(`The ride log ${name} is no longer on this phone: choose another ride`);
+      return;
+    }
+    await this.loadRecordedFile(ride);
+  }
+
   /** A copy of the ride where the rider chooses. */
   async exportFile(ride: RecordedRide): Promise<void> {
     try {

@@ -46,7 +46,10 @@ class ScriptedSource implements ImuSource {
   }
 }
 
-async function screen(documents: DocumentsDir = new MemoryDocumentsDir()) {
+async function screen(
+  documents: DocumentsDir = new MemoryDocumentsDir(),
+  labelSavedLog?: (fileName: string) => Promise<unknown>,
+) {
   const source = new ScriptedSource();
   const notices: string[] = [];
   const controller = new RealtimeImuController({
@@ -55,6 +58,7 @@ async function screen(documents: DocumentsDir = new MemoryDocumentsDir()) {
     notify: (m) => notices.push(m),
     wallClockMs: () => 1_741_183_700_000,
     log: new DebugLog(10, null),
+    labelSavedLog,
   });
   void controller.open();
   await controller.startRecording();
@@ -165,6 +169,30 @@ describe('the live sensor screen', () => {
       '1741183700000,0.000000,0.120000,9.810000,-0.500000,0.000000,-0.500000,0.010000',
       '1741183700001,0.001500,1.000000,2.000000,3.000000,4.000000,5.000000,6.000000',
       '1741183700002,0.002900,-0.000000,0.000000,0.000000,0.000000,0.000000,0.000000',
+    ]);
+  });
+
+  it('hands each saved recording to the test point being ridden; a failed label loses no ride', async () => {
+    const labelled: string[] = [];
+    let fail = false;
+    const { source, controller, notices, documents } = await screen(undefined, async (name) => {
+      if (fail) throw new Error('storage full');
+      labelled.push(name);
+    });
+    for (const round of [0, 1]) {
+      fail = round === 1;
+      controller.startDataRecording();
+      source.send(round * 100);
+      controller.stopDataRecording();
+      await controller.saveRecordedData();
+    }
+    const names = (await documents.list()).map((f) => f.name).sort();
+    expect(names).toHaveLength(2);
+    expect(labelled).toEqual([names[0]]);
+    expect(notices).toEqual([
+      'Saved 1 samples to file',
+      'The log was saved, but its test point could not be kept: storage full',
+      'Saved 1 samples to file',
     ]);
   });
 

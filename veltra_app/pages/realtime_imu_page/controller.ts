@@ -191,6 +191,8 @@ export interface RealtimeImuPorts {
   /** The wall clock in whole milliseconds, for the ride log's `Utc` cells. */
   wallClockMs?: () => number;
   log?: DebugLog;
+  /** A recording was saved as this ride log: the test point being ridden labels it. */
+  labelSavedLog?(fileName: string): Promise<unknown>;
 }
 
 /**
@@ -429,9 +431,13 @@ export class RealtimeImuController extends ScreenController<RealtimeImuState> {
     this._redraw();
     try {
       const lines = imuRecordingLines(samples, this.ports.wallClockMs);
-      await saveDataToFile(lines, this.ports.documents);
+      const name = await saveDataToFile(lines, this.ports.documents);
       // The file is written: the samples are safe whether or not the screen is still shown.
       if (this._recordedSamples === samples) this._recordedSamples = [];
+      await this.ports.labelSavedLog?.(name).catch((error: unknown) => {
+        this.log.write(`Error labelling ${name}: ${failureText(error)}`);
+        this.notifyFailure('The log was saved, but its test point could not be kept', error);
+      });
       if (this.disposed) return;
       this.ports.notify(`Saved ${samples.length} samples to file`);
       // A recording started (or a clear) during the write is newer than what was saved: keep it.

@@ -6,7 +6,15 @@ import {
   type JsonObject,
 } from '../../services/backend_messages';
 import { defaultUnitConfiguration, UnitConfiguration } from '../../services/unit_configuration';
-import { readTestPointsView, TestPointsController, type TestPointsService } from './controller';
+import {
+  COMPARE_NEEDS_TWO_RIDES,
+  readTestPointsView,
+  TestPointsController,
+  type TestPointsService,
+} from './controller';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { MemoryDocumentsDir } from '../../platform/documents_dir';
+import { TestRides, type TestRide } from '../../services/test_point_rides';
 
 const json = (text: string) => parseBackendJson(text) as JsonObject;
 
@@ -317,5 +325,105 @@ describe('a reply that does not come', () => {
     // The clock stopped with the wait.
     await vi.advanceTimersByTimeAsync(3_000);
     expect(controller.getSnapshot().waitedSecs).toBeNull();
+  });
+});
+
+describe('the test-ride loop on the test points screen', () => {
+  const REPLY = json(
+    '{"type":"test_points_response","request_id":"r1","test_points":[{"name":"Soft"},{"name":"Firm"},{"name":"Middle"}]}',
+  );
+
+  function loopScreen(prefs = new MemoryPreferenceStore(), initial: JsonObject | null = REPLY) {
+    const documents = new MemoryDocumentsDir();
+    const rides = new TestRides(() => prefs);
+    const opened: string[] = [];
+    const compared: (readonly TestRide[])[] = [];
+    const notices: string[] = [];
+    const controller = new TestPointsController(
+      new FakeService(),
+      (m) => notices.push(m),
+      initial,
+      () => {},
+      {
+        rides,
+        documents,
+        // Riding saves a log on the screen opened, as the data screen would.
+        openRideScreen: async (where) => {
+          opened.push(where);
+          const name = `tracko_${opened.length}.csv`;
+          await documents.write(name, new Uint8Array([1]));
+          await rides.labelSavedLog(name);
+        },
+        openComparison: async (r) => void compared.push(r),
+      },
+    );
+    return { controller, rides, opened, compared, notices, prefs };
+  }
+
+  it('rides test points one after another, then compares those with a ride', async () => {
+    const s = loopScreen();
+    await s.controller.open();
+    await settle();
+    await s.controller.compareTestRides();
+    expect(s.notices).toEqual([COMPARE_NEEDS_TWO_RIDES]);
+
+    await s.controller.rideThis(2, 'logger');
+    await s.controller.rideThis(1, 'phone');
+    expect(s.opened).toEqual(['logger', 'phone']);
+    const state = s.controller.getSnapshot();
+    expect(Object.keys(state.rideStatus)).toEqual(['1', '2']);
+    expect(state.rideStatus[1]).toMatchObject({ ridingNow: false });
+    expect(state.rideStatus[1].riddenText).toMatch(/ - 1 bytes$/);
+
+    await s.controller.compareTestRides();
+    expect(s.compared[0].map((r) => [r.point.shortName, r.file.name])).toEqual([
+      ['Test point 1', 'tracko_2.csv'],
+      ['Test point 2', 'tracko_1.csv'],
+    ]);
+  });
+
+  it('opened without a reply, shows the kept one with its rides, as after a restart', async () => {
+    const first = loopScreen();
+    await first.controller.open();
+    await settle();
+    await first.controller.rideThis(3, 'logger');
+    first.controller.dispose();
+
+    const again = loopScreen(first.prefs, null);
+    expect(again.controller.getSnapshot().restoring).toBe(true);
+    await again.controller.open();
+    await settle();
+    const state = again.controller.getSnapshot();
+    expect(state.restoring).toBe(false);
+    expect(state.response).not.toBeNull();
+    expect(readTestPointsView(state.response!).points.map((p) => p.name)).toEqual([
+      'Soft',
+      'Firm',
+      'Middle',
+    ]);
+    await again.rides.rideNext(1);
+    await settle();
+    expect(again.controller.getSnapshot().rideStatus[1]).toEqual({
+      ridingNow: true,
+      riddenText: null,
+    });
+  });
+
+  it('keeps the last test points and their rides when a refusal or an empty reply comes', async () => {
+    const first = loopScreen();
+    await first.controller.open();
+    await settle();
+    await first.controller.rideThis(1, 'logger');
+    first.controller.dispose();
+    for (const text of [
+      '{"type":"error_response","request_id":"r2","summary":"Closed"}',
+      '{"type":"test_points_response","request_id":"r3","test_points":[]}',
+    ]) {
+      const next = loopScreen(first.prefs, json(text));
+      await next.controller.open();
+      await settle();
+      expect(next.rides.getSnapshot().record?.requestId).toBe('r1');
+      next.controller.dispose();
+    }
   });
 });

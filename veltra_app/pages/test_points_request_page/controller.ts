@@ -12,6 +12,10 @@ import { ScreenController } from '../../components/screen_controller';
 import { Store } from '../../utils/store';
 import { isLosslessNumber } from 'lossless-json';
 import { tickSeconds } from '../../utils/elapsed';
+import type { DocumentsDir } from '../../platform/documents_dir';
+import { failureText } from '../../bridge/failure_text';
+import { testRidePoints, type TestRide, type TestRides } from '../../services/test_point_rides';
+import { fileEntryText } from '../data_page/controller';
 
 /** How long a test points request may wait for its reply. */
 export const TEST_POINTS_TIMEOUT_SECS = 120;
@@ -76,7 +80,37 @@ export interface TestPointsState {
   configuration: UnitConfiguration;
   /** Whole seconds the reply has been awaited, while it is. */
   waitedSecs: number | null;
+  /** The test points kept from before are being read: nothing to show yet. */
+  restoring: boolean;
+  /** Each test point's part in the test-ride loop, by position. */
+  rideStatus: Readonly<Record<number, TestPointRideStatus>>;
+  /** The test points with a stored ride, in the reply's order. */
+  testRides: readonly TestRide[];
 }
+
+export interface TestPointRideStatus {
+  /** The next saved log is for this test point. */
+  ridingNow: boolean;
+  /** Its ride log's list entry (date, time and size), or null while it has none. */
+  riddenText: string | null;
+}
+
+/** Where the rider rides a test point: the logger's download, or the phone's own sensors. */
+export type RideScreen = 'logger' | 'phone';
+
+/** What the test-ride loop needs: its shared state, the stored logs and the screens it opens. */
+export interface TestRideLoopPorts {
+  rides: TestRides;
+  documents: Pick<DocumentsDir, 'list'>;
+  /** Opens the screen the rider rides on; resolves when the rider is back. */
+  openRideScreen(where: RideScreen): Promise<void>;
+  /** Opens the comparison of the test rides; resolves when the rider is back. */
+  openComparison(rides: readonly TestRide[]): Promise<void>;
+}
+
+/** Why "Compare test rides" cannot start yet. */
+export const COMPARE_NEEDS_TWO_RIDES =
+  'Comparing needs rides on two test points: ride another one first';
 
 /**
  * The test points screen's flow: show the reply it was opened with, send a fresh request on
@@ -92,6 +126,7 @@ export class TestPointsController extends ScreenController<TestPointsState> {
     private readonly notify: (message: string) => void,
     initialResponse: JsonObject | null = null,
     private readonly log: (line: string) => void = () => {},
+    private readonly loop: TestRideLoopPorts | null = null,
   ) {
     super(notify);
     this.store = new Store<TestPointsState>({
@@ -99,12 +134,19 @@ export class TestPointsController extends ScreenController<TestPointsState> {
       response: initialResponse,
       configuration: service.unitConfiguration(),
       waitedSecs: null,
+      restoring: loop !== null && initialResponse === null,
+      rideStatus: {},
+      testRides: [],
     });
   }
+
+  /** The stored logs as last listed, to tell which test point has a ride. */
+  private files: Parameters<TestRides['ridesAmong']>[0] = [];
 
   protected override async opened(): Promise<void> {
     const unsubscribe = this.service.subscribe?.(() => this.refreshConfiguration());
     if (unsubscribe) this.untilDisposed(unsubscribe);
+    if (this.loop) void this.openLoop(this.loop);
     try {
       await this.service.init();
     } catch (error) {
@@ -148,6 +190,103 @@ export class TestPointsController extends ScreenController<TestPointsState> {
       return;
     }
     this.store.patch({ isLoading: false, response: reply });
+    void this.keepShownReply();
+  }
+
+  // ---- the test-ride loop -------------------------------------------------------------------
+
+  /**
+   * Reads the kept test points: with no reply to show, the last one comes back (a restart
+   * loses nothing); a reply that is shown becomes the loop's.
+   */
+  private async openLoop(loop: TestRideLoopPorts): Promise<void> {
+    this.untilDisposed(loop.rides.subscribe(() => this.refreshRides()));
+    try {
+      await loop.rides.load();
+    } catch (error) {
+      this.log(`Could not read the kept test points: ${failureText(error)}`);
+    }
+    if (this.disposed) return;
+    const state = this.store.getSnapshot();
+    const kept = loop.rides.getSnapshot().record;
+    if (state.restoring) {
+      this.store.patch({
+        restoring: false,
+        response: state.response ?? (state.isLoading ? null : (kept?.reply ?? null)),
+      });
+    }
+    await this.keepShownReply();
+    await this.listFiles();
+  }
+
+  private async keepShownReply(): Promise<void> {
+    const reply = this.store.getSnapshot().response;
+    // A refusal, or a reply with nothing to ride, leaves the rides of the last test points be.
+    if (!this.loop || reply === null || messageType(reply) === 'error_response') return;
+    if (testRidePoints(reply).length === 0) return;
+    try {
+      await this.loop.rides.keepReply(reply);
+    } catch (error) {
+      this.log(`Could not keep the test points: ${failureText(error)}`);
+      this.notifyFailure('The test points could not be kept for after a restart', error);
+    }
+  }
+
+  private async listFiles(): Promise<void> {
+    if (!this.loop) return;
+    try {
+      this.files = await this.loop.documents.list();
+    } catch (error) {
+      this.log(`Error loading local files: ${failureText(error)}`);
+    }
+    this.refreshRides();
+  }
+
+  private refreshRides(): void {
+    if (this.disposed || !this.loop) return;
+    const record = this.loop.rides.getSnapshot().record;
+    const shown = this.store.getSnapshot().response;
+    // Another reply than the loop's is on screen (a fresh one not yet kept): no rides count.
+    const current = shown !== null && this.loop.rides.isKept(shown);
+    const rides = current ? this.loop.rides.ridesAmong(this.files) : [];
+    const rideStatus: Record<number, TestPointRideStatus> = {};
+    for (const ride of rides)
+      rideStatus[ride.point.position] = { ridingNow: false, riddenText: fileEntryText(ride.file) };
+    const riding = record && current ? record.ridingNow : null;
+    if (riding !== null)
+      rideStatus[riding] = { riddenText: rideStatus[riding]?.riddenText ?? null, ridingNow: true };
+    this.store.patch({ rideStatus, testRides: rides });
+  }
+
+  /** "Ride this": the next log saved is for this test point, on the screen the rider chose. */
+  async rideThis(position: number, where: RideScreen): Promise<void> {
+    const loop = this.loop;
+    if (!loop || this.disposed) return;
+    try {
+      await loop.rides.rideNext(position);
+    } catch (error) {
+      this.notifyFailure('The test point could not be kept for the next log', error);
+      return;
+    }
+    if (this.disposed) return;
+    await loop.openRideScreen(where);
+    // Back from riding: a log may have been saved.
+    if (!this.disposed) await this.listFiles();
+  }
+
+  /** "Compare test rides": the comparison of every test point that has a ride. */
+  async compareTestRides(): Promise<void> {
+    const loop = this.loop;
+    if (!loop || this.disposed) return;
+    await this.listFiles();
+    if (this.disposed) return;
+    const rides = this.store.getSnapshot().testRides;
+    if (rides.length < 2) {
+      this.notify(COMPARE_NEEDS_TWO_RIDES);
+      return;
+    }
+    await loop.openComparison(rides);
+    if (!this.disposed) await this.listFiles();
   }
 
   /** "Cancel" under the spinner: the wait ends and the request view is back. */

@@ -1,5 +1,6 @@
 import { Box, Card, CardContent, Divider, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import type { SettingsBox, TestPointView } from './controller';
 
 /** Texts from the optimiser are shown as they came: keep their line breaks, wrap long words. */
@@ -31,7 +32,7 @@ function SettingRows({ box }: { box: SettingsBox }) {
 }
 
 /** One test point as the test points screen shows it; past results show it the same way. */
-export function TestPointCard({ point }: { point: TestPointView }) {
+export function TestPointCard({ point, children }: { point: TestPointView; children?: ReactNode }) {
   return (
     <Card data-test-point={point.position}>
       <CardContent>
@@ -73,6 +74,7 @@ export function TestPointCard({ point }: { point: TestPointView }) {
         {point.boxes.map((box) => (
           <SettingRows key={box.heading} box={box} />
         ))}
+        {children}
       </CardContent>
     </Card>
   );
