@@ -60,7 +60,9 @@ export async function startOptimiserProcess(options: {
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    child.once('exit', (code) => reject(new Error(`the optimiser stopped (exit ${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the optimiser stopped (exit ${code}): ${output.slice(-5).join(' / ')}`)),
+    );
   });
   return {
     npub,

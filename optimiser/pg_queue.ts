@@ -71,19 +71,21 @@ export class SharedQueue {
       monitorStateIntervalSeconds: 600,
     });
     boss.on('error', (error) => this.log(`job queue: ${error.message}`));
-    // Several workers starting at once race to create the queue's tables; pg-boss settles it.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await boss.start();
-        break;
-      } catch (error) {
-        if (attempt >= 3) throw error;
-        await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
-      }
+    // Workers starting at once would race (and deadlock) creating the queue's tables and
+    // queues: one sets them up at a time, the others then find them there.
+    const lock = await this.store.pool.connect();
+    try {
+      await lock.query("SELECT pg_advisory_lock(hashtext('veltra optimiser queue'))");
+      await boss.start();
+      this.boss = boss;
+      await boss.createQueue(OPEN_QUEUE, { name: OPEN_QUEUE, retryLimit: 5, retryDelay: 1 });
+      await boss.createQueue(STEP_QUEUE, { name: STEP_QUEUE, retryLimit: 5, retryDelay: 1 });
+    } finally {
+      await lock
+        .query("SELECT pg_advisory_unlock(hashtext('veltra optimiser queue'))")
+        .catch(() => undefined);
+      lock.release();
     }
-    this.boss = boss;
-    await boss.createQueue(OPEN_QUEUE, { name: OPEN_QUEUE, retryLimit: 5, retryDelay: 1 });
-    await boss.createQueue(STEP_QUEUE, { name: STEP_QUEUE, retryLimit: 5, retryDelay: 1 });
     const loops = this.o.concurrency ?? 8;
     for (let i = 0; i < loops; i++) {
       this.openLoops.push(
