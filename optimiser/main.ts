@@ -48,7 +48,8 @@ async function superviseWorkers(): Promise<void> {
   for (let i = 0; i < workers; i++) {
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1]], {
       env: { ...process.env, VELTRA_PAYMENT_CONTROL_PORT: String(controlPort + i) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The IPC channel closes when this process dies, however it dies: its workers follow.
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     children.push(child);
     const relay = (chunk: Buffer): void => {
@@ -79,6 +80,7 @@ async function superviseWorkers(): Promise<void> {
 }
 
 async function runWorker(): Promise<void> {
+  if (process.send) process.on('disconnect', () => process.exit(1));
   // Blossom servers of this operator's own on loopback or a private network (`npm start` names
   // its own); ride logs are fetched from no other such address.
   const allowPrivateBlobServers = (process.env.VELTRA_ALLOW_PRIVATE_BLOSSOM ?? '')
@@ -91,7 +93,10 @@ async function runWorker(): Promise<void> {
   let payments: DemoPaymentBackend;
   let shared: ConstructorParameters<typeof OptimiserService>[0]['shared'];
   if (databaseUrl) {
-    const pgStore = await PgJobStore.open(databaseUrl);
+    const leaseSecs = seconds('VELTRA_OPTIMISER_LEASE_SECS');
+    const pgStore = await PgJobStore.open(databaseUrl, {
+      leaseMs: leaseSecs === undefined ? undefined : leaseSecs * 1000,
+    });
     const queue = new SharedQueue(
       databaseUrl,
       pgStore,
@@ -104,8 +109,7 @@ async function runWorker(): Promise<void> {
     );
     store = pgStore;
     payments = new SharedDemoPayments(nodeKey, pgStore.pool, { autoPayAfterMs });
-    shared = { store: pgStore, queue, leaseMs: seconds('VELTRA_OPTIMISER_LEASE_SECS') };
-    if (shared.leaseMs) shared.leaseMs *= 1000;
+    shared = { store: pgStore, queue };
   } else {
     store = new JobStore(join(dataDir, 'jobs.sqlite'));
     payments = new DemoPaymentBackend(nodeKey, { autoPayAfterMs });

@@ -24,15 +24,23 @@ const OUTBOX_COLUMNS = 'request_id, type, recipient, event, delivered, created_a
 export class PgJobStore implements JobStorage {
   readonly pool: pg.Pool;
 
-  private constructor(url: string, max: number) {
+  private constructor(
+    url: string,
+    max: number,
+    /** How long a worker holds a reply it is sending before another may take it over. */
+    readonly leaseMs: number,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max });
     // A dropped idle connection is replaced on the next query; it must not end the process.
     this.pool.on('error', () => undefined);
   }
 
   /** Connects and creates the tables when missing (several workers may start at once). */
-  static async open(url: string, options: { connections?: number } = {}): Promise<PgJobStore> {
-    const store = new PgJobStore(url, options.connections ?? 10);
+  static async open(
+    url: string,
+    options: { connections?: number; leaseMs?: number } = {},
+  ): Promise<PgJobStore> {
+    const store = new PgJobStore(url, options.connections ?? 10, options.leaseMs ?? 30_000);
     await store.inTransaction(async (c) => {
       await c.query("SELECT pg_advisory_xact_lock(hashtext('veltra optimiser schema'))");
       await c.query(`CREATE SCHEMA IF NOT EXISTS veltra`);
@@ -165,7 +173,7 @@ export class PgJobStore implements JobStorage {
     from: JobStatus[],
     to: JobStatus | undefined,
     paymentHash?: string,
-    leaseMs = 30_000,
+    leaseMs = this.leaseMs,
   ): Promise<OutboxEntry | null> {
     return this.inTransaction(async (c) => {
       // The job's row lock puts every worker's replies to one job in a line.
@@ -227,7 +235,7 @@ export class PgJobStore implements JobStorage {
    * Unsent replies whose lease ran out (their worker died, or has been trying for long), leased
    * to the caller for `leaseMs`; two workers never take the same one at once.
    */
-  async leaseUndelivered(leaseMs: number, limit = 200): Promise<OutboxEntry[]> {
+  async leaseUndelivered(leaseMs = this.leaseMs, limit = 200): Promise<OutboxEntry[]> {
     const { rows } = await this.pool.query<OutboxEntry>(
       `UPDATE veltra.outbox SET lease_until = ${NOW_MS} + $1
        WHERE (request_id, type) IN (

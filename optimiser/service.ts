@@ -23,7 +23,7 @@ export interface OptimiserOptions extends IntakeOptions, JobOptions, DeliveryOpt
    * Several workers behind one key: the Postgres store they share and the queue their steps
    * run on. Without, this process is the only one and runs its steps itself.
    */
-  shared?: { store: PgJobStore; queue: SharedQueue; sweepMs?: number; leaseMs?: number };
+  shared?: { store: PgJobStore; queue: SharedQueue; sweepMs?: number };
   log?: (line: string) => void;
   /** Crypto workers; a small pool by default. */
   workers?: number;
@@ -134,7 +134,7 @@ export class OptimiserService {
    * that died, and an invoice whose payment no live worker watches, are found by the sweep.
    */
   private async startShared(): Promise<void> {
-    const { store, queue, sweepMs = 2000, leaseMs = 30_000 } = this.o.shared!;
+    const { store, queue, sweepMs = 2000 } = this.o.shared!;
     const stopped = (): Error => new Error('This worker stopped before the work was done');
     await queue.start({
       open: async (event, lane) => {
@@ -153,7 +153,7 @@ export class OptimiserService {
       if (sweeping || this.closed) return;
       sweeping = true;
       try {
-        for (const entry of await store.leaseUndelivered(leaseMs)) this.delivery.deliver(entry);
+        for (const entry of await store.leaseUndelivered()) this.delivery.deliver(entry);
         for (const job of await store.awaitingPayment()) await this.jobs.watchIfDelivered(job);
       } catch (error) {
         this.o.log?.(`sweep: ${String(error)}`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
 import { freePort } from '../devstack/free_port';
 import { startRelay } from '../devstack/relay';
@@ -21,10 +21,9 @@ let databases = 0;
 
 beforeAll(async () => {
   postgres = await startThrowawayPostgres();
+  // Pushed first, so closed last: after every worker and connection.
+  cleanups.push(() => postgres.close());
   blob = await storeRideLog(blossomUrl, shortRideLog());
-});
-afterAll(async () => {
-  await postgres?.close();
 });
 
 /** Short enough that a dead worker's job moves on within seconds here. */
@@ -88,6 +87,56 @@ describe.each([2, 4])('%i optimiser workers sharing one key and one database', (
     for (const w of started)
       expect(w.output.some((l) => l.startsWith('test_points_response'))).toBe(true);
   }, 150_000);
+});
+
+describe('npm run optimiser -- --workers 2', () => {
+  it('starts two workers behind one key that answer riders, and stops them with itself', async () => {
+    const databaseUrl = await postgres.createDatabase(`workers${++databases}`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const supervisor = await startOptimiserProcess({
+      dataDir,
+      relays: [relayUrl],
+      databaseUrl,
+      args: ['--workers', '2'],
+    });
+    cleanups.push(() => supervisor.kill());
+    expect(supervisor.output).toContain(`optimiser ${supervisor.npub} (2 workers)`);
+    const riders = swarm(hexOf(supervisor.npub), 20);
+    await publishAll(
+      relayUrl,
+      riders.map((r) => r.wrap),
+    );
+    expect(wrongReplies(riders, await settledReplies(relayUrl, riders, 30_000, 1000))).toEqual([]);
+
+    await supervisor.kill();
+    const client = new pg.Client({ connectionString: databaseUrl });
+    client.on('error', () => undefined);
+    await client.connect();
+    cleanups.push(() => client.end());
+    // Both workers held connections; once they are gone, none is left.
+    await expect
+      .poll(
+        async () =>
+          (
+            await client.query<{ n: number }>(
+              'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+            )
+          ).rows[0].n,
+        { timeout: 10_000 },
+      )
+      .toBe(0);
+  }, 60_000);
+
+  it('refuses several workers without a database, naming the setting', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    await expect(
+      startOptimiserProcess({ dataDir, relays: [relayUrl], args: ['--workers', '3'] }),
+    ).rejects.toThrow(
+      /exit 2\): Several workers share their jobs in Postgres: set VELTRA_OPTIMISER_DATABASE_URL/,
+    );
+  });
 });
 
 // Where a worker may die: a wrap opened but its job not recorded; a step begun; a reply stored
