@@ -14,6 +14,7 @@ import { historyLoad } from './history_load';
 import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
 import { optimiserLoad } from './optimiser_load';
+import { optimiserScale } from './optimiser_scale';
 import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
 
@@ -30,6 +31,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'chart-draw': chartDraw,
   'ble-download': bleDownload,
   'optimiser-load': optimiserLoad,
+  'optimiser-scale': optimiserScale,
   'history-load': historyLoad,
 };
 

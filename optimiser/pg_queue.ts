@@ -55,7 +55,7 @@ export class SharedQueue {
   ) {}
 
   private get stepExpireSecs(): number {
-    return this.o.stepExpireSecs ?? 180;
+    return this.o.stepExpireSecs ?? 300;
   }
 
   private get openExpireSecs(): number {

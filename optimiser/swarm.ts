@@ -92,32 +92,36 @@ export async function repliesOnRelay(
   const ws = new WebSocket(url);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const events = new Map<string, NostrEvent>();
+  // The relay takes at most 256 values in a tag filter: one query per 100 riders.
+  const chunks = Math.ceil(riders.length / 100);
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the relay did not answer the query')),
         15_000,
       );
+      let ended = 0;
       ws.on('message', (data) => {
         const m = JSON.parse(String(data)) as unknown[];
         if (m[0] === 'EVENT') events.set((m[2] as NostrEvent).id, m[2] as NostrEvent);
-        if (m[0] === 'EOSE') {
+        if (m[0] === 'EOSE' && ++ended === chunks) {
           clearTimeout(timer);
           resolve();
         }
       });
-      ws.send(
-        JSON.stringify([
-          'REQ',
-          'replies',
-          {
-            kinds: [1059],
-            '#p': riders.map((r) => r.pubkey),
-            since: Math.floor(Date.now() / 1000) - 3 * 86400,
-            limit: 100_000,
-          },
-        ]),
-      );
+      for (let i = 0; i < chunks; i++)
+        ws.send(
+          JSON.stringify([
+            'REQ',
+            `replies${i}`,
+            {
+              kinds: [1059],
+              '#p': riders.slice(i * 100, (i + 1) * 100).map((r) => r.pubkey),
+              since: Math.floor(Date.now() / 1000) - 3 * 86400,
+              limit: 100_000,
+            },
+          ]),
+        );
     });
   } finally {
     ws.close();

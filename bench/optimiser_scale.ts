@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as nip19 from 'nostr-tools/nip19';
+import type { NostrEvent } from 'nostr-tools/pure';
+import WebSocket from 'ws';
+import { startThrowawayPostgres } from '../devstack/postgres';
+import { startOptimiserProcess, type OptimiserProcess } from '../optimiser/child';
+import { publishAll, swarm } from '../optimiser/swarm';
+import { withStack } from './nostr';
+import { alternate, paired, quantile, type BenchResult } from './results';
+
+const RIDERS = 400;
+const ROUNDS = 4;
+
+/** One optimiser (`--workers n`) on a database of its own, in the same Postgres server. */
+async function optimiser(
+  workers: number,
+  databaseUrl: string,
+  relayUrl: string,
+  blossomUrl: string,
+): Promise<{ process: OptimiserProcess; hex: string; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-scale-'));
+  const child = await startOptimiserProcess({
+    dataDir,
+    relays: [relayUrl],
+    allowPrivateBlossom: [blossomUrl],
+    databaseUrl,
+    args: ['--workers', String(workers)],
+  });
+  return { process: child, hex: nip19.decode(child.npub).data as string, dataDir };
+}
+
+/**
+ * 400 riders send a test points request at once to an optimiser of 4 workers and, in turn, to
+ * one of 1 worker, both on Postgres (one server, a database each), in ABBA order after a
+ * warm-up pair. The figures: riders answered per second (all 400 over the time from the first
+ * send to the last first reply), and the p95 time from the send to a rider's first reply.
+ */
+export async function optimiserScale(): Promise<BenchResult[]> {
+  return withStack(async (relayUrl, blossomUrl) => {
+    const postgres = await startThrowawayPostgres();
+    const four = await optimiser(4, await postgres.createDatabase('four'), relayUrl, blossomUrl);
+    const one = await optimiser(1, await postgres.createDatabase('one'), relayUrl, blossomUrl);
+    const listener = new WebSocket(relayUrl);
+    await new Promise((resolve) => listener.once('open', resolve));
+    let arrivals = new Map<string, number>();
+    listener.on('message', (data) => {
+      const m = JSON.parse(String(data)) as unknown[];
+      if (m[0] !== 'EVENT') return;
+      const to = (m[2] as NostrEvent).tags.find((t) => t[0] === 'p')?.[1];
+      if (to && !arrivals.has(to)) arrivals.set(to, performance.now());
+    });
+    const round = async (to: string): Promise<{ perSecond: number; p95: number }> => {
+      const riders = swarm(to, RIDERS);
+      arrivals = new Map();
+      // The relay takes at most 256 values in a tag filter: one subscription per 100 riders.
+      for (let i = 0; i < riders.length; i += 100)
+        listener.send(
+          JSON.stringify([
+            'REQ',
+            `r${Math.random()}`,
+            {
+              kinds: [1059],
+              '#p': riders.slice(i, i + 100).map((r) => r.pubkey),
+              since: Math.floor(Date.now() / 1000) - 3 * 86400,
+            },
+          ]),
+        );
+      await new Promise((r) => setTimeout(r, 300));
+      const sentAt = performance.now();
+      await publishAll(
+        relayUrl,
+        riders.map((r) => r.wrap),
+      );
+      const deadline = Date.now() + 120_000;
+      while (arrivals.size < RIDERS && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      if (arrivals.size < RIDERS)
+        throw new Error(`only ${arrivals.size} of ${RIDERS} riders got a reply`);
+      const latencies = riders.map((r) => arrivals.get(r.pubkey)! - sentAt);
+      const last = Math.max(...latencies);
+      await new Promise((r) => setTimeout(r, 1000));
+      return { perSecond: RIDERS / (last / 1000), p95: quantile(latencies, 0.95) };
+    };
+    let rounds: Awaited<ReturnType<typeof alternate<{ perSecond: number; p95: number }>>>;
+    try {
+      rounds = await alternate(
+        ROUNDS,
+        1,
+        () => round(four.hex),
+        () => round(one.hex),
+      );
+    } finally {
+      listener.close();
+      for (const o of [four, one]) {
+        await o.process.kill();
+        rmSync(o.dataDir, { recursive: true, force: true });
+      }
+      await postgres.close();
+    }
+    console.log(
+      `optimiser-scale riders/s: 4 workers ${rounds.a.map((r) => r.perSecond.toFixed(0)).join(', ')}; 1 worker ${rounds.b.map((r) => r.perSecond.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `optimiser-scale p95 ms: 4 workers ${rounds.a.map((r) => r.p95.toFixed(0)).join(', ')}; 1 worker ${rounds.b.map((r) => r.p95.toFixed(0)).join(', ')}`,
+    );
+    return [
+      paired(
+        'optimiser-scale',
+        'riders/s',
+        'yardstick',
+        'the same 400 riders against 1 worker on Postgres (goal ≥ 3x)',
+        rounds.a.map((r) => r.perSecond),
+        rounds.b.map((r) => r.perSecond),
+      ),
+      paired(
+        'optimiser-scale-p95',
+        'ms p95',
+        'yardstick',
+        'the same with 1 worker (goal: ours < 1000 ms)',
+        rounds.a.map((r) => r.p95),
+        rounds.b.map((r) => r.p95),
+      ),
+    ];
+  });
+}
