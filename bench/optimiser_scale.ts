@@ -51,7 +51,8 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       const to = (m[2] as NostrEvent).tags.find((t) => t[0] === 'p')?.[1];
       if (to && !arrivals.has(to)) arrivals.set(to, performance.now());
     });
-    const round = async (to: string): Promise<{ perSecond: number; p95: number }> => {
+    type Round = { perSecond: number; p95: number; publishMs: number };
+    const round = async (to: string): Promise<Round> => {
       const riders = swarm(to, RIDERS);
       arrivals = new Map();
       // The relay takes at most 256 values in a tag filter: one subscription per 100 riders.
@@ -73,6 +74,8 @@ export async function optimiserScale(): Promise<BenchResult[]> {
         relayUrl,
         riders.map((r) => r.wrap),
       );
+      // The relay's own floor: how long it took to accept the 400 requests.
+      const publishMs = performance.now() - sentAt;
       const deadline = Date.now() + 120_000;
       while (arrivals.size < RIDERS && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
@@ -81,9 +84,9 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       const latencies = riders.map((r) => arrivals.get(r.pubkey)! - sentAt);
       const last = Math.max(...latencies);
       await new Promise((r) => setTimeout(r, 1000));
-      return { perSecond: RIDERS / (last / 1000), p95: quantile(latencies, 0.95) };
+      return { perSecond: RIDERS / (last / 1000), p95: quantile(latencies, 0.95), publishMs };
     };
-    let rounds: Awaited<ReturnType<typeof alternate<{ perSecond: number; p95: number }>>>;
+    let rounds: { a: Round[]; b: Round[] };
     try {
       rounds = await alternate(
         ROUNDS,
@@ -104,6 +107,9 @@ export async function optimiserScale(): Promise<BenchResult[]> {
     );
     console.log(
       `optimiser-scale p95 ms: 4 workers ${rounds.a.map((r) => r.p95.toFixed(0)).join(', ')}; 1 worker ${rounds.b.map((r) => r.p95.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `optimiser-scale: the relay took the 400 requests in ${[...rounds.a, ...rounds.b].map((r) => r.publishMs.toFixed(0)).join(', ')} ms`,
     );
     return [
       paired(

@@ -91,9 +91,15 @@ export class JobSteps {
 
   /** Watches a job's payment, once the rider can have seen its invoice. */
   async watchIfDelivered(job: Job | undefined): Promise<void> {
+    if (!job || job.status !== 'invoiced' || !job.payment_hash || this.parts.isClosed()) return;
+    if (!(await this.parts.store.reply(job.request_id, 'payment_request'))?.delivered) return;
+    this.watchPayment(job);
+  }
+
+  /** Watches the payment of an invoiced job whose invoice a relay is known to have taken. */
+  watchPayment(job: Job): void {
     const { store, isClosed } = this.parts;
-    if (!job || job.status !== 'invoiced' || !job.payment_hash || isClosed()) return;
-    if (!(await store.reply(job.request_id, 'payment_request'))?.delivered) return;
+    if (job.status !== 'invoiced' || !job.payment_hash || isClosed()) return;
     this.parts.payments.watch(job.payment_hash, () => {
       if (isClosed()) return;
       const moved = this.parts.paid

@@ -106,8 +106,18 @@ export class OptimiserService {
 
   /** Sends what is still unsent, resumes every unfinished job, then listens for requests. */
   start(): void {
-    this.started = this.o.shared ? this.startShared() : this.resume();
+    if (this.o.shared) {
+      // Wraps heard before the queue is ready would have nowhere to go.
+      this.started = this.startShared().then(() => this.listen());
+    } else {
+      this.started = this.resume();
+      this.listen();
+    }
     this.started.catch((error: unknown) => this.o.log?.(`could not start: ${String(error)}`));
+  }
+
+  private listen(): void {
+    if (this.closed) return;
     this.subscription = keepSubscribed(
       this.pool,
       this.o.relays,
@@ -154,7 +164,7 @@ export class OptimiserService {
       sweeping = true;
       try {
         for (const entry of await store.leaseUndelivered()) this.delivery.deliver(entry);
-        for (const job of await store.awaitingPayment()) await this.jobs.watchIfDelivered(job);
+        for (const job of await store.awaitingPayment()) this.jobs.watchPayment(job);
       } catch (error) {
         this.o.log?.(`sweep: ${String(error)}`);
       } finally {
