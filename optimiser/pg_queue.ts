@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import PgBoss from 'pg-boss';
 import type { NostrEvent } from 'nostr-tools/pure';
+import { LOOKBACK_SECS } from '../nostr_core/protocol';
 import type { Lane } from './crypto_pool';
 import type { PgJobStore, SqlExecutor } from './pg_store';
 import type { NewJob } from './store';
@@ -69,6 +70,9 @@ export class SharedQueue {
       schedule: false,
       maintenanceIntervalSeconds: this.o.maintenanceSecs ?? 5,
       monitorStateIntervalSeconds: 600,
+      // A finished job keeps its id (so the same wrap is not queued again) for as long as the
+      // relays may hand a wrap to a worker that starts anew: the whole look-back and a day.
+      archiveCompletedAfterSeconds: LOOKBACK_SECS + 86_400,
     });
     boss.on('error', (error) => this.log(`job queue: ${error.message}`));
     // Workers starting at once would race (and deadlock) creating the queue's tables and
