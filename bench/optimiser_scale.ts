@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,24 +8,67 @@ import WebSocket from 'ws';
 import { startThrowawayPostgres } from '../devstack/postgres';
 import { startOptimiserProcess, type OptimiserProcess } from '../optimiser/child';
 import { publishAll, swarm } from '../optimiser/swarm';
-import { withStack } from './nostr';
+import { freePorts } from '../devstack/free_port';
 import { alternate, paired, quantile, type BenchResult } from './results';
 
 const RIDERS = 400;
 const ROUNDS = 4;
+/**
+ * Relays, each a process of its own: one local relay checks and stores about 500 events a
+ * second, and every rider costs it two (the request and the reply), so on one relay both
+ * sides would measure the relay. Riders are spread over them; every worker listens to all.
+ */
+const RELAYS = Number(process.env.VELTRA_BENCH_RELAYS ?? 4);
+
+/** `count` local relays in processes of their own, stopped when `run` ends. */
+export async function withRelays<T>(count: number, run: (urls: string[]) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-relays-'));
+  const ports = await freePorts(count);
+  const children: ChildProcess[] = [];
+  try {
+    await Promise.all(
+      ports.map((port, i) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'bench/relay_child.ts', String(port), join(dir, `relay-${i}.sqlite`)],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        children.push(child);
+        return new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('a relay did not start')), 30_000);
+          child.stdout.on('data', (chunk: Buffer) => {
+            if (String(chunk).includes('relay ')) {
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          child.once('exit', (code) => reject(new Error(`a relay stopped (exit ${code})`)));
+        });
+      }),
+    );
+    return await run(ports.map((p) => `ws://127.0.0.1:${p}`));
+  } finally {
+    await Promise.all(
+      children.map((c) =>
+        c.exitCode === null && c.signalCode === null
+          ? new Promise((resolve) => c.once('exit', resolve).kill('SIGTERM'))
+          : null,
+      ),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** One optimiser (`--workers n`) on a database of its own, in the same Postgres server. */
 async function optimiser(
   workers: number,
   databaseUrl: string,
-  relayUrl: string,
-  blossomUrl: string,
+  relays: string[],
 ): Promise<{ process: OptimiserProcess; hex: string; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-scale-'));
   const child = await startOptimiserProcess({
     dataDir,
-    relays: [relayUrl],
-    allowPrivateBlossom: [blossomUrl],
+    relays,
     databaseUrl,
     args: ['--workers', String(workers)],
   });
@@ -34,47 +78,59 @@ async function optimiser(
 /**
  * 400 riders send a test points request at once to an optimiser of 4 workers and, in turn, to
  * one of 1 worker, both on Postgres (one server, a database each), in ABBA order after a
- * warm-up pair. The figures: riders answered per second (all 400 over the time from the first
- * send to the last first reply), and the p95 time from the send to a rider's first reply.
+ * warm-up pair, through the same relays: rider i publishes to relay i mod `RELAYS`, and both
+ * optimisers' workers listen and publish on all of them. The figures: riders answered per
+ * second (all 400 over the time from the first send to the last first reply, heard on any
+ * relay), and the p95 time from the send to a rider's first reply.
  */
 export async function optimiserScale(): Promise<BenchResult[]> {
-  return withStack(async (relayUrl, blossomUrl) => {
+  return withRelays(RELAYS, async (relays) => {
     const postgres = await startThrowawayPostgres();
-    const four = await optimiser(4, await postgres.createDatabase('four'), relayUrl, blossomUrl);
-    const one = await optimiser(1, await postgres.createDatabase('one'), relayUrl, blossomUrl);
-    const listener = new WebSocket(relayUrl);
-    await new Promise((resolve) => listener.once('open', resolve));
+    const four = await optimiser(4, await postgres.createDatabase('four'), relays);
+    const one = await optimiser(1, await postgres.createDatabase('one'), relays);
     let arrivals = new Map<string, number>();
-    listener.on('message', (data) => {
-      const m = JSON.parse(String(data)) as unknown[];
-      if (m[0] !== 'EVENT') return;
-      const to = (m[2] as NostrEvent).tags.find((t) => t[0] === 'p')?.[1];
-      if (to && !arrivals.has(to)) arrivals.set(to, performance.now());
-    });
+    const listeners = await Promise.all(
+      relays.map(async (url) => {
+        const ws = new WebSocket(url);
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.on('message', (data) => {
+          const m = JSON.parse(String(data)) as unknown[];
+          if (m[0] !== 'EVENT') return;
+          const to = (m[2] as NostrEvent).tags.find((t) => t[0] === 'p')?.[1];
+          if (to && !arrivals.has(to)) arrivals.set(to, performance.now());
+        });
+        return ws;
+      }),
+    );
     type Round = { perSecond: number; p95: number; publishMs: number };
     const round = async (to: string): Promise<Round> => {
       const riders = swarm(to, RIDERS);
       arrivals = new Map();
       // The relay takes at most 256 values in a tag filter: one subscription per 100 riders.
-      for (let i = 0; i < riders.length; i += 100)
-        listener.send(
-          JSON.stringify([
-            'REQ',
-            `r${Math.random()}`,
-            {
-              kinds: [1059],
-              '#p': riders.slice(i, i + 100).map((r) => r.pubkey),
-              since: Math.floor(Date.now() / 1000) - 3 * 86400,
-            },
-          ]),
-        );
+      for (const listener of listeners)
+        for (let i = 0; i < riders.length; i += 100)
+          listener.send(
+            JSON.stringify([
+              'REQ',
+              `r${Math.random()}`,
+              {
+                kinds: [1059],
+                '#p': riders.slice(i, i + 100).map((r) => r.pubkey),
+                since: Math.floor(Date.now() / 1000) - 3 * 86400,
+              },
+            ]),
+          );
       await new Promise((r) => setTimeout(r, 300));
       const sentAt = performance.now();
-      await publishAll(
-        relayUrl,
-        riders.map((r) => r.wrap),
+      await Promise.all(
+        relays.map((url, k) =>
+          publishAll(
+            url,
+            riders.filter((_, i) => i % relays.length === k).map((r) => r.wrap),
+          ),
+        ),
       );
-      // The relay's own floor: how long it took to accept the 400 requests.
+      // The relays' own floor: how long they took to accept the 400 requests.
       const publishMs = performance.now() - sentAt;
       const deadline = Date.now() + 120_000;
       while (arrivals.size < RIDERS && Date.now() < deadline)
@@ -95,7 +151,7 @@ export async function optimiserScale(): Promise<BenchResult[]> {
         () => round(one.hex),
       );
     } finally {
-      listener.close();
+      for (const listener of listeners) listener.close();
       for (const o of [four, one]) {
         await o.process.kill();
         rmSync(o.dataDir, { recursive: true, force: true });
@@ -103,13 +159,16 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       await postgres.close();
     }
     console.log(
+      `optimiser-scale: ${RELAYS} local relays, each a process of its own (devstack's relay, events in SQLite); ${RIDERS} riders spread over them, every worker on all of them, the same relays for both sides`,
+    );
+    console.log(
       `optimiser-scale riders/s: 4 workers ${rounds.a.map((r) => r.perSecond.toFixed(0)).join(', ')}; 1 worker ${rounds.b.map((r) => r.perSecond.toFixed(0)).join(', ')}`,
     );
     console.log(
       `optimiser-scale p95 ms: 4 workers ${rounds.a.map((r) => r.p95.toFixed(0)).join(', ')}; 1 worker ${rounds.b.map((r) => r.p95.toFixed(0)).join(', ')}`,
     );
     console.log(
-      `optimiser-scale: the relay took the 400 requests in ${[...rounds.a, ...rounds.b].map((r) => r.publishMs.toFixed(0)).join(', ')} ms`,
+      `optimiser-scale: the relays took the ${RIDERS} requests in ${[...rounds.a, ...rounds.b].map((r) => r.publishMs.toFixed(0)).join(', ')} ms (4 workers' rounds, then 1 worker's)`,
     );
     return [
       paired(

@@ -1,5 +1,6 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
+import { loadFastCurve } from '../nostr_core/curve';
 import { openGiftWrap, wrapMessage } from '../nostr_core/giftwrap';
 import { parseRideLogBytes } from '../veltra_app/utils/csv_parse';
 import { analyseRideLog } from './analysis';
@@ -9,6 +10,9 @@ import type { CryptoTask, RideOutcome } from './crypto_pool';
 // that a flood of gift wraps never blocks the loop that answers riders; so do the checks and
 // the parse of riders' ride logs, which may be large or built to be slow.
 const secretKey = new Uint8Array(workerData.secretKey as Uint8Array);
+// Signature checks and the key agreement of every wrap, opened or sealed, are most of a
+// worker's time: with libsecp256k1 they cost an eighth. Noble serves until it has loaded.
+void loadFastCurve();
 
 const GCM_TAG_BYTES = 16;
 
