@@ -90,25 +90,44 @@ export class SharedQueue {
         .catch(() => undefined);
       lock.release();
     }
+    // Each fetch and each completion is a round trip to the database, and under load those
+    // trips are most of a worker's main loop: a loop takes several jobs at once and marks them
+    // done together. Opening a wrap is short and always alike, so those go in larger batches;
+    // a step may wait on a ride log's download, which holds its batch's loop until it is done.
     const loops = this.o.concurrency ?? 8;
-    for (let i = 0; i < loops; i++) {
+    for (let i = 0; i < Math.max(1, Math.ceil(loops / 2)); i++)
       this.openLoops.push(
-        await this.loop<{ event: NostrEvent; lane: Exclude<Lane, 'reply'> }>(OPEN_QUEUE, (d) =>
+        await this.loop<{ event: NostrEvent; lane: Exclude<Lane, 'reply'> }>(OPEN_QUEUE, 8, (d) =>
           handlers.open(d.event, d.lane),
         ),
       );
+    for (let i = 0; i < loops; i++)
       this.stepLoops.push(
-        await this.loop<{ request_id: string }>(STEP_QUEUE, (d) => handlers.step(d.request_id)),
+        await this.loop<{ request_id: string }>(STEP_QUEUE, 4, (d) => handlers.step(d.request_id)),
       );
-    }
   }
 
-  /** One polling loop of batch 1 that, after a job, looks again at once instead of waiting. */
-  private async loop<T>(queue: string, run: (data: T) => Promise<void>): Promise<string> {
+  /**
+   * One polling loop that fetches up to `batchSize` jobs at once, runs them side by side and,
+   * after a batch, looks again at once instead of waiting. A job that failed is failed alone
+   * (the queue retries it); the rest of its batch is marked done.
+   */
+  private async loop<T>(
+    queue: string,
+    batchSize: number,
+    run: (data: T) => Promise<void>,
+  ): Promise<string> {
     const boss = this.boss!;
     let id = '';
-    id = await boss.work<T>(queue, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async (jobs) => {
-      for (const job of jobs) await run(job.data);
+    id = await boss.work<T>(queue, { batchSize, pollingIntervalSeconds: 0.5 }, async (jobs) => {
+      const outcomes = await Promise.allSettled(jobs.map((job) => run(job.data)));
+      // A failed job is failed before the batch is completed: the completion passes it by.
+      for (const [i, outcome] of outcomes.entries())
+        if (outcome.status === 'rejected')
+          await boss.fail(queue, jobs[i].id, {
+            message:
+              outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason),
+          });
       boss.notifyWorker(id);
     });
     return id;
