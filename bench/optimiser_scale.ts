@@ -21,7 +21,10 @@ const ROUNDS = 4;
 const RELAYS = Number(process.env.VELTRA_BENCH_RELAYS ?? 4);
 
 /** `count` local relays in processes of their own, stopped when `run` ends. */
-export async function withRelays<T>(count: number, run: (urls: string[]) => Promise<T>): Promise<T> {
+export async function withRelays<T>(
+  count: number,
+  run: (urls: string[]) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-relays-'));
   const ports = await freePorts(count);
   const children: ChildProcess[] = [];
@@ -31,12 +34,12 @@ export async function withRelays<T>(count: number, run: (urls: string[]) => Prom
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', 'bench/relay_child.ts', String(port), join(dir, `relay-${i}.sqlite`)],
-          { stdio: ['ignore', 'pipe', 'inherit'] },
+          { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
         );
         children.push(child);
         return new Promise<void>((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error('a relay did not start')), 30_000);
-          child.stdout.on('data', (chunk: Buffer) => {
+          child.stdout!.on('data', (chunk: Buffer) => {
             if (String(chunk).includes('relay ')) {
               clearTimeout(timer);
               resolve();
@@ -106,16 +109,21 @@ export async function optimiserScale(): Promise<BenchResult[]> {
     const round = async (to: string): Promise<Round> => {
       const riders = swarm(to, RIDERS);
       arrivals = new Map();
-      // The relay takes at most 256 values in a tag filter: one subscription per 100 riders.
+      // The relay takes at most 256 values in a tag filter: one subscription per 100 riders,
+      // closed after the round, so that no round pays for the subscriptions of those before.
+      const subscriptions = Array.from(
+        { length: Math.ceil(riders.length / 100) },
+        () => `r${Math.random()}`,
+      );
       for (const listener of listeners)
-        for (let i = 0; i < riders.length; i += 100)
+        for (const [k, subscription] of subscriptions.entries())
           listener.send(
             JSON.stringify([
               'REQ',
-              `r${Math.random()}`,
+              subscription,
               {
                 kinds: [1059],
-                '#p': riders.slice(i, i + 100).map((r) => r.pubkey),
+                '#p': riders.slice(k * 100, (k + 1) * 100).map((r) => r.pubkey),
                 since: Math.floor(Date.now() / 1000) - 3 * 86400,
               },
             ]),
@@ -139,6 +147,9 @@ export async function optimiserScale(): Promise<BenchResult[]> {
         throw new Error(`only ${arrivals.size} of ${RIDERS} riders got a reply`);
       const latencies = riders.map((r) => arrivals.get(r.pubkey)! - sentAt);
       const last = Math.max(...latencies);
+      for (const listener of listeners)
+        for (const subscription of subscriptions)
+          listener.send(JSON.stringify(['CLOSE', subscription]));
       await new Promise((r) => setTimeout(r, 1000));
       return { perSecond: RIDERS / (last / 1000), p95: quantile(latencies, 0.95), publishMs };
     };

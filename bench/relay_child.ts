@@ -9,4 +9,6 @@ const stop = async (): Promise<void> => {
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
+// The IPC channel closes when the bench dies, however it dies: its relays follow.
+process.on('disconnect', () => process.exit(1));
 process.on('SIGTERM', () => void stop());
