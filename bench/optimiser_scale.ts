@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
-import type { NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { startThrowawayPostgres } from '../devstack/postgres';
 import { startOptimiserProcess, type OptimiserProcess } from '../optimiser/child';
@@ -153,7 +153,25 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       await new Promise((r) => setTimeout(r, 1000));
       return { perSecond: RIDERS / (last / 1000), p95: quantile(latencies, 0.95), publishMs };
     };
+    /**
+     * The relays' own floor: the events of one round without any optimiser's work, the 400
+     * requests spread as the riders send them and 400 reply-sized wraps on every relay, as
+     * the workers publish each reply. Addressed to a key nobody listens for.
+     */
+    const relayFloor = async (): Promise<number> => {
+      const nobody = getPublicKey(generateSecretKey());
+      const requests = swarm(nobody, RIDERS).map((r) => r.wrap);
+      const replies = swarm(nobody, RIDERS).map((r) => r.wrap);
+      const start = performance.now();
+      await Promise.all(
+        relays.map((url, k) =>
+          publishAll(url, [...requests.filter((_, i) => i % relays.length === k), ...replies]),
+        ),
+      );
+      return performance.now() - start;
+    };
     let rounds: { a: Round[]; b: Round[] };
+    let floorMs: number;
     try {
       rounds = await alternate(
         ROUNDS,
@@ -161,6 +179,7 @@ export async function optimiserScale(): Promise<BenchResult[]> {
         () => round(four.hex),
         () => round(one.hex),
       );
+      floorMs = await relayFloor();
     } finally {
       for (const listener of listeners) listener.close();
       for (const o of [four, one]) {
@@ -177,6 +196,9 @@ export async function optimiserScale(): Promise<BenchResult[]> {
     );
     console.log(
       `optimiser-scale p95 ms: 4 workers ${rounds.a.map((r) => r.p95.toFixed(0)).join(', ')}; 1 worker ${rounds.b.map((r) => r.p95.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `optimiser-scale: the relays alone took a round's events (the ${RIDERS} requests spread, ${RIDERS} replies on every relay) in ${floorMs.toFixed(0)} ms`,
     );
     console.log(
       `optimiser-scale: the relays took the ${RIDERS} requests in ${[...rounds.a, ...rounds.b].map((r) => r.publishMs.toFixed(0)).join(', ')} ms (4 workers' rounds, then 1 worker's)`,
