@@ -15,6 +15,7 @@ import { liveChart } from './live_chart';
 import { replyLatency, upload } from './nostr';
 import { rideAnalysis } from './ride_analysis';
 import { optimiserLoad } from './optimiser_load';
+import { optimiserScale } from './optimiser_scale';
 import { uploadBrowser } from './upload_browser';
 import type { Benchmark, BenchResult } from './results';
 
@@ -31,6 +32,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'chart-draw': chartDraw,
   'ble-download': bleDownload,
   'optimiser-load': optimiserLoad,
+  'optimiser-scale': optimiserScale,
   'history-load': historyLoad,
   'ride-analysis': rideAnalysis,
 };

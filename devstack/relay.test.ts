@@ -88,3 +88,33 @@ describe('the local relay', () => {
     publisher.ws.close();
   });
 });
+
+describe('its signature check', () => {
+  // Each case is an event of its own: one whose id the relay holds already is a duplicate,
+  // taken without a second look.
+  const event = (): NostrEvent => tagged(getPublicKey(generateSecretKey()), 'signed');
+  const flip = (sig: string): string => (sig[0] === '0' ? '1' : '0') + sig.slice(1);
+  it.each([
+    { name: 'a signed event', make: event, accepted: true },
+    {
+      name: "another event's signature",
+      make: () => ({ ...event(), sig: event().sig }),
+      accepted: false,
+    },
+    {
+      name: 'a signature with one bit changed',
+      make: () => {
+        const e = event();
+        return { ...e, sig: flip(e.sig) };
+      },
+      accepted: false,
+    },
+  ])('$name: accepted $accepted', async ({ make, accepted }) => {
+    const sent = make();
+    const client = await rawClient();
+    client.ws.send(JSON.stringify(['EVENT', sent]));
+    const ok = await client.next('OK', (m) => m[1] === sent.id);
+    expect(ok[2]).toBe(accepted);
+    client.ws.close();
+  });
+});

@@ -1,3 +1,4 @@
+import { EventUtils } from '@nostr-relay/common';
 import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
@@ -5,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { matchFilters, type Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { curve, loadFastCurve } from '../nostr_core/curve';
 
 export interface RunningRelay {
   url: string;
@@ -40,6 +42,23 @@ function applyFiltersToLiveEvents(ws: WebSocket): void {
   }) as WebSocket['send'];
 }
 
+/**
+ * The relay library checks signatures with noble in plain JavaScript, about 3 ms an event: a
+ * few hundred events a second, far below any relay riders use. Its check is made here with
+ * libsecp256k1 (the core's own WebAssembly curve), the same BIP-340 check as fast relays make.
+ */
+async function useFastSignatureCheck(): Promise<void> {
+  await loadFastCurve();
+  EventUtils.isSigValid = (event) =>
+    /^[0-9a-f]{128}$/.test(event.sig) &&
+    /^[0-9a-f]{64}$/.test(event.pubkey) &&
+    curve().verifySchnorr(
+      Buffer.from(event.sig, 'hex'),
+      Buffer.from(event.id, 'hex'),
+      Buffer.from(event.pubkey, 'hex'),
+    );
+}
+
 /** A real Nostr relay on loopback: SQLite events (a file, or memory), validated messages, `ws`. */
 export async function startRelay(
   options: { port?: number; dbFile?: string; defaultLimit?: number } = {},
@@ -49,6 +68,7 @@ export async function startRelay(
     defaultLimit: options.defaultLimit,
   });
   await repository.init();
+  await useFastSignatureCheck();
   // Cached filter results would hand repeated identical queries stale answers.
   const relay = new NostrRelay(repository, { filterResultCacheTtl: 0, logLevel: 3 });
   const validator = new Validator({ maxContentLength: 200_000 });

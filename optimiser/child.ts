@@ -19,19 +19,31 @@ export async function startOptimiserProcess(options: {
   autoPayMs?: number | 'off';
   /** Blossom servers on loopback it may fetch ride logs from (a local stack's own). */
   allowPrivateBlossom?: string[];
+  /** One worker of several sharing this database (and the key in `dataDir`). */
+  databaseUrl?: string;
+  /** More settings, e.g. `VELTRA_OPTIMISER_KILL_AT` for fault tests. */
+  env?: Record<string, string>;
+  /** Arguments after the program, e.g. `['--workers', '4']`. */
+  args?: string[];
 }): Promise<OptimiserProcess> {
   const controlPort = options.controlPort ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'optimiser/main.ts'], {
-    env: {
-      ...process.env,
-      VELTRA_DATA_DIR: options.dataDir,
-      VELTRA_RELAYS: options.relays.join(','),
-      VELTRA_PAYMENT_CONTROL_PORT: String(controlPort),
-      VELTRA_DEMO_AUTOPAY_MS: String(options.autoPayMs ?? 'off'),
-      VELTRA_ALLOW_PRIVATE_BLOSSOM: (options.allowPrivateBlossom ?? []).join(','),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'optimiser/main.ts', ...(options.args ?? [])],
+    {
+      env: {
+        ...process.env,
+        VELTRA_OPTIMISER_DATABASE_URL: options.databaseUrl ?? '',
+        ...options.env,
+        VELTRA_DATA_DIR: options.dataDir,
+        VELTRA_RELAYS: options.relays.join(','),
+        VELTRA_PAYMENT_CONTROL_PORT: String(controlPort),
+        VELTRA_DEMO_AUTOPAY_MS: String(options.autoPayMs ?? 'off'),
+        VELTRA_ALLOW_PRIVATE_BLOSSOM: (options.allowPrivateBlossom ?? []).join(','),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const npub = await new Promise<string>((resolve, reject) => {
@@ -48,7 +60,9 @@ export async function startOptimiserProcess(options: {
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    child.once('exit', (code) => reject(new Error(`the optimiser stopped (exit ${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the optimiser stopped (exit ${code}): ${output.slice(-5).join(' / ')}`)),
+    );
   });
   return {
     npub,

@@ -1,14 +1,21 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
-import { openGiftWrap, wrapMessage } from '../nostr_core/giftwrap';
+import { loadFastCurve } from '../nostr_core/curve';
+import { getPublicKey } from 'nostr-tools/pure';
+import { openGiftWrap } from '../nostr_core/giftwrap';
 import { parseRideLogBytes } from '../veltra_app/utils/csv_parse';
 import { analyseRideLog } from './analysis';
 import type { CryptoTask, RideOutcome } from './crypto_pool';
+import { wrapFast } from './fast_wrap';
 
 // One of the optimiser's crypto workers: signature checks, NIP-44 and signing happen here, so
 // that a flood of gift wraps never blocks the loop that answers riders; so do the checks and
 // the parse of riders' ride logs, which may be large or built to be slow.
 const secretKey = new Uint8Array(workerData.secretKey as Uint8Array);
+const pubkey = getPublicKey(secretKey);
+// Signature checks and the key agreement of every wrap, opened or sealed, are most of a
+// worker's time: with libsecp256k1 they cost an eighth. Noble serves until it has loaded.
+void loadFastCurve();
 
 const GCM_TAG_BYTES = 16;
 
@@ -50,8 +57,9 @@ parentPort!.on('message', (task: CryptoTask) => {
     } else if (task.op === 'ride') {
       parentPort!.postMessage({ id: task.id, result: readRide(task) });
     } else {
-      const { rumor, wrap } = wrapMessage(
+      const { rumor, wrap } = wrapFast(
         secretKey,
+        pubkey,
         task.recipient,
         task.kind,
         task.content,

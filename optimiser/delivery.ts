@@ -2,7 +2,8 @@ import type { AbstractSimplePool } from 'nostr-tools/abstract-pool';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { KIND_OPTIMISER_REPLY } from '../nostr_core/protocol';
 import type { CryptoPool } from './crypto_pool';
-import type { Job, JobStatus, JobStore, OutboxEntry } from './store';
+import { faultPoint } from './fault';
+import type { Job, JobStatus, JobStorage, OutboxEntry } from './store';
 
 export interface DeliveryOptions {
   /** How long one publish may wait for a relay's answer. */
@@ -38,7 +39,7 @@ export class Delivery {
   constructor(
     private readonly o: DeliveryOptions,
     private readonly parts: {
-      store: JobStore;
+      store: JobStorage;
       pool: AbstractSimplePool;
       relays: string[];
       crypto: () => CryptoPool;
@@ -52,7 +53,7 @@ export class Delivery {
   /**
    * Stores a reply, then sends it. It is stored only while the job is still in one of `from`
    * (a cancellation meanwhile stops it), in one transaction with the job's move to `to` and
-   * `alongside`; a reply of this type stored before is sent instead of a new one.
+   * its payment hash; a reply of this type stored before is sent instead of a new one.
    */
   async send(
     job: Job,
@@ -60,13 +61,12 @@ export class Delivery {
     from: JobStatus[],
     to: JobStatus | undefined,
     content: object,
-    alongside?: () => void,
+    paymentHash?: string,
   ): Promise<void> {
     const store = this.parts.store;
-    const existing = store.reply(job.request_id, type);
+    const existing = await store.reply(job.request_id, type);
     if (existing) {
-      if (to && from.includes(store.get(job.request_id)!.status))
-        store.setStatus(job.request_id, to);
+      if (to) await store.transition(job.request_id, from, to);
       this.deliver(existing);
       return;
     }
@@ -81,19 +81,18 @@ export class Delivery {
           ['p', job.author],
         ],
       );
-    const entry = store.transaction(() => {
-      const current = store.get(job.request_id);
-      if (!current || !from.includes(current.status)) return null;
-      alongside?.();
-      const stored = store.queueReply({
+    const entry = await store.storeReply(
+      {
         request_id: job.request_id,
         type,
         recipient: job.author,
         event: JSON.stringify(wrap),
-      });
-      if (to) store.setStatus(job.request_id, to);
-      return stored;
-    });
+      },
+      from,
+      to,
+      paymentHash,
+    );
+    faultPoint(`${type}-stored`);
     if (entry) this.deliver(entry);
   }
 
@@ -108,12 +107,12 @@ export class Delivery {
     let tries = 0;
     const attempt = async (): Promise<void> => {
       if (isClosed()) return;
-      // A cancelled job sends nothing more, whatever it had queued.
-      if (store.get(entry.request_id)?.status === 'cancelled') {
-        this.delivering.delete(key);
-        return;
-      }
       try {
+        // A cancelled job sends nothing more, whatever it had queued.
+        if ((await store.get(entry.request_id))?.status === 'cancelled') {
+          this.delivering.delete(key);
+          return;
+        }
         await Promise.any(
           this.parts.pool.publish(this.parts.relays, event, {
             maxWait: this.o.publishTimeoutMs ?? 4000,
@@ -135,11 +134,19 @@ export class Delivery {
         return;
       }
       this.delivering.delete(key);
-      store.transaction(() => {
-        store.markDelivered(entry.request_id, entry.type);
-        const column = SENT_COLUMN[entry.type as ReplyType];
-        if (column) store.markSent(entry.request_id, column);
-      });
+      try {
+        await store.markDelivered(
+          entry.request_id,
+          entry.type,
+          SENT_COLUMN[entry.type as ReplyType],
+        );
+      } catch (error) {
+        // A relay has it; the mark is made when it is sent again (the same event).
+        this.parts.log(
+          `could not mark ${entry.type} for ${entry.request_id.slice(0, 12)} sent: ${String(error)}`,
+        );
+        return;
+      }
       this.parts.log(`${entry.type} → ${entry.request_id.slice(0, 12)}`);
       this.parts.onDelivered(entry);
     };

@@ -11,8 +11,9 @@ import {
   KIND_TEST_POINTS_REQUEST,
 } from '../nostr_core/protocol';
 import type { CryptoPool, Lane } from './crypto_pool';
+import { faultPoint } from './fault';
 import type { JobSteps } from './job_steps';
-import type { JobStore } from './store';
+import type { NewJob } from './store';
 
 export interface IntakeOptions {
   /** Messages one sender key may send a minute; beyond, they are dropped unread. */
@@ -45,8 +46,14 @@ export class Intake {
     private readonly o: IntakeOptions,
     private readonly parts: {
       pubkey: string;
-      store: JobStore;
       jobs: JobSteps;
+      /** Records a new job and takes its first step; false when the request was seen before. */
+      admit: (job: NewJob) => Promise<boolean>;
+      /**
+       * With several workers: hands a wrap that passed the cheap checks to the shared queue,
+       * from which one worker opens it (`take`); without, this worker opens it itself.
+       */
+      dispatch?: (event: NostrEvent, lane: Exclude<Lane, 'reply'>) => Promise<void>;
       crypto: () => CryptoPool;
       isClosed: () => boolean;
       log: (line: string) => void;
@@ -93,6 +100,12 @@ export class Intake {
       this.stats.dropped++;
       return;
     }
+    if (this.parts.dispatch) return this.parts.dispatch(event, lane);
+    return this.take(event, lane);
+  }
+
+  /** Opens a wrap that passed the cheap checks and acts on what it holds. */
+  async take(event: NostrEvent, lane: Exclude<Lane, 'reply'>): Promise<void> {
     let message: OpenedMessage | null;
     try {
       const opening = this.parts.crypto().open(event, lane);
@@ -111,6 +124,7 @@ export class Intake {
       this.failedWrapKeys.add(event.pubkey);
       return;
     }
+    faultPoint('opened');
     const { rumor } = message;
     const isRequest =
       rumor.kind === KIND_OPTIMISATION_REQUEST || rumor.kind === KIND_TEST_POINTS_REQUEST;
@@ -122,18 +136,14 @@ export class Intake {
     }
     if (rumor.kind === KIND_CANCELLATION) return this.cancel(message);
     const kind = rumor.kind === KIND_OPTIMISATION_REQUEST ? 'optimisation' : 'test_points';
-    if (
-      !this.parts.store.insert({
-        request_id: rumor.id,
-        author: message.sender,
-        kind,
-        status: 'invoiced',
-        content: rumor.content,
-      })
-    ) {
-      return; // seen before: never answered or charged twice
-    }
-    await this.parts.jobs.advance(rumor.id);
+    // A request seen before (a replay, or one another worker took) is never answered twice.
+    await this.parts.admit({
+      request_id: rumor.id,
+      author: message.sender,
+      kind,
+      status: 'invoiced',
+      content: rumor.content,
+    });
   }
 
   /** A token bucket per sender key: `requestsPerMinute` at once, refilled over a minute. */
@@ -156,13 +166,13 @@ export class Intake {
     return true;
   }
 
-  private cancel(message: OpenedMessage): void {
+  private async cancel(message: OpenedMessage): Promise<void> {
     let requestId: unknown;
     try {
       requestId = (JSON.parse(message.rumor.content) as { request_id?: unknown }).request_id;
     } catch {
       return;
     }
-    this.parts.jobs.cancel(requestId, message.sender);
+    await this.parts.jobs.cancel(requestId, message.sender);
   }
 }

@@ -11,7 +11,8 @@ import {
   RequestError,
   type BlobRef,
 } from './request_checks';
-import type { Job, JobStore } from './store';
+import { faultPoint } from './fault';
+import type { Job, JobStorage } from './store';
 
 export interface JobOptions {
   priceSats?: number;
@@ -44,55 +45,80 @@ export class JobSteps {
   constructor(
     private readonly o: JobOptions,
     private readonly parts: {
-      store: JobStore;
+      store: JobStorage;
       payments: PaymentBackend;
       delivery: Delivery;
       crypto: () => CryptoPool;
       isClosed: () => boolean;
       log: (line: string) => void;
+      /**
+       * Moves a paid job on, once, whichever worker saw the payment: by default here, at once;
+       * with a shared queue, in the database with its result step.
+       */
+      paid?: (requestId: string) => Promise<void>;
     },
   ) {}
 
   /** Takes a job one step further, after any step of it still running. */
   advance(requestId: string): Promise<void> {
+    return this.runStep(requestId).catch((error: unknown) =>
+      this.parts.log(`job ${requestId.slice(0, 12)}: ${String(error)}`),
+    );
+  }
+
+  /** As `advance`, but a step that could not finish (its store failed) fails the promise. */
+  runStep(requestId: string): Promise<void> {
     const previous = this.running.get(requestId) ?? Promise.resolve();
-    const next = previous
-      .then(() => this.step(requestId))
-      .catch((error: unknown) => this.parts.log(`job ${requestId.slice(0, 12)}: ${String(error)}`));
+    const next = previous.catch(() => undefined).then(() => this.step(requestId));
     this.running.set(requestId, next);
-    void next.then(() => {
-      if (this.running.get(requestId) === next) this.running.delete(requestId);
-    });
+    void next
+      .catch(() => undefined)
+      .then(() => {
+        if (this.running.get(requestId) === next) this.running.delete(requestId);
+      });
     return next;
   }
 
   /** Cancels a job for its own author, before its result; anything else is ignored. */
-  cancel(requestId: unknown, sender: string): void {
+  async cancel(requestId: unknown, sender: string): Promise<void> {
     const { store } = this.parts;
-    const job = typeof requestId === 'string' ? store.get(requestId) : undefined;
+    const job = typeof requestId === 'string' ? await store.get(requestId) : undefined;
     if (!job || job.author !== sender || job.status === 'done' || job.status === 'failed') return;
-    store.setStatus(job.request_id, 'cancelled');
+    await store.transition(job.request_id, ['invoiced', 'paid', 'cancelled'], 'cancelled');
     this.results.delete(job.request_id);
     this.parts.log(`cancelled ${job.request_id}`);
   }
 
   /** Watches a job's payment, once the rider can have seen its invoice. */
-  watchIfDelivered(job: Job | undefined): void {
+  async watchIfDelivered(job: Job | undefined): Promise<void> {
+    if (!job || job.status !== 'invoiced' || !job.payment_hash || this.parts.isClosed()) return;
+    if (!(await this.parts.store.reply(job.request_id, 'payment_request'))?.delivered) return;
+    this.watchPayment(job);
+  }
+
+  /** Watches the payment of an invoiced job whose invoice a relay is known to have taken. */
+  watchPayment(job: Job): void {
     const { store, isClosed } = this.parts;
-    if (!job || job.status !== 'invoiced' || !job.payment_hash || isClosed()) return;
-    if (!store.reply(job.request_id, 'payment_request')?.delivered) return;
+    if (job.status !== 'invoiced' || !job.payment_hash || isClosed()) return;
     this.parts.payments.watch(job.payment_hash, () => {
-      const current = store.get(job.request_id);
-      if (isClosed() || current?.status !== 'invoiced') return;
-      store.setStatus(job.request_id, 'paid');
-      void this.advance(job.request_id);
+      if (isClosed()) return;
+      const moved = this.parts.paid
+        ? this.parts.paid(job.request_id)
+        : (async () => {
+            if (await store.transition(job.request_id, ['invoiced'], 'paid'))
+              await this.advance(job.request_id);
+          })();
+      moved.catch((error: unknown) =>
+        this.parts.log(`job ${job.request_id.slice(0, 12)}: ${String(error)}`),
+      );
     });
   }
 
   private async step(requestId: string): Promise<void> {
     const { store, delivery, isClosed } = this.parts;
-    const job = store.get(requestId);
+    const job = await store.get(requestId);
     if (!job || isClosed()) return;
+    faultPoint(`step-${job.status}`);
     try {
       if (job.kind === 'test_points') {
         if (job.status !== 'invoiced') return;
@@ -106,13 +132,13 @@ export class JobSteps {
         });
       } else if (job.status === 'invoiced') {
         // Issued before: its payment is watched once a relay has taken the invoice.
-        if (job.payment_hash) return this.watchIfDelivered(job);
+        if (job.payment_hash) return await this.watchIfDelivered(job);
         const content = readRequestContent(job.content);
         const setup = readSetup(content.setup);
         normaliseGoals(content.goals as Goals);
         // The whole analysis runs before the invoice: a log that cannot be used costs nothing.
         const result = await this.optimise(setup, content.goals as Goals, readBlob(content.blob));
-        if (isClosed() || store.get(requestId)?.status !== 'invoiced') return;
+        if (isClosed() || (await store.get(requestId))?.status !== 'invoiced') return;
         this.remember(requestId, result);
         const invoice = await this.parts.payments.createInvoice(
           this.o.priceSats ?? 2100,
@@ -133,7 +159,7 @@ export class JobSteps {
               request_id: requestId,
             },
           },
-          () => store.setPaymentHash(requestId, invoice.paymentHash),
+          invoice.paymentHash,
         );
       } else if (job.status === 'paid') {
         await delivery.send(job, 'payment_received', ['paid'], undefined, {
@@ -172,7 +198,7 @@ export class JobSteps {
         `error ${requestId}: ${error instanceof Error ? error.message : String(error)}`,
       );
       // After a payment the error names the invoice too, so the rider's app ties it to the job.
-      const current = store.get(requestId) ?? job;
+      const current = (await store.get(requestId)) ?? job;
       await delivery.send(job, 'error_response', ['invoiced', 'paid'], 'failed', {
         summary: reason,
         ...(current.status === 'paid' && current.payment_hash

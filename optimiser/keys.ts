@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
@@ -12,9 +20,21 @@ export function loadOrCreateKey(dir: string, name: string): Uint8Array {
     chmodSync(file, 0o600);
     return hexToBytes(readFileSync(file, 'utf8').trim());
   }
+  // Workers started at once on a new folder would each make a key of their own: the key is
+  // written whole to a file of this process's, then linked in place, which only one can do;
+  // the others read the winner's.
   const key = generateSecretKey();
-  writeFileSync(file, bytesToHex(key) + '\n', { mode: 0o600 });
-  return key;
+  const draft = `${file}.${process.pid}.new`;
+  writeFileSync(draft, bytesToHex(key) + '\n', { mode: 0o600 });
+  try {
+    linkSync(draft, file);
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return hexToBytes(readFileSync(file, 'utf8').trim());
+  } finally {
+    unlinkSync(draft);
+  }
 }
 
 export function writeNpub(dir: string, key: Uint8Array): string {

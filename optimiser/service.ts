@@ -10,13 +10,20 @@ import { Delivery, type DeliveryOptions } from './delivery';
 import { Intake, type IntakeOptions } from './intake';
 import { JobSteps, type JobOptions } from './job_steps';
 import type { PaymentBackend } from './payments';
-import type { JobStore } from './store';
+import type { PgJobStore } from './pg_store';
+import type { SharedQueue } from './pg_queue';
+import type { JobStorage } from './store';
 
 export interface OptimiserOptions extends IntakeOptions, JobOptions, DeliveryOptions {
   secretKey: Uint8Array;
   relays: string[];
-  store: JobStore;
+  store: JobStorage;
   payments: PaymentBackend;
+  /**
+   * Several workers behind one key: the Postgres store they share and the queue their steps
+   * run on. Without, this process is the only one and runs its steps itself.
+   */
+  shared?: { store: PgJobStore; queue: SharedQueue; sweepMs?: number };
   log?: (line: string) => void;
   /** Crypto workers; a small pool by default. */
   workers?: number;
@@ -49,6 +56,9 @@ export class OptimiserService {
   private readonly jobs: JobSteps;
   private readonly delivery: Delivery;
   private closed = false;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  /** Settles once the service listens (and, with a shared queue, works). */
+  started: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: OptimiserOptions) {
     this.pubkey = getPublicKey(o.secretKey);
@@ -65,19 +75,49 @@ export class OptimiserService {
       pool: this.pool,
       relays: o.relays,
       onDelivered: (entry) => {
-        if (entry.type === 'payment_request')
-          this.jobs.watchIfDelivered(o.store.get(entry.request_id));
+        if (entry.type !== 'payment_request') return;
+        void (async () => this.jobs.watchIfDelivered(await o.store.get(entry.request_id)))().catch(
+          (error: unknown) => log(`job ${entry.request_id.slice(0, 12)}: ${String(error)}`),
+        );
       },
     });
-    this.jobs = new JobSteps(o, { ...shared, payments: o.payments, delivery: this.delivery });
-    this.intake = new Intake(o, { ...shared, pubkey: this.pubkey, jobs: this.jobs });
+    const queue = o.shared?.queue;
+    this.jobs = new JobSteps(o, {
+      ...shared,
+      payments: o.payments,
+      delivery: this.delivery,
+      paid: queue && (async (id) => void (await queue.paid(id))),
+    });
+    this.intake = new Intake(o, {
+      ...shared,
+      pubkey: this.pubkey,
+      jobs: this.jobs,
+      admit: queue
+        ? (job) => queue.admit(job)
+        : async (job) => {
+            if (!(await o.store.insert(job))) return false;
+            await this.jobs.advance(job.request_id);
+            return true;
+          },
+      dispatch: queue && ((event, lane) => queue.open(event, lane)),
+    });
     this.stats = this.intake.stats;
   }
 
   /** Sends what is still unsent, resumes every unfinished job, then listens for requests. */
   start(): void {
-    for (const entry of this.o.store.undelivered()) this.delivery.deliver(entry);
-    for (const job of this.o.store.unfinished()) void this.jobs.advance(job.request_id);
+    if (this.o.shared) {
+      // Wraps heard before the queue is ready would have nowhere to go.
+      this.started = this.startShared().then(() => this.listen());
+    } else {
+      this.started = this.resume();
+      this.listen();
+    }
+    this.started.catch((error: unknown) => this.o.log?.(`could not start: ${String(error)}`));
+  }
+
+  private listen(): void {
+    if (this.closed) return;
     this.subscription = keepSubscribed(
       this.pool,
       this.o.relays,
@@ -86,8 +126,53 @@ export class OptimiserService {
         '#p': [this.pubkey],
         since: Math.floor(Date.now() / 1000) - LOOKBACK_SECS,
       }),
-      (event) => void this.receive(event),
+      (event) => {
+        this.receive(event).catch((error: unknown) =>
+          this.o.log?.(`could not take a request in: ${String(error)}`),
+        );
+      },
     );
+  }
+
+  private async resume(): Promise<void> {
+    for (const entry of await this.o.store.undelivered()) this.delivery.deliver(entry);
+    for (const job of await this.o.store.unfinished()) void this.jobs.advance(job.request_id);
+  }
+
+  /**
+   * With several workers: the steps come from the shared queue. A reply left unsent by a worker
+   * that died, and an invoice whose payment no live worker watches, are found by the sweep.
+   */
+  private async startShared(): Promise<void> {
+    const { store, queue, sweepMs = 2000 } = this.o.shared!;
+    const stopped = (): Error => new Error('This worker stopped before the work was done');
+    await queue.start({
+      open: async (event, lane) => {
+        if (this.closed) throw stopped();
+        await this.intake.take(event, lane);
+        if (this.closed) throw stopped();
+      },
+      step: async (requestId) => {
+        if (this.closed) throw stopped();
+        await this.jobs.runStep(requestId);
+        if (this.closed) throw stopped();
+      },
+    });
+    let sweeping = false;
+    const sweep = async (): Promise<void> => {
+      if (sweeping || this.closed) return;
+      sweeping = true;
+      try {
+        for (const entry of await store.leaseUndelivered()) this.delivery.deliver(entry);
+        for (const job of await store.awaitingPayment()) this.jobs.watchPayment(job);
+      } catch (error) {
+        this.o.log?.(`sweep: ${String(error)}`);
+      } finally {
+        sweeping = false;
+      }
+    };
+    await sweep();
+    this.sweepTimer = setInterval(() => void sweep(), sweepMs);
   }
 
   /** One gift wrap from a relay. Forgeries, strangers' cancellations and replays are ignored. */
@@ -97,6 +182,7 @@ export class OptimiserService {
 
   close(): void {
     this.closed = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.delivery.close();
     this.subscription?.close();
     this.pool.destroy();

@@ -26,8 +26,48 @@ export interface OutboxEntry {
   created_at: number;
 }
 
+export type SentColumn = 'sent_payment_request' | 'sent_payment_received' | 'sent_result';
+
+export type NewJob = Pick<Job, 'request_id' | 'author' | 'kind' | 'status' | 'content'>;
+
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * Where jobs and their replies are kept: SQLite for one process, Postgres for several workers
+ * sharing one key. Each call that changes more than one row does so atomically, and the rules
+ * that keep a rider from being answered or charged twice (one job per request id, one reply of
+ * each type per job) are the database's own keys.
+ */
+export interface JobStorage {
+  /** Records a new job; false when the request was seen before (a replay). */
+  insert(job: NewJob): Awaitable<boolean>;
+  get(requestId: string): Awaitable<Job | undefined>;
+  reply(requestId: string, type: string): Awaitable<OutboxEntry | undefined>;
+  /** Moves a job to `to` if it is in one of `from`; whether it moved. */
+  transition(requestId: string, from: JobStatus[], to: JobStatus): Awaitable<boolean>;
+  /**
+   * Stores a reply while the job is in one of `from`, with the job's move to `to` and its
+   * payment hash; a reply of this type stored before stays and is returned instead. Null when
+   * the job has moved on (a cancellation meanwhile).
+   */
+  storeReply(
+    entry: Pick<OutboxEntry, 'request_id' | 'type' | 'recipient' | 'event'>,
+    from: JobStatus[],
+    to: JobStatus | undefined,
+    paymentHash?: string,
+  ): Awaitable<OutboxEntry | null>;
+  /** A relay took the reply: marks it, and the job's matching "sent" mark, at once. */
+  markDelivered(requestId: string, type: string, sent: SentColumn | undefined): Awaitable<void>;
+  /** Replies no relay has taken yet, oldest first. */
+  undelivered(): Awaitable<OutboxEntry[]>;
+  /** Jobs a restart must pick up again. */
+  unfinished(): Awaitable<Job[]>;
+  count(): Awaitable<number>;
+  close(): Awaitable<void>;
+}
+
 /** Jobs in SQLite: a restart neither loses a paid job nor answers or charges twice. */
-export class JobStore {
+export class JobStore implements JobStorage {
   private readonly db: Database.Database;
 
   constructor(file: string) {
@@ -80,10 +120,40 @@ export class JobStore {
       .get(requestId, type) as OutboxEntry | undefined;
   }
 
-  markDelivered(requestId: string, type: string): void {
-    this.db
-      .prepare('UPDATE outbox SET delivered = 1 WHERE request_id = ? AND type = ?')
-      .run(requestId, type);
+  markDelivered(requestId: string, type: string, sent?: SentColumn): void {
+    this.transaction(() => {
+      this.db
+        .prepare('UPDATE outbox SET delivered = 1 WHERE request_id = ? AND type = ?')
+        .run(requestId, type);
+      if (sent) this.markSent(requestId, sent);
+    });
+  }
+
+  transition(requestId: string, from: JobStatus[], to: JobStatus): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE jobs SET status = ? WHERE request_id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+      )
+      .run(to, requestId, ...from);
+    return result.changes === 1;
+  }
+
+  storeReply(
+    entry: Pick<OutboxEntry, 'request_id' | 'type' | 'recipient' | 'event'>,
+    from: JobStatus[],
+    to: JobStatus | undefined,
+    paymentHash?: string,
+  ): OutboxEntry | null {
+    return this.transaction(() => {
+      const current = this.get(entry.request_id);
+      if (!current || !from.includes(current.status)) return null;
+      const stored = this.reply(entry.request_id, entry.type);
+      if (stored) return stored;
+      if (paymentHash) this.setPaymentHash(entry.request_id, paymentHash);
+      const queued = this.queueReply(entry);
+      if (to) this.setStatus(entry.request_id, to);
+      return queued;
+    });
   }
 
   /** Replies no relay has taken yet, oldest first. */
@@ -94,7 +164,7 @@ export class JobStore {
   }
 
   /** Records a new job; false when the request was seen before (a replay). */
-  insert(job: Pick<Job, 'request_id' | 'author' | 'kind' | 'status' | 'content'>): boolean {
+  insert(job: NewJob): boolean {
     const result = this.db
       .prepare(
         'INSERT OR IGNORE INTO jobs (request_id, author, kind, status, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -116,10 +186,7 @@ export class JobStore {
     this.db.prepare('UPDATE jobs SET payment_hash = ? WHERE request_id = ?').run(hash, requestId);
   }
 
-  markSent(
-    requestId: string,
-    what: 'sent_payment_request' | 'sent_payment_received' | 'sent_result',
-  ): void {
+  markSent(requestId: string, what: SentColumn): void {
     this.db.prepare(`UPDATE jobs SET ${what} = 1 WHERE request_id = ?`).run(requestId);
   }
 

@@ -2,7 +2,7 @@
 // server), then browser tests in Debian's Chromium. Installs Chromium through apt-get when it is
 // missing and we may.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
 function run(command, args, options = {}) {
@@ -38,8 +38,38 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/** The optimiser's Postgres tests need Debian's server binaries; never skipped quietly. */
+function ensurePostgres() {
+  const found = () =>
+    process.env.VELTRA_POSTGRES_BIN ||
+    (existsSync('/usr/lib/postgresql') &&
+      readdirSync('/usr/lib/postgresql').some((v) =>
+        existsSync(`/usr/lib/postgresql/${v}/bin/initdb`),
+      ));
+  if (found()) return;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (isRoot && hasApt) {
+    console.log('PostgreSQL is missing: installing Debian’s postgresql…');
+    if (
+      run('sh', [
+        '-c',
+        'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql',
+      ]) === 0 &&
+      found()
+    ) {
+      return;
+    }
+  }
+  console.error(
+    'PostgreSQL is missing: the optimiser’s tests with several workers need it. Install it with:\n\n  sudo apt-get update && sudo apt-get install -y postgresql\n\nor set VELTRA_POSTGRES_BIN to a folder holding initdb and postgres.',
+  );
+  process.exit(1);
+}
+
 ensureDependencies();
 ensureChromium();
+ensurePostgres();
 
 let exitCode = 0;
 for (const [name, command, args] of [

@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import PgBoss from 'pg-boss';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { LOOKBACK_SECS } from '../nostr_core/protocol';
+import type { Lane } from './crypto_pool';
+import type { PgJobStore, SqlExecutor } from './pg_store';
+import type { NewJob } from './store';
+
+const OPEN_QUEUE = 'veltra-open-wrap';
+const STEP_QUEUE = 'veltra-job-step';
+
+export interface SharedQueueOptions {
+  /**
+   * How long one step may run before its worker counts as dead and another takes the job over:
+   * longer than the slowest step (a ride log's download and read).
+   */
+  stepExpireSecs?: number;
+  /** The same for opening one gift wrap. */
+  openExpireSecs?: number;
+  /** How often the queue looks for jobs of dead workers (one worker does it for all). */
+  maintenanceSecs?: number;
+  /** Steps (and wraps) one worker runs at once; its thread pool bounds the real work. */
+  concurrency?: number;
+}
+
+type Handlers = {
+  open(event: NostrEvent, lane: Exclude<Lane, 'reply'>): Promise<void>;
+  step(requestId: string): Promise<void>;
+};
+
+/** A UUID made from a name: the same work queued by several workers is one queue job. */
+function idFor(name: string): string {
+  const h = createHash('sha256').update(name).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/**
+ * The job steps of several workers on pg-boss. Every worker hears every gift wrap; each queues
+ * it under an id made from the wrap's id, so the queue holds it once and one worker opens it.
+ * A new job is stored in one transaction with its first step, and a payment's move to "paid"
+ * with the result step: no job is left without its next step. A worker that dies mid-step
+ * leaves its queue job active until it expires; then pg-boss hands it to another worker.
+ */
+export class SharedQueue {
+  private boss: PgBoss | null = null;
+  private openLoops: string[] = [];
+  private stepLoops: string[] = [];
+  private nextOpen = 0;
+  private nextStep = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly store: PgJobStore,
+    private readonly o: SharedQueueOptions = {},
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  private get stepExpireSecs(): number {
+    return this.o.stepExpireSecs ?? 300;
+  }
+
+  private get openExpireSecs(): number {
+    return this.o.openExpireSecs ?? 60;
+  }
+
+  async start(handlers: Handlers): Promise<void> {
+    const boss = new PgBoss({
+      connectionString: this.url,
+      max: 6,
+      schedule: false,
+      maintenanceIntervalSeconds: this.o.maintenanceSecs ?? 5,
+      monitorStateIntervalSeconds: 600,
+      // A finished job keeps its id (so the same wrap is not queued again) for as long as the
+      // relays may hand a wrap to a worker that starts anew: the whole look-back and a day.
+      archiveCompletedAfterSeconds: LOOKBACK_SECS + 86_400,
+    });
+    boss.on('error', (error) => this.log(`job queue: ${error.message}`));
+    // Workers starting at once would race (and deadlock) creating the queue's tables and
+    // queues: one sets them up at a time, the others then find them there.
+    const lock = await this.store.pool.connect();
+    try {
+      await lock.query("SELECT pg_advisory_lock(hashtext('veltra optimiser queue'))");
+      await boss.start();
+      this.boss = boss;
+      await boss.createQueue(OPEN_QUEUE, { name: OPEN_QUEUE, retryLimit: 5, retryDelay: 1 });
+      await boss.createQueue(STEP_QUEUE, { name: STEP_QUEUE, retryLimit: 5, retryDelay: 1 });
+    } finally {
+      await lock
+        .query("SELECT pg_advisory_unlock(hashtext('veltra optimiser queue'))")
+        .catch(() => undefined);
+      lock.release();
+    }
+    // Each fetch and each completion is a round trip to the database, and under load those
+    // trips are most of a worker's main loop: a loop takes several jobs at once and marks them
+    // done together. Opening a wrap is short and always alike, so those go in larger batches;
+    // a step may wait on a ride log's download, which holds its batch's loop until it is done.
+    const loops = this.o.concurrency ?? 8;
+    for (let i = 0; i < Math.max(1, Math.ceil(loops / 2)); i++)
+      this.openLoops.push(
+        await this.loop<{ event: NostrEvent; lane: Exclude<Lane, 'reply'> }>(OPEN_QUEUE, 8, (d) =>
+          handlers.open(d.event, d.lane),
+        ),
+      );
+    for (let i = 0; i < loops; i++)
+      this.stepLoops.push(
+        await this.loop<{ request_id: string }>(STEP_QUEUE, 4, (d) => handlers.step(d.request_id)),
+      );
+  }
+
+  /**
+   * One polling loop that fetches up to `batchSize` jobs at once, runs them side by side and,
+   * after a batch, looks again at once instead of waiting. A job that failed is failed alone
+   * (the queue retries it); the rest of its batch is marked done.
+   */
+  private async loop<T>(
+    queue: string,
+    batchSize: number,
+    run: (data: T) => Promise<void>,
+  ): Promise<string> {
+    const boss = this.boss!;
+    let id = '';
+    id = await boss.work<T>(queue, { batchSize, pollingIntervalSeconds: 0.5 }, async (jobs) => {
+      const outcomes = await Promise.allSettled(jobs.map((job) => run(job.data)));
+      // A failed job is failed before the batch is completed: the completion passes it by.
+      for (const [i, outcome] of outcomes.entries())
+        if (outcome.status === 'rejected')
+          await boss.fail(queue, jobs[i].id, {
+            message:
+              outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason),
+          });
+      boss.notifyWorker(id);
+    });
+    return id;
+  }
+
+  /** Wakes one of our own loops so that work this worker queued starts without a poll's wait. */
+  private wake(loops: string[], which: 'open' | 'step'): void {
+    if (!this.boss || !loops.length) return;
+    const i = which === 'open' ? this.nextOpen++ : this.nextStep++;
+    this.boss.notifyWorker(loops[i % loops.length]);
+  }
+
+  /** Queues a gift wrap to be opened by one worker; every worker that hears it may call this. */
+  async open(event: NostrEvent, lane: Exclude<Lane, 'reply'>): Promise<void> {
+    if (!this.boss) return;
+    const queued = await this.boss.send(
+      OPEN_QUEUE,
+      { event, lane },
+      {
+        id: idFor(`open:${event.id}`),
+        priority: lane === 'fresh' ? 1 : 0,
+        expireInSeconds: this.openExpireSecs,
+        retryLimit: 5,
+        retryDelay: 1,
+      },
+    );
+    if (queued) this.wake(this.openLoops, 'open');
+  }
+
+  private sendStep(requestId: string, phase: string, db: SqlExecutor): Promise<string | null> {
+    return this.boss!.send(
+      STEP_QUEUE,
+      { request_id: requestId },
+      {
+        id: idFor(`step:${requestId}:${phase}`),
+        expireInSeconds: this.stepExpireSecs,
+        retryLimit: 5,
+        retryDelay: 1,
+        db,
+      },
+    );
+  }
+
+  /** Records a new job with its first step; false when the request was seen before. */
+  async admit(job: NewJob): Promise<boolean> {
+    if (!this.boss) return false;
+    const admitted = await this.store.insertThen(job, async (db) => {
+      await this.sendStep(job.request_id, job.status, db);
+    });
+    if (admitted) this.wake(this.stepLoops, 'step');
+    return admitted;
+  }
+
+  /** Moves an invoiced job to "paid" with its result step; whichever worker noticed first. */
+  async paid(requestId: string): Promise<boolean> {
+    if (!this.boss) return false;
+    const moved = await this.store.transitionThen(requestId, ['invoiced'], 'paid', async (db) => {
+      await this.sendStep(requestId, 'paid', db);
+    });
+    if (moved) this.wake(this.stepLoops, 'step');
+    return moved;
+  }
+
+  async close(): Promise<void> {
+    const boss = this.boss;
+    this.boss = null;
+    // Not graceful: a step cut short is the queue's to hand on, as after a crash.
+    await boss?.stop({ graceful: false, wait: true, timeout: 2000 }).catch(() => undefined);
+  }
+}

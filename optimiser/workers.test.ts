@@ -1,0 +1,219 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as nip19 from 'nostr-tools/nip19';
+import pg from 'pg';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
+import { freePort } from '../devstack/free_port';
+import { startRelay } from '../devstack/relay';
+import { storeRideLog, type BlobMember } from './blob_fixture';
+import { startOptimiserProcess, type OptimiserProcess } from './child';
+import { publishAll, settledReplies, swarm, wrongReplies } from './swarm';
+import { closedAfterAll, shortRideLog } from './test_fixtures';
+
+const relayUrl = inject('relayUrl');
+const blossomUrl = inject('blossomUrl');
+const cleanups = closedAfterAll();
+let postgres: ThrowawayPostgres;
+let blob: BlobMember;
+let databases = 0;
+
+beforeAll(async () => {
+  postgres = await startThrowawayPostgres();
+  // Pushed first, so closed last: after every worker and connection.
+  cleanups.push(() => postgres.close());
+  blob = await storeRideLog(blossomUrl, shortRideLog());
+});
+
+/** Short enough that a dead worker's job moves on within seconds here. */
+const FAST_TAKEOVER = {
+  VELTRA_OPTIMISER_STEP_EXPIRE_SECS: '3',
+  VELTRA_OPTIMISER_MAINTENANCE_SECS: '1',
+  VELTRA_OPTIMISER_LEASE_SECS: '3',
+};
+
+/** A fresh database and key folder that `count` workers of one optimiser will share. */
+async function optimiser(relays: string[]) {
+  const databaseUrl = await postgres.createDatabase(`workers${++databases}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const started: OptimiserProcess[] = [];
+  const worker = async (env: Record<string, string> = {}): Promise<OptimiserProcess> => {
+    const child = await startOptimiserProcess({
+      dataDir,
+      relays,
+      databaseUrl,
+      allowPrivateBlossom: [blossomUrl],
+      autoPayMs: 300,
+      env: { ...FAST_TAKEOVER, ...env },
+    });
+    started.push(child);
+    cleanups.push(() => child.kill());
+    return child;
+  };
+  const jobs = async (): Promise<Record<string, number>> => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ status: string; n: number }>(
+        'SELECT status, COUNT(*)::int AS n FROM veltra.jobs GROUP BY status',
+      );
+      return Object.fromEntries(rows.map((r) => [r.status, r.n]));
+    } finally {
+      await client.end();
+    }
+  };
+  return { worker, started, jobs };
+}
+
+const hexOf = (npub: string): string => nip19.decode(npub).data as string;
+
+describe.each([2, 4])('%i optimiser workers sharing one key and one database', (count) => {
+  it('answer 200 riders at once, each once, and only for its own request', async () => {
+    const { worker, started, jobs } = await optimiser([relayUrl]);
+    await Promise.all(Array.from({ length: count }, () => worker()));
+    expect(new Set(started.map((w) => w.npub)).size).toBe(1);
+    const riders = swarm(hexOf(started[0].npub), 200, { blob, tuneEvery: 10 });
+    await publishAll(
+      relayUrl,
+      riders.map((r) => r.wrap),
+    );
+
+    const replies = await settledReplies(relayUrl, riders, 90_000);
+    expect(wrongReplies(riders, replies)).toEqual([]);
+    expect(await jobs()).toEqual({ done: 200 });
+    // The work was shared: every worker answered someone.
+    for (const w of started)
+      expect(w.output.some((l) => l.startsWith('test_points_response'))).toBe(true);
+  }, 150_000);
+});
+
+describe('npm run optimiser -- --workers 2', () => {
+  it('starts two workers behind one key that answer riders, and stops them with itself', async () => {
+    const databaseUrl = await postgres.createDatabase(`workers${++databases}`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const supervisor = await startOptimiserProcess({
+      dataDir,
+      relays: [relayUrl],
+      databaseUrl,
+      args: ['--workers', '2'],
+    });
+    cleanups.push(() => supervisor.kill());
+    expect(supervisor.output).toContain(`optimiser ${supervisor.npub} (2 workers)`);
+    const riders = swarm(hexOf(supervisor.npub), 20);
+    await publishAll(
+      relayUrl,
+      riders.map((r) => r.wrap),
+    );
+    expect(wrongReplies(riders, await settledReplies(relayUrl, riders, 30_000, 1000))).toEqual([]);
+
+    await supervisor.kill();
+    const client = new pg.Client({ connectionString: databaseUrl });
+    client.on('error', () => undefined);
+    await client.connect();
+    cleanups.push(() => client.end());
+    // Both workers held connections; once they are gone, none is left.
+    await expect
+      .poll(
+        async () =>
+          (
+            await client.query<{ n: number }>(
+              'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+            )
+          ).rows[0].n,
+        { timeout: 10_000 },
+      )
+      .toBe(0);
+  }, 60_000);
+
+  it('refuses several workers without a database, naming the setting', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    await expect(
+      startOptimiserProcess({ dataDir, relays: [relayUrl], args: ['--workers', '3'] }),
+    ).rejects.toThrow(
+      /exit 2\): Several workers share their jobs in Postgres: set VELTRA_OPTIMISER_DATABASE_URL/,
+    );
+  });
+});
+
+// Where a worker may die: a wrap opened but its job not recorded; a step begun; a reply stored
+// but not yet sent; the same after the payment.
+const KILL_POINTS: [string, 'test_points' | 'optimisation'][] = [
+  ['opened', 'test_points'],
+  ['step-invoiced', 'test_points'],
+  ['test_points_response-stored', 'test_points'],
+  ['opened', 'optimisation'],
+  ['step-invoiced', 'optimisation'],
+  ['payment_request-stored', 'optimisation'],
+  ['step-paid', 'optimisation'],
+  ['payment_received-stored', 'optimisation'],
+  ['optimisation_response-stored', 'optimisation'],
+];
+
+describe.concurrent('a worker killed (SIGKILL) in the middle of a job', () => {
+  it.each(KILL_POINTS)(
+    'at "%s" of a %s request: another finishes it, once',
+    async (point, kind) => {
+      const { worker, started, jobs } = await optimiser([relayUrl]);
+      const doomed = await worker({ VELTRA_OPTIMISER_KILL_AT: point });
+      const riders = swarm(
+        hexOf(doomed.npub),
+        1,
+        kind === 'optimisation' ? { blob, tuneEvery: 1 } : {},
+      );
+      const died = new Promise<void>((resolve) => doomed.child.once('exit', () => resolve()));
+      await publishAll(
+        relayUrl,
+        riders.map((r) => r.wrap),
+      );
+      await Promise.race([
+        died,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error(`never reached ${point}`)), 30_000),
+        ),
+      ]);
+      expect(doomed.child.signalCode).toBe('SIGKILL');
+
+      await worker();
+      const replies = await settledReplies(relayUrl, riders, 40_000);
+      expect(wrongReplies(riders, replies)).toEqual([]);
+      expect(await jobs()).toEqual({ done: 1 });
+      expect(started).toHaveLength(2);
+    },
+    90_000,
+  );
+});
+
+describe('two workers across a restart of their relay', () => {
+  it('lose nothing: every rider sent before, during and after is answered once', async () => {
+    const port = await freePort();
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'veltra-relay-')), 'relay.sqlite');
+    let relay = await startRelay({ port, dbFile });
+    cleanups.push(() => relay.close());
+    const { worker, started, jobs } = await optimiser([relay.url]);
+    await Promise.all([worker(), worker()]);
+    const optimiserHex = hexOf(started[0].npub);
+    const before = swarm(optimiserHex, 60, { blob, tuneEvery: 6 });
+    const after = swarm(optimiserHex, 40, { blob, tuneEvery: 4 });
+    await publishAll(
+      relay.url,
+      before.map((r) => r.wrap),
+    );
+    // The relay goes away while the workers are answering; riders send again once it is back.
+    await relay.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    relay = await startRelay({ port, dbFile });
+    await publishAll(
+      relay.url,
+      after.map((r) => r.wrap),
+    );
+
+    const riders = [...before, ...after];
+    const replies = await settledReplies(relay.url, riders, 90_000);
+    expect(wrongReplies(riders, replies)).toEqual([]);
+    expect(await jobs()).toEqual({ done: 100 });
+  }, 150_000);
+});
