@@ -1,20 +1,19 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { CsvRows } from '../utils/csv_parse';
 import { chartSeries, legendChannels, type ChartSeries } from './acceleration_chart_series';
-import { failureText } from '../bridge/failure_text';
 import {
   AxisLabels,
   chartColours,
   drawFrame,
-  loadedUPlot,
   loadUPlot,
   themedAxis,
   type ChartColours,
   type UPlotClass,
 } from './uplot_chart';
+import { ChartStatus, useUPlotChart, type DrawPlot } from './use_uplot_chart';
 
 export { loadUPlot };
 
@@ -284,25 +283,15 @@ export function AccelerationChart({
   height = 500,
   onDrawn,
 }: AccelerationChartProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const plot = useRef<uPlot | null>(null);
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
-  const [failure, setFailure] = useState<string | null>(null);
-  // With uPlot already loaded the plot is made before the first paint: no loading line.
-  const [ready, setReady] = useState(() => loadedUPlot() !== null);
   const legend = legendChannels(showAccel, showGyro);
   const theme = useTheme();
   const colours = useMemo(() => chartColours(theme), [theme]);
   const font = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
 
-  // A layout effect: the host's size is read and the plot made before the browser paints, so
-  // the first frame shows the chart (or the loading line while uPlot is still on its way).
-  useLayoutEffect(() => {
-    let cancelled = false;
-    const element = host.current!;
-    let stopTouch: (() => void) | null = null;
-    const draw = (UPlot: UPlotClass): void => {
+  const draw = useCallback<DrawPlot>(
+    (UPlot, element, plot) => {
       const series = chartSeries(data, showAccel, showGyro);
       const size = { width: element.clientWidth || 300, height: element.clientHeight || 300 };
       const previous = plot.current;
@@ -331,57 +320,12 @@ export function AccelerationChart({
         element,
       );
       u.over.append(tip);
-      stopTouch = followTouch(u);
       plot.current = u;
-    };
-    const drawOrFail = (UPlot: UPlotClass): boolean => {
-      try {
-        draw(UPlot);
-        return true;
-      } catch (error) {
-        setFailure(failureText(error));
-        return false;
-      }
-    };
-    const loaded = loadedUPlot();
-    if (loaded) {
-      if (drawOrFail(loaded)) setFailure(null);
-    } else {
-      loadUPlot().then(
-        (UPlot) => {
-          if (cancelled || !drawOrFail(UPlot)) return;
-          setReady(true);
-          setFailure(null);
-        },
-        (error: unknown) => {
-          if (!cancelled) setFailure(failureText(error));
-        },
-      );
-    }
-    return () => {
-      cancelled = true;
-      stopTouch?.();
-    };
-  }, [data, showAccel, showGyro, colours, font, theme]);
-
-  useEffect(() => {
-    const element = host.current!;
-    const observer = new ResizeObserver(() => {
-      const u = plot.current;
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      // The observer also reports the size the plot was made at, once, right after it starts:
-      // a size uPlot already has would only draw every point again before the first paint.
-      if (u && width > 0 && height > 0 && (width !== u.width || height !== u.height))
-        u.setSize({ width, height });
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      plot.current?.destroy();
-      plot.current = null;
-    };
-  }, []);
+      return followTouch(u);
+    },
+    [data, showAccel, showGyro, colours, font, theme],
+  );
+  const { host, ready, failure } = useUPlotChart(draw);
 
   return (
     <Box sx={CHART_SX} style={{ height }}>
@@ -400,16 +344,7 @@ export function AccelerationChart({
         aria-label={`Chart of ${data.length} rows`}
         data-testid="acceleration-chart"
       >
-        {!ready && !failure && (
-          <Typography role="status" sx={{ p: 2 }}>
-            Drawing the chart…
-          </Typography>
-        )}
-        {failure && (
-          <Typography role="alert" sx={{ p: 2 }}>
-            The chart could not be drawn: {failure}
-          </Typography>
-        )}
+        <ChartStatus ready={ready} failure={failure} />
       </div>
     </Box>
   );

@@ -1,22 +1,13 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type uPlot from 'uplot';
 import type { BandEnergy } from '../../ride_analysis';
-import { failureText } from '../bridge/failure_text';
 import { BAND_COLOURS } from './ride_summary_card';
 import { bandName } from './ride_summary_text';
 import { alignSpectra, type SpectrumLine } from './spectrum_chart_series';
-import {
-  AxisLabels,
-  chartColours,
-  drawFrame,
-  loadedUPlot,
-  loadUPlot,
-  themedAxis,
-  type ChartColours,
-  type UPlotClass,
-} from './uplot_chart';
+import { AxisLabels, chartColours, drawFrame, themedAxis, type ChartColours } from './uplot_chart';
+import { ChartStatus, useUPlotChart, type DrawPlot } from './use_uplot_chart';
 
 const SUPERSCRIPT = '⁰¹²³⁴⁵⁶⁷⁸⁹';
 
@@ -220,21 +211,15 @@ export function SpectrumChart({
   caption = SPECTRUM_CAPTION,
   onDrawn,
 }: SpectrumChartProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const plot = useRef<uPlot | null>(null);
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
-  const [failure, setFailure] = useState<string | null>(null);
-  const [ready, setReady] = useState(() => loadedUPlot() !== null);
   const theme = useTheme();
   const colours = useMemo(() => chartColours(theme), [theme]);
   const font = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const aligned = useMemo(() => alignSpectra(lines), [lines]);
 
-  useLayoutEffect(() => {
-    let cancelled = false;
-    const element = host.current!;
-    const draw = (UPlot: UPlotClass): void => {
+  const draw = useCallback<DrawPlot>(
+    (UPlot, element, plot) => {
       // The band names and axis labels sit inside the plot's root and go with it.
       plot.current?.destroy();
       plot.current = null;
@@ -244,52 +229,10 @@ export function SpectrumChart({
         [aligned.x, ...aligned.ys] as uPlot.AlignedData,
         element,
       );
-    };
-    const drawOrFail = (UPlot: UPlotClass): boolean => {
-      try {
-        draw(UPlot);
-        return true;
-      } catch (error) {
-        setFailure(failureText(error));
-        return false;
-      }
-    };
-    const loaded = loadedUPlot();
-    if (loaded) {
-      if (drawOrFail(loaded)) setFailure(null);
-    } else {
-      loadUPlot().then(
-        (UPlot) => {
-          if (cancelled || !drawOrFail(UPlot)) return;
-          setReady(true);
-          setFailure(null);
-        },
-        (error: unknown) => {
-          if (!cancelled) setFailure(failureText(error));
-        },
-      );
-    }
-    return () => {
-      cancelled = true;
-    };
-  }, [lines, aligned, bands, colours, font]);
-
-  useEffect(() => {
-    const element = host.current!;
-    const observer = new ResizeObserver(() => {
-      const u = plot.current;
-      const width = element.clientWidth;
-      const h = element.clientHeight;
-      if (u && width > 0 && h > 0 && (width !== u.width || h !== u.height))
-        u.setSize({ width, height: h });
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      plot.current?.destroy();
-      plot.current = null;
-    };
-  }, []);
+    },
+    [lines, aligned, bands, colours, font],
+  );
+  const { host, ready, failure } = useUPlotChart(draw);
 
   return (
     <Box sx={CHART_SX} style={{ height }}>
@@ -311,16 +254,7 @@ export function SpectrumChart({
         aria-label={`Spectrum of ${lines.map((l) => l.label).join(', ') || 'no channel'}`}
         data-testid="spectrum-chart"
       >
-        {!ready && !failure && (
-          <Typography role="status" sx={{ p: 2 }}>
-            Drawing the chart…
-          </Typography>
-        )}
-        {failure && (
-          <Typography role="alert" sx={{ p: 2 }}>
-            The chart could not be drawn: {failure}
-          </Typography>
-        )}
+        <ChartStatus ready={ready} failure={failure} />
       </div>
       <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, flex: 'none' }}>
         {caption}
