@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import { Box, Card, CardContent, Typography } from '@mui/material';
 import { useMemo, useState } from 'react';
 import type { RideComparison } from '../../ride_analysis';
 import { PageScaffold } from '../components/page_scaffold';
@@ -10,7 +10,7 @@ import { useOpenedController } from '../components/use_opened_controller';
 import { usePage } from '../navigation/host';
 import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
-import { SAME_SECTION_HINT } from './data_page/compare_dialog';
+import { ComparisonRegion } from './ride_comparison_page/comparison_region';
 import {
   RideComparisonController,
   type ComparedRide,
@@ -126,50 +126,13 @@ export default function RideComparisonPage(props: { a: string; b: string }) {
 
   return (
     <PageScaffold title="Compare two rides" onBack={() => page.pop()}>
-      {/* The scrolling part takes the keyboard's focus: it may hold no button to reach it by. */}
-      <Box
-        role="region"
-        aria-label="The comparison"
-        tabIndex={0}
-        sx={{
-          height: '100%',
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          // The cards keep their height; the region scrolls instead.
-          '& > *': { flexShrink: 0 },
-        }}
+      <ComparisonRegion
+        label="The comparison"
+        status={status}
+        loadingText="Reading the two ride logs…"
+        analysingText="Analysing and comparing the two rides…"
+        onRetry={() => controller.retry()}
       >
-        <Typography variant="body2">{SAME_SECTION_HINT}</Typography>
-        {(status.kind === 'loading' || status.kind === 'analysing') && (
-          <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <CircularProgress size={20} aria-hidden />
-            <Typography>
-              {status.kind === 'loading'
-                ? 'Reading the two ride logs…'
-                : 'Analysing and comparing the two rides…'}
-            </Typography>
-          </Box>
-        )}
-        {status.kind === 'not-comparable' && (
-          <Typography role="alert">
-            These rides cannot be compared: each ride&rsquo;s summary below says why.
-          </Typography>
-        )}
-        {status.kind === 'failed' && (
-          <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography>The rides could not be compared: {status.message}</Typography>
-            <Button
-              variant="contained"
-              sx={{ alignSelf: 'flex-start' }}
-              onClick={() => controller.retry()}
-            >
-              Try again
-            </Button>
-          </Box>
-        )}
         {status.kind === 'ready' && <Verdict comparison={status.comparison} />}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           {rides.map((ride) => (
@@ -183,7 +146,7 @@ export default function RideComparisonPage(props: { a: string; b: string }) {
           ))}
         </Box>
         {status.kind === 'ready' && <BothSpectra comparison={status.comparison} rides={rides} />}
-      </Box>
+      </ComparisonRegion>
     </PageScaffold>
   );
 }

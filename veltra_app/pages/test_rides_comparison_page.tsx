@@ -1,5 +1,5 @@
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { RideSummaryCard } from '../components/ride_summary_card';
@@ -7,7 +7,7 @@ import { useOpenedController } from '../components/use_opened_controller';
 import { useNavigator, usePage } from '../navigation/host';
 import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
-import { SAME_SECTION_HINT } from './data_page/compare_dialog';
+import { ComparisonRegion } from './ride_comparison_page/comparison_region';
 import {
   TestRidesComparisonController,
   type RankedRide,
@@ -84,48 +84,13 @@ export default function TestRidesComparisonPage(props: { rides: readonly TestRid
 
   return (
     <PageScaffold title="Compare test rides" onBack={() => page.pop()}>
-      <Box
-        role="region"
-        aria-label="The test rides"
-        tabIndex={0}
-        sx={{
-          height: '100%',
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          '& > *': { flexShrink: 0 },
-        }}
+      <ComparisonRegion
+        label="The test rides"
+        status={status}
+        loadingText={`Reading the ${rides.length} ride logs…`}
+        analysingText={`Analysing and comparing the ${rides.length} test rides…`}
+        onRetry={() => controller.retry()}
       >
-        <Typography variant="body2">{SAME_SECTION_HINT}</Typography>
-        {(status.kind === 'loading' || status.kind === 'analysing') && (
-          <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <CircularProgress size={20} aria-hidden />
-            <Typography>
-              {status.kind === 'loading'
-                ? `Reading the ${rides.length} ride logs…`
-                : `Analysing and comparing the ${rides.length} test rides…`}
-            </Typography>
-          </Box>
-        )}
-        {status.kind === 'not-comparable' && (
-          <Typography role="alert">
-            These rides cannot be compared: each ride&rsquo;s summary below says why.
-          </Typography>
-        )}
-        {status.kind === 'failed' && (
-          <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography>The rides could not be compared: {status.message}</Typography>
-            <Button
-              variant="contained"
-              sx={{ alignSelf: 'flex-start' }}
-              onClick={() => controller.retry()}
-            >
-              Try again
-            </Button>
-          </Box>
-        )}
         {rides.map((ride, i) => (
           <Box key={ride.name} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <RankedRideCard ride={ride} rank={ready ? i + 1 : null} first={first} />
@@ -141,7 +106,7 @@ export default function TestRidesComparisonPage(props: { rides: readonly TestRid
             )}
           </Box>
         ))}
-      </Box>
+      </ComparisonRegion>
     </PageScaffold>
   );
 }

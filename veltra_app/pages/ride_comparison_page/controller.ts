@@ -50,7 +50,49 @@ export interface RideComparisonPorts {
 export const NO_ROWS = 'The log holds no rows of motion data, so there is nothing to analyse.';
 
 /** A ride read from its file: its columns, or the summary that says why it has none. */
-type ReadRide = { columns: RideColumns } | { summary: RideSummaryState };
+export type ReadRide = { columns: RideColumns } | { summary: RideSummaryState };
+
+/**
+ * A stored ride log read and parsed; `found` gets the file's list text (date, time and size)
+ * as soon as it is known. A file that cannot be read says why in its summary.
+ */
+export async function readRideLog(
+  ports: Pick<RideComparisonPorts, 'documents' | 'parseBytes' | 'debugLog'>,
+  name: string,
+  found: (entryText: string) => void,
+): Promise<ReadRide> {
+  try {
+    const [info, bytes] = await Promise.all([
+      ports.documents.stat(name),
+      ports.documents.read(name),
+    ]);
+    found(fileEntryText(info));
+    const rows = await ports.parseBytes(bytes);
+    if (rows.length === 0) return { summary: { kind: 'too-short', message: NO_ROWS } };
+    return { columns: rideColumnsFromRows(rows) };
+  } catch (error) {
+    ports.debugLog.write(`Error reading ride log ${name}: ${failureText(error)}`);
+    return {
+      summary: {
+        kind: 'failed',
+        message: `The ride log could not be read: ${failureText(error)}`,
+      },
+    };
+  }
+}
+
+/** A ride's own analysis as its summary, or the summary that says why it has none. */
+export async function ownSummary(
+  rideAnalysis: RideAnalysisPort,
+  columns: RideColumns,
+  signal: AbortSignal,
+): Promise<RideSummaryState> {
+  try {
+    return { kind: 'ready', analysis: await rideAnalysis.analyse(columns, signal) };
+  } catch (error) {
+    return analysisFailure(error);
+  }
+}
 
 /**
  * The names the verdict uses: the rides' labels when the rider gave any ("85 psi was smoother
@@ -183,15 +225,7 @@ export class RideComparisonController extends ScreenController<RideComparisonSta
       (['A', 'B'] as const).map(async (which) => {
         const ride = read[which];
         if (!('columns' in ride)) return;
-        let summary: RideSummaryState;
-        try {
-          summary = {
-            kind: 'ready',
-            analysis: await this.ports.rideAnalysis.analyse(ride.columns, run.signal),
-          };
-        } catch (error) {
-          summary = analysisFailure(error);
-        }
+        const summary = await ownSummary(this.ports.rideAnalysis, ride.columns, run.signal);
         if (this.disposed || this.run !== run) return;
         this.patchRides((r) => (r.which === which ? { summary } : {}));
       }),
@@ -199,25 +233,9 @@ export class RideComparisonController extends ScreenController<RideComparisonSta
   }
 
   /** A ride's file, its list text and its columns; a file that cannot be read says why. */
-  private async read(ride: ComparedRide): Promise<ReadRide> {
-    try {
-      const [info, bytes] = await Promise.all([
-        this.ports.documents.stat(ride.name),
-        this.ports.documents.read(ride.name),
-      ]);
-      if (!this.disposed)
-        this.patchRides((r) => (r.which === ride.which ? { entryText: fileEntryText(info) } : {}));
-      const rows = await this.ports.parseBytes(bytes);
-      if (rows.length === 0) return { summary: { kind: 'too-short', message: NO_ROWS } };
-      return { columns: rideColumnsFromRows(rows) };
-    } catch (error) {
-      this.ports.debugLog.write(`Error reading ride log ${ride.name}: ${failureText(error)}`);
-      return {
-        summary: {
-          kind: 'failed',
-          message: `The ride log could not be read: ${failureText(error)}`,
-        },
-      };
-    }
+  private read(ride: ComparedRide): Promise<ReadRide> {
+    return readRideLog(this.ports, ride.name, (entryText) => {
+      if (!this.disposed) this.patchRides((r) => (r.which === ride.which ? { entryText } : {}));
+    });
   }
 }

@@ -5,10 +5,8 @@ import { analysisFailure, type RideSummaryState } from '../../components/ride_su
 import type { DocumentsDir } from '../../platform/documents_dir';
 import type { RideAnalysisPort } from '../../platform/ride_analysis';
 import type { CsvRows } from '../../utils/csv_parse';
-import { rideColumnsFromRows } from '../../utils/ride_columns';
 import { Store } from '../../utils/store';
-import { fileEntryText } from '../data_page/controller';
-import { NO_ROWS } from '../ride_comparison_page/controller';
+import { ownSummary, readRideLog, type ReadRide } from '../ride_comparison_page/controller';
 
 /** One test ride as the screen opens with it: its log's file and its test point's short name. */
 export interface TestRideEntry {
@@ -56,8 +54,6 @@ export interface TestRidesComparisonPorts {
   rideAnalysis: RideAnalysisPort;
   debugLog: { write(line: string): void };
 }
-
-type ReadRide = { columns: RideColumns } | { summary: RideSummaryState };
 
 /**
  * Test rides ranked against each other: every ride compared with the first (weighted RMS, the
@@ -213,38 +209,15 @@ export class TestRidesComparisonController extends ScreenController<TestRidesCom
   ): Promise<void> {
     await Promise.all(
       [...columns].map(async ([name, ride]) => {
-        let summary: RideSummaryState;
-        try {
-          summary = {
-            kind: 'ready',
-            analysis: await this.ports.rideAnalysis.analyse(ride, run.signal),
-          };
-        } catch (error) {
-          summary = analysisFailure(error);
-        }
+        const summary = await ownSummary(this.ports.rideAnalysis, ride, run.signal);
         if (!this.disposed && this.run === run) this.patchRide(name, { summary });
       }),
     );
   }
 
-  private async read(entry: TestRideEntry): Promise<ReadRide> {
-    try {
-      const [info, bytes] = await Promise.all([
-        this.ports.documents.stat(entry.name),
-        this.ports.documents.read(entry.name),
-      ]);
-      if (!this.disposed) this.patchRide(entry.name, { entryText: fileEntryText(info) });
-      const rows = await this.ports.parseBytes(bytes);
-      if (rows.length === 0) return { summary: { kind: 'too-short', message: NO_ROWS } };
-      return { columns: rideColumnsFromRows(rows) };
-    } catch (error) {
-      this.ports.debugLog.write(`Error reading ride log ${entry.name}: ${failureText(error)}`);
-      return {
-        summary: {
-          kind: 'failed',
-          message: `The ride log could not be read: ${failureText(error)}`,
-        },
-      };
-    }
+  private read(entry: TestRideEntry): Promise<ReadRide> {
+    return readRideLog(this.ports, entry.name, (entryText) => {
+      if (!this.disposed) this.patchRide(entry.name, { entryText });
+    });
   }
 }
