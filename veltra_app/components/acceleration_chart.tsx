@@ -13,7 +13,7 @@ import {
   type ChartColours,
   type UPlotClass,
 } from './uplot_chart';
-import { ChartStatus, useUPlotChart, type DrawPlot } from './use_uplot_chart';
+import { CHART_LAYOUT_SX, ChartStatus, useUPlotChart, type DrawPlot } from './use_uplot_chart';
 
 export { loadUPlot };
 
@@ -248,22 +248,8 @@ export interface AccelerationChartProps {
  * The label takes the theme's body text at 12 px, as a Typography of that size would.
  */
 const CHART_SX = {
-  display: 'flex',
-  flexDirection: 'column',
-  '& > ul': {
-    display: 'flex',
-    flexWrap: 'wrap',
-    columnGap: '16px',
-    m: 0,
-    // The gap of 8 between the legend and the plot.
-    mb: '8px',
-    p: 0,
-    listStyle: 'none',
-    flex: 'none',
-  },
-  '& > ul > li': { display: 'flex', alignItems: 'center' },
+  ...CHART_LAYOUT_SX,
   '& .veltra-legend-swatch': { width: 16, height: 3, mr: '4px' },
-  '& .veltra-legend-label': { typography: 'body1', fontSize: 12 },
   '& > .veltra-chart-plot': {
     flex: 1,
     minHeight: 0,

@@ -7,7 +7,7 @@ import { BAND_COLOURS } from './ride_summary_card';
 import { bandName } from './ride_summary_text';
 import { alignSpectra, type SpectrumLine } from './spectrum_chart_series';
 import { AxisLabels, chartColours, drawFrame, themedAxis, type ChartColours } from './uplot_chart';
-import { ChartStatus, useUPlotChart, type DrawPlot } from './use_uplot_chart';
+import { CHART_LAYOUT_SX, ChartStatus, useUPlotChart, type DrawPlot } from './use_uplot_chart';
 
 const SUPERSCRIPT = '⁰¹²³⁴⁵⁶⁷⁸⁹';
 
@@ -182,21 +182,8 @@ export const SPECTRUM_CAPTION =
   'Across: frequency in Hz. Up: energy per Hz, in (m/s²)²/Hz for acceleration and (rad/s)²/Hz for rotation. Both scales step by tens.';
 
 const CHART_SX = {
-  display: 'flex',
-  flexDirection: 'column',
-  '& > ul': {
-    display: 'flex',
-    flexWrap: 'wrap',
-    columnGap: '16px',
-    m: 0,
-    mb: '8px',
-    p: 0,
-    listStyle: 'none',
-    flex: 'none',
-  },
-  '& > ul > li': { display: 'flex', alignItems: 'center' },
+  ...CHART_LAYOUT_SX,
   '& .veltra-legend-swatch': { width: 16, height: 0, borderTopWidth: 3, mr: '4px' },
-  '& .veltra-legend-label': { typography: 'body1', fontSize: 12 },
   '& > .veltra-chart-plot': { flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' },
 } as const;
 

@@ -92,6 +92,28 @@ export function useUPlotChart(draw: DrawPlot): UPlotChart {
   return { host, ready, failure };
 }
 
+/**
+ * What both charts' layouts share: the legend above the plot, wrapping, 8 px over it, in the
+ * theme's body text at 12 px. Each chart adds its swatch and its plot area.
+ */
+export const CHART_LAYOUT_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  '& > ul': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    columnGap: '16px',
+    m: 0,
+    // The gap of 8 between the legend and the plot.
+    mb: '8px',
+    p: 0,
+    listStyle: 'none',
+    flex: 'none',
+  },
+  '& > ul > li': { display: 'flex', alignItems: 'center' },
+  '& .veltra-legend-label': { typography: 'body1', fontSize: 12 },
+} as const;
+
 /** The loading line or the failure inside a chart's plot area. */
 export function ChartStatus({ ready, failure }: { ready: boolean; failure: string | null }) {
   return (
