@@ -352,8 +352,6 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     for (let k = 0; k < bins; k++) sum[k] /= windows;
     return sum;
   };
-  const bandOf = new Int8Array(bins).fill(-1);
-  bandBins.forEach(([from, to], b) => bandOf.fill(b, from, to));
   const accelPsd: Float64Array[] = [];
   const bandSums = new Float64Array(bands.length);
   const bandEnergy = bands.map(() => new Float64Array(segmentCount));
@@ -363,7 +361,7 @@ export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
     const sum = new Float64Array(bins);
     for (let w = 0; w < windows; w++) {
       bandSums.fill(0);
-      welch.accumulate(free[axis], (w * size) / 2, sum, bandOf, bandSums);
+      welch.accumulate(free[axis], (w * size) / 2, sum, bandBins, bandSums);
       const s = segmentOf((w * size) / 2 + size / 2);
       for (let b = 0; b < bands.length; b++)
         bandEnergy[b][s] += (bandSums[b] * df) / bandWindows[s];

@@ -22,6 +22,8 @@ export class Welch {
   private readonly fft: FFT;
   private readonly input: Float64Array;
   private readonly output: Float64Array;
+  /** The last window's power per bin. */
+  private readonly power: Float64Array;
   /** From |X_k|² to one-sided power spectral density. */
   private readonly scale: number;
   /** Bins 0 and 1 of the window's transform, real and imaginary. */
@@ -37,6 +39,7 @@ export class Welch {
     this.fft = new FFT(size);
     this.input = new Float64Array(size);
     this.output = new Float64Array(2 * size);
+    this.power = new Float64Array(size / 2 + 1);
     let power = 0;
     for (let i = 0; i < size; i++) power += this.window[i] * this.window[i];
     this.scale = 1 / (rateHz * power);
@@ -57,24 +60,21 @@ export class Welch {
 
   /**
    * Adds the one-sided PSD of the window at `start` (its mean taken out) to `sum` (the caller
-   * divides by the count of windows); with `bandOf` (a band per bin, -1 for none) also adds
-   * each bin to its band's entry of `bandSums`.
+   * divides by the count of windows); with `bands` (runs of bins, [from, to), in the order of
+   * `bandSums`) also adds each run's power to its entry of `bandSums`.
    */
   accumulate(
     signal: Float32Array | Float64Array,
     start: number,
     sum: Float64Array,
-    bandOf?: Int8Array,
+    bands?: readonly (readonly [number, number])[],
     bandSums?: Float64Array,
   ): void {
-    const { size, window, input, output } = this;
-    let mean = 0;
-    for (let i = 0; i < size; i++) {
-      const v = signal[start + i];
-      mean += v;
-      input[i] = v * window[i];
-    }
-    mean /= size;
+    const { size, window, input, output, power } = this;
+    const mean =
+      signal instanceof Float32Array
+        ? windowed32(signal, start, window, input)
+        : windowed64(signal, start, window, input);
     this.fft.realTransform(output, input);
     // The window's mean taken out after the transform: the Hann window's own spectrum is
     // nonzero in bins 0 and 1 only, so that is all the mean touches.
@@ -84,28 +84,62 @@ export class Welch {
     output[2] -= mean * w[2];
     output[3] -= mean * w[3];
     const scale = this.scale;
+    const twice = 2 * scale;
     const last = size / 2;
     const p0 = output[0] * output[0] * scale;
     const pLast = (output[2 * last] * output[2 * last] + output[2 * last + 1] ** 2) * scale;
     sum[0] += p0;
     sum[last] += pLast;
-    if (bandOf === undefined || bandSums === undefined) {
-      for (let k = 1; k < last; k++) {
-        const re = output[2 * k];
-        const im = output[2 * k + 1];
-        sum[k] += 2 * (re * re + im * im) * scale;
-      }
-      return;
-    }
-    if (bandOf[0] >= 0) bandSums[bandOf[0]] += p0;
-    if (bandOf[last] >= 0) bandSums[bandOf[last]] += pLast;
+    power[0] = p0;
+    power[last] = pLast;
     for (let k = 1; k < last; k++) {
       const re = output[2 * k];
       const im = output[2 * k + 1];
-      const p = 2 * (re * re + im * im) * scale;
+      const p = (re * re + im * im) * twice;
+      power[k] = p;
       sum[k] += p;
-      const b = bandOf[k];
-      if (b >= 0) bandSums[b] += p;
+    }
+    if (bands === undefined || bandSums === undefined) return;
+    // Each band is one run of bins: summed run by run, with no lookup per bin.
+    for (let b = 0; b < bands.length; b++) {
+      const [from, to] = bands[b];
+      let e = 0;
+      for (let k = from; k < to; k++) e += power[k];
+      bandSums[b] += e;
     }
   }
+}
+
+/*
+ * The window copied in and weighted, its mean returned: one function per element type, so each
+ * loop reads a single kind of array (a loop over both reads slower on every sample).
+ */
+function windowed32(
+  signal: Float32Array,
+  start: number,
+  window: Float64Array,
+  input: Float64Array,
+): number {
+  let mean = 0;
+  for (let i = 0, n = input.length; i < n; i++) {
+    const v = signal[start + i];
+    mean += v;
+    input[i] = v * window[i];
+  }
+  return mean / input.length;
+}
+
+function windowed64(
+  signal: Float64Array,
+  start: number,
+  window: Float64Array,
+  input: Float64Array,
+): number {
+  let mean = 0;
+  for (let i = 0, n = input.length; i < n; i++) {
+    const v = signal[start + i];
+    mean += v;
+    input[i] = v * window[i];
+  }
+  return mean / input.length;
 }
