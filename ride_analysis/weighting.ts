@@ -190,11 +190,16 @@ export function weightingHeldUpToHz(name: WeightingName, rateHz: number, toleran
  * Runs `x` through a cascade of sections in one pass, leaving `x` as it was, and adds the
  * square of each output sample to `squares` (when given); returns the sum of those squares.
  * One pass with the states in registers, not a pass per section: the log is read once.
+ * With `state` (three sections only: six numbers, zero at first) it runs `x` from `from` to
+ * `to` only, going on from the state it left there, and `squares` holds that stretch alone.
  */
 export function cascadeSquares(
   x: Float32Array | Float64Array,
   sections: readonly Biquad[],
   squares: Float32Array | Float64Array | null,
+  state: Float64Array | null = null,
+  from = 0,
+  to = x.length,
 ): number {
   if (sections.length !== 3) {
     const y = Float64Array.from(x);
@@ -211,14 +216,14 @@ export function cascadeSquares(
   const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = p;
   const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = q;
   const { b0: rb0, b1: rb1, b2: rb2, a1: ra1, a2: ra2 } = r;
-  let p1 = 0;
-  let p2 = 0;
-  let q1 = 0;
-  let q2 = 0;
-  let r1 = 0;
-  let r2 = 0;
+  let p1 = state ? state[0] : 0;
+  let p2 = state ? state[1] : 0;
+  let q1 = state ? state[2] : 0;
+  let q2 = state ? state[3] : 0;
+  let r1 = state ? state[4] : 0;
+  let r2 = state ? state[5] : 0;
   let sum = 0;
-  for (let i = 0, n = x.length; i < n; i++) {
+  for (let i = from, j = 0; i < to; i++, j++) {
     const v = x[i];
     const yp = pb0 * v + p1;
     p1 = pb1 * v - pa1 * yp + p2;
@@ -231,10 +236,21 @@ export function cascadeSquares(
     r2 = rb2 * yq - ra2 * yr;
     const s = yr * yr;
     sum += s;
-    if (squares !== null) squares[i] += s;
+    if (squares !== null) squares[j] += s;
+  }
+  if (state) {
+    state[0] = p1;
+    state[1] = p2;
+    state[2] = q1;
+    state[3] = q2;
+    state[4] = r1;
+    state[5] = r2;
   }
   return sum;
 }
+
+/** Samples the weighting runs at a time. */
+const WEIGHTING_BLOCK = 4096;
 
 /** What the weighted vibration's vector magnitude adds up to over a log and its pieces. */
 export interface WeightedSums {
@@ -257,23 +273,55 @@ export function weightedSums(
   pieces: number,
 ): WeightedSums {
   const n = axes[0].length;
-  const perSample = new Float32Array(n);
-  for (const axis of axes) cascadeSquares(axis, sections, perSample);
   const pieceSquares = new Float64Array(pieces);
   let squares = 0;
   let fourths = 0;
   let peakSquare = 0;
-  for (let piece = 0; piece < pieces; piece++) {
-    const to = piece === pieces - 1 ? n : (piece + 1) * pieceLength;
-    let inPiece = 0;
-    for (let i = piece * pieceLength; i < to; i++) {
-      const q = perSample[i];
-      inPiece += q;
-      fourths += q * q;
-      if (q > peakSquare) peakSquare = q;
+  if (sections.length !== 3) {
+    const perSample = new Float32Array(n);
+    for (const axis of axes) cascadeSquares(axis, sections, perSample);
+    for (let piece = 0; piece < pieces; piece++) {
+      const to = piece === pieces - 1 ? n : (piece + 1) * pieceLength;
+      let inPiece = 0;
+      for (let i = piece * pieceLength; i < to; i++) {
+        const q = perSample[i];
+        inPiece += q;
+        fourths += q * q;
+        if (q > peakSquare) peakSquare = q;
+      }
+      pieceSquares[piece] = inPiece;
+      squares += inPiece;
     }
-    pieceSquares[piece] = inPiece;
-    squares += inPiece;
+    return { squares, fourths, peakSquare, pieceSquares };
+  }
+  // A block at a time, the filters going on from block to block: the squares of a block stay
+  // in the cache, and no array as long as the log is made (a fresh one costs its pages again).
+  const states = axes.map(() => new Float64Array(6));
+  const block = new Float32Array(Math.min(n, WEIGHTING_BLOCK));
+  let piece = 0;
+  let pieceEnd = pieces === 1 ? n : pieceLength;
+  let inPiece = 0;
+  for (let from = 0; from < n; from += WEIGHTING_BLOCK) {
+    const to = Math.min(n, from + WEIGHTING_BLOCK);
+    block.fill(0);
+    for (let a = 0; a < axes.length; a++)
+      cascadeSquares(axes[a], sections, block, states[a], from, to);
+    for (let i = from; i < to; ) {
+      const stop = Math.min(to, pieceEnd);
+      for (; i < stop; i++) {
+        const q = block[i - from];
+        inPiece += q;
+        fourths += q * q;
+        if (q > peakSquare) peakSquare = q;
+      }
+      if (i === pieceEnd) {
+        pieceSquares[piece] = inPiece;
+        squares += inPiece;
+        inPiece = 0;
+        piece++;
+        pieceEnd = piece === pieces - 1 ? n : (piece + 1) * pieceLength;
+      }
+    }
   }
   return { squares, fourths, peakSquare, pieceSquares };
 }
