@@ -112,7 +112,9 @@ export class Welch {
 
 /*
  * The window copied in and weighted, its mean returned: one function per element type, so each
- * loop reads a single kind of array (a loop over both reads slower on every sample).
+ * loop reads a single kind of array (a loop over both reads slower on every sample). The mean
+ * is summed four ways (the window is a power of two, at least 16 long), so the copy does not
+ * wait on one running sum at every sample.
  */
 function windowed32(
   signal: Float32Array,
@@ -120,13 +122,22 @@ function windowed32(
   window: Float64Array,
   input: Float64Array,
 ): number {
-  let mean = 0;
-  for (let i = 0, n = input.length; i < n; i++) {
-    const v = signal[start + i];
-    mean += v;
-    input[i] = v * window[i];
+  let m0 = 0, m1 = 0, m2 = 0, m3 = 0; // prettier-ignore
+  for (let i = 0, n = input.length; i < n; i += 4) {
+    const a = signal[start + i];
+    const b = signal[start + i + 1];
+    const c = signal[start + i + 2];
+    const d = signal[start + i + 3];
+    m0 += a;
+    m1 += b;
+    m2 += c;
+    m3 += d;
+    input[i] = a * window[i];
+    input[i + 1] = b * window[i + 1];
+    input[i + 2] = c * window[i + 2];
+    input[i + 3] = d * window[i + 3];
   }
-  return mean / input.length;
+  return (m0 + m1 + (m2 + m3)) / input.length;
 }
 
 function windowed64(
@@ -135,11 +146,20 @@ function windowed64(
   window: Float64Array,
   input: Float64Array,
 ): number {
-  let mean = 0;
-  for (let i = 0, n = input.length; i < n; i++) {
-    const v = signal[start + i];
-    mean += v;
-    input[i] = v * window[i];
+  let m0 = 0, m1 = 0, m2 = 0, m3 = 0; // prettier-ignore
+  for (let i = 0, n = input.length; i < n; i += 4) {
+    const a = signal[start + i];
+    const b = signal[start + i + 1];
+    const c = signal[start + i + 2];
+    const d = signal[start + i + 3];
+    m0 += a;
+    m1 += b;
+    m2 += c;
+    m3 += d;
+    input[i] = a * window[i];
+    input[i + 1] = b * window[i + 1];
+    input[i + 2] = c * window[i + 2];
+    input[i + 3] = d * window[i + 3];
   }
-  return mean / input.length;
+  return (m0 + m1 + (m2 + m3)) / input.length;
 }

@@ -306,7 +306,7 @@ export function weightedSums(
     block.fill(0);
     for (let a = 0; a < axes.length; a++)
       cascadeSquares(axes[a], sections, block, states[a], from, to);
-    for (let i = from; i < to; ) {
+    for (let i = from; i < to;) {
       const stop = Math.min(to, pieceEnd);
       for (; i < stop; i++) {
         const q = block[i - from];
