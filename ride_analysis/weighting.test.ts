@@ -6,8 +6,10 @@ import {
   weightingBiquads,
   weightingFactor,
   weightingHeldUpToHz,
+  weightedSums,
   type WeightingName,
 } from './weighting';
+import { lcg } from './test_rides';
 
 // Weighting factors × 1000 at the third-octave centres: ISO 2631-1:1997 Table A.2 (Wk, Wd)
 // and ISO 5349-1:2001 Table A.2 (Wh).
@@ -185,4 +187,42 @@ describe('frequency weighting', () => {
     expect(weighted.wkVdv / Math.pow((3 / 8) * peak ** 4 * seconds, 0.25)).toBeCloseTo(1, 2);
     expect(weighted.wkCrest).toBeCloseTo(Math.SQRT2, 1);
   });
+
+  // The weighting runs in blocks of a few thousand samples: pieces and logs that end inside
+  // a block, or span several, must add up as one pass over the whole log does.
+  it.each([
+    { n: 10_000, pieceLength: 3_000, pieces: 3 },
+    { n: 4_096, pieceLength: 4_096, pieces: 1 },
+    { n: 9_000, pieceLength: 1_000, pieces: 9 },
+    { n: 100, pieceLength: 2_000, pieces: 1 },
+  ])(
+    'weighted sums over $n samples in $pieces pieces match a plain pass',
+    ({ n, pieceLength, pieces }) => {
+      const random = lcg(7);
+      const axes = [0, 1, 2].map(() => Float64Array.from({ length: n }, () => random() * 4 - 2));
+      const sections = weightingBiquads('Wk', 200).rest;
+      const perSample = new Float64Array(n);
+      for (const axis of axes) {
+        const y = axis.slice();
+        for (const q of sections) biquadInPlace(y, q);
+        for (let i = 0; i < n; i++) perSample[i] += y[i] * y[i];
+      }
+      const sums = weightedSums(axes, sections, pieceLength, pieces);
+      const pieceSums = Array.from({ length: pieces }, (_, p) =>
+        perSample
+          .subarray(p * pieceLength, p === pieces - 1 ? n : (p + 1) * pieceLength)
+          .reduce((a, b) => a + b, 0),
+      );
+      pieceSums.forEach((want, p) => expect(sums.pieceSquares[p]).toBeCloseTo(want, 3));
+      expect(sums.squares).toBeCloseTo(
+        perSample.reduce((a, b) => a + b, 0),
+        2,
+      );
+      expect(sums.fourths).toBeCloseTo(
+        perSample.reduce((a, b) => a + b * b, 0),
+        1,
+      );
+      expect(sums.peakSquare).toBeCloseTo(Math.max(...perSample), 4);
+    },
+  );
 });
