@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analyseRide } from './analyse';
 import { GRAVITY, syntheticRide } from './test_rides';
-import { FALLBACK_RATE_HZ } from './time_base';
+import { FALLBACK_RATE_HZ, uniformSamples } from './time_base';
 import { RideTooShortError, type RideColumns } from './types';
 
 type Axes = [Float64Array, Float64Array, Float64Array];
@@ -219,5 +219,45 @@ describe('the caller’s columns', () => {
       analyseRide(columns);
       expect([columns.interval!, ...columns.accel, ...ride.gyro!]).toEqual(before);
     }
+  });
+});
+
+describe('the row checks', () => {
+  const ride = syntheticRide({ rateHz: 100, seconds: 5, noise: 1, gyro: true });
+  const columns = () => [ride.interval!, ...ride.accel, ...ride.gyro!].map((c) => c.slice());
+  // Cells: [column (0 time, 1-3 accel, 4-6 gyro), row, value].
+  it.each<[string, [number, number, number][], number]>([
+    ['huge but finite values on every axis of a row', [1, 2, 3].map((c) => [c, 40, 1e308]), 0],
+    ['a time that is not finite', [[0, 7, Infinity]], 1],
+    [
+      'opposite infinities in one row',
+      [
+        [1, 9, Infinity],
+        [2, 9, -Infinity],
+      ],
+      1,
+    ],
+    [
+      'a gyro cell not a number beside huge ones',
+      [
+        [4, 3, 1e308],
+        [5, 3, NaN],
+        [6, 3, 1e308],
+      ],
+      0,
+    ],
+  ])('find the same rows in the logger’s columns as in plain ones: %s', (_what, cells, dropped) => {
+    const typed = columns();
+    for (const [c, i, v] of cells) typed[c][i] = v;
+    const plain = typed.map((c) => Array.from(c));
+    const read = (c: ArrayLike<number>[]) =>
+      uniformSamples(c[0], [c[1], c[2], c[3]], [c[4], c[5], c[6]]);
+    const fast = read(typed);
+    const slow = read(plain);
+    expect(fast.rows - fast.usableRows).toBe(dropped);
+    const facts = (s: typeof fast) => [s.usableRows, s.rateHz, s.gaps, s.outOfOrder, s.resampled];
+    expect(facts(fast)).toEqual(facts(slow));
+    expect(fast.accel.map((c) => Array.from(c))).toEqual(slow.accel.map((c) => Array.from(c)));
+    expect(fast.gyro!.map((c) => Array.from(c))).toEqual(slow.gyro!.map((c) => Array.from(c)));
   });
 });

@@ -111,6 +111,136 @@ function usableRows(
   return keep;
 }
 
+/** A column of the logger's own, as long as the log: the fast checks and the subarray hold for it. */
+function asIs(c: ArrayLike<number> | undefined, rows: number): c is Float64Array {
+  return c instanceof Float64Array && c.length >= rows;
+}
+
+/** What one pass over every row finds, before any row is dropped. */
+interface RowScan {
+  /** Rows missing a time or an acceleration. */
+  bad: number;
+  /** Per gyro column: read as it is (a Float64Array as long as the log, every cell a number). */
+  gyroAsIs: boolean[];
+  /** The spacings of the times, as though every row were kept. */
+  outOfOrder: number;
+  positive: number;
+  least: number;
+  most: number;
+}
+
+/**
+ * The row checks over the logger's own columns. A function of its own, so the loop's state
+ * stays in registers and what follows the loop does not throw the compiled loop away.
+ */
+function scanColumns(
+  rows: number,
+  t: Float64Array,
+  x: Float64Array,
+  y: Float64Array,
+  z: Float64Array,
+  gx: ArrayLike<number> | undefined,
+  gy: ArrayLike<number> | undefined,
+  gz: ArrayLike<number> | undefined,
+): RowScan {
+  let okX = asIs(gx, rows);
+  let okY = asIs(gy, rows);
+  let okZ = asIs(gz, rows);
+  const gyroAll = okX && okY && okZ;
+  let bad = 0;
+  let outOfOrder = 0;
+  let positive = 0;
+  let least = Infinity;
+  let most = 0;
+  let previous = rows > 0 ? t[0] : 0;
+  // One sum per row tells a whole row at once (a sum of numbers is finite only if each is, or
+  // it overflowed), and only such a row is looked at cell by cell.
+  for (let i = 0; i < rows; i++) {
+    const ti = t[i];
+    const sum = ti + x[i] + y[i] + z[i];
+    if (sum - sum !== 0) {
+      const whole =
+        Number.isFinite(ti) &&
+        Number.isFinite(x[i]) &&
+        Number.isFinite(y[i]) &&
+        Number.isFinite(z[i]);
+      if (!whole) bad++;
+    }
+    if (gyroAll) {
+      const g = gx![i] + gy![i] + gz![i];
+      if (g - g !== 0) {
+        okX &&= Number.isFinite(gx![i]);
+        okY &&= Number.isFinite(gy![i]);
+        okZ &&= Number.isFinite(gz![i]);
+      }
+    } else {
+      if (okX) okX = Number.isFinite(gx![i]);
+      if (okY) okY = Number.isFinite(gy![i]);
+      if (okZ) okZ = Number.isFinite(gz![i]);
+    }
+    const d = ti - previous;
+    previous = ti;
+    if (d < 0) outOfOrder++;
+    else if (d > 0) {
+      positive++;
+      if (d < least) least = d;
+      if (d > most) most = d;
+    }
+  }
+  return { bad, gyroAsIs: [okX, okY, okZ], outOfOrder, positive, least, most };
+}
+
+/**
+ * The checks every log needs, in one pass over its rows: on a long log each pass costs a
+ * read of every column, and the common log (all rows whole, on a steady clock) needs only this.
+ */
+function scanRows(
+  rows: number,
+  interval: ArrayLike<number> | null,
+  accel: readonly ArrayLike<number>[],
+  gyro: readonly ArrayLike<number>[] | null,
+): RowScan {
+  const [x, y, z] = accel;
+  const [gx, gy, gz] = gyro ?? [];
+  // The logger's own columns: one sum per row tells a whole row at once (a sum of numbers is
+  // finite only if each is, or it overflowed), and only such a row is looked at cell by cell.
+  if (asIs(x, rows) && asIs(y, rows) && asIs(z, rows) && (!interval || asIs(interval, rows))) {
+    const scan = scanColumns(rows, interval ?? x, x, y, z, gx, gy, gz);
+    if (!interval) return { ...scan, outOfOrder: 0, positive: 0, least: Infinity, most: 0 };
+    return scan;
+  }
+  const keep = usableRows(rows, interval, accel);
+  const gyroAsIs = [gx, gy, gz].map((c) => {
+    if (!asIs(c, rows)) return false;
+    for (let i = 0; i < rows; i++) if (!Number.isFinite(c[i])) return false;
+    return true;
+  });
+  const times = interval ?? new Float64Array(0);
+  return {
+    bad: keep === ALL_ROWS ? 0 : rows - keep.length,
+    gyroAsIs,
+    ...spacings(times, interval ? rows : 0),
+  };
+}
+
+/** The spacings of `times`: how many run backwards and the least and most of those ahead. */
+function spacings(times: ArrayLike<number>, n: number): Omit<RowScan, 'bad' | 'gyroAsIs'> {
+  let outOfOrder = 0;
+  let positive = 0;
+  let least = Infinity;
+  let most = 0;
+  for (let i = 1; i < n; i++) {
+    const d = times[i] - times[i - 1];
+    if (d < 0) outOfOrder++;
+    else if (d > 0) {
+      positive++;
+      if (d < least) least = d;
+      if (d > most) most = d;
+    }
+  }
+  return { outOfOrder, positive, least, most };
+}
+
 /** The samples of a log on a uniform time grid, with what was found on the way. */
 export function uniformSamples(
   interval: ArrayLike<number> | null,
@@ -129,17 +259,14 @@ export function uniformSamples(
     for (let i = 0; i < rows && timed < 2; i++) if (Number.isFinite(interval[i])) timed++;
   const intervalUnusable = interval !== null && timed < 2;
   if (intervalUnusable) interval = null;
-  const keep = usableRows(rows, interval, accelIn);
+  const scan = scanRows(rows, interval, accelIn, gyroIn);
+  const keep = scan.bad === 0 ? ALL_ROWS : usableRows(rows, interval, accelIn);
   const accel = accelIn.map((c) => copy(c, keep, rows)) as UniformSamples['accel'];
   // A gyro cell that is not a number reads as no rotation: the rotation only feeds the spectrum.
   const gyro = gyroIn
-    ? (gyroIn.map((c) => {
+    ? (gyroIn.map((c, axis) => {
         // Read as it is where every row is kept and every cell a number: the spectrum only reads it.
-        if (keep === ALL_ROWS && c instanceof Float64Array && c.length >= rows) {
-          let finite = true;
-          for (let i = 0; i < rows && finite; i++) finite = Number.isFinite(c[i]);
-          if (finite) return c.subarray(0, rows);
-        }
+        if (keep === ALL_ROWS && scan.gyroAsIs[axis]) return (c as Float64Array).subarray(0, rows);
         // A copy of our own: the cells are mended in it, never in the caller's column.
         const values =
           keep === ALL_ROWS
@@ -164,21 +291,9 @@ export function uniformSamples(
       ? interval.subarray(0, rows)
       : copy(interval, keep, rows);
   const n = keep === ALL_ROWS ? rows : keep.length;
-  let outOfOrder = 0;
-  let positive = 0;
-  let least = Infinity;
-  let most = 0;
-  if (times) {
-    for (let i = 1; i < n; i++) {
-      const d = times[i] - times[i - 1];
-      if (d < 0) outOfOrder++;
-      else if (d > 0) {
-        positive++;
-        if (d < least) least = d;
-        if (d > most) most = d;
-      }
-    }
-  }
+  // The scan's spacings hold where every row was kept; dropped rows change them.
+  const { outOfOrder, positive, least, most } =
+    !times || keep === ALL_ROWS ? scan : spacings(times, n);
   // Every spacing the same to a millionth (a logger's own clock): the median is any of them,
   // and the log needs nothing more.
   if (times && positive === n - 1 && n > 1 && most - least <= 1e-6 * most) {
