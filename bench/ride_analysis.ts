@@ -116,7 +116,8 @@ export async function rideAnalysis(): Promise<BenchResult[]> {
     paired(
       'ride-analysis',
       'ms',
-      'peer',
+      // A floor, not a peer: the other side does only the transform our analysis also does.
+      'yardstick',
       'a bare fft.js loop over the same windows of the same 7 channels (goal ≤ 1.5x)',
       whole.a,
       whole.b,
