@@ -2,7 +2,11 @@
 // operator runs a relay: `node --import tsx bench/relay_child.ts <port> <sqlite file>`.
 import { startRelay } from '../devstack/relay';
 
-const relay = await startRelay({ port: Number(process.argv[2]), dbFile: process.argv[3] });
+const relay = await startRelay({
+  port: Number(process.argv[2]),
+  dbFile: process.argv[3],
+  checkThreads: Number(process.env.VELTRA_RELAY_CHECK_THREADS ?? 2),
+});
 console.log(`relay ${relay.url}`);
 const stop = async (): Promise<void> => {
   await relay.close();

@@ -3,19 +3,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startRelay, type RunningRelay } from './relay';
 
+// Signature checks on threads of their own, as `npm start` and the benchmarks run the relay;
+// `plain` checks them on its own thread.
 let relay: RunningRelay;
+let plain: RunningRelay;
 beforeAll(async () => {
-  relay = await startRelay();
+  relay = await startRelay({ checkThreads: 2 });
+  plain = await startRelay();
 });
-afterAll(() => relay.close());
+afterAll(() => Promise.all([relay.close(), plain.close()]));
 
 /** A bare WebSocket client: it sees exactly what the relay sends, with no filtering of its own. */
-async function rawClient(): Promise<{
+async function rawClient(url = relay.url): Promise<{
   ws: WebSocket;
   messages: unknown[][];
   next(type: string, match?: (m: unknown[]) => boolean): Promise<unknown[]>;
 }> {
-  const ws = new WebSocket(relay.url);
+  const ws = new WebSocket(url);
   const messages: unknown[][] = [];
   const waiting: { type: string; match: (m: unknown[]) => boolean; done(m: unknown[]): void }[] =
     [];
@@ -89,7 +93,49 @@ describe('the local relay', () => {
   });
 });
 
-describe('its signature check', () => {
+describe('its store', () => {
+  it('writes a burst together with each event kept or refused as if alone', async () => {
+    const key = generateSecretKey();
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (kind: number, created_at: number, tags: string[][], content: string) =>
+      finalizeEvent({ kind, created_at, tags, content }, key);
+    const profileOld = sign(0, now - 10, [], '{"name":"old"}');
+    const profileNew = sign(0, now, [], '{"name":"new"}');
+    const profileOlder = sign(0, now - 20, [], '{"name":"older"}');
+    const listA = sign(30000, now, [['d', 'a']], 'a');
+    const listB = sign(30000, now, [['d', 'b']], 'b');
+    const wrap = tagged(getPublicKey(key), 'wrap');
+    const client = await rawClient();
+    // Sent without waiting, so that they share one write.
+    const burst = [profileOld, profileNew, profileOlder, listA, listB, wrap, wrap];
+    for (const e of burst) client.ws.send(JSON.stringify(['EVENT', e]));
+    const oks = await Promise.all(burst.map((e) => client.next('OK', (m) => m[1] === e.id)));
+    expect(oks.map((m) => m[2])).toEqual(burst.map(() => true));
+
+    const stored = async (filter: object): Promise<string[]> => {
+      const sub = `q${Math.random()}`;
+      client.ws.send(JSON.stringify(['REQ', sub, filter]));
+      await client.next('EOSE', (m) => m[1] === sub);
+      return client.messages
+        .filter((m) => m[0] === 'EVENT' && m[1] === sub)
+        .map((m) => (m[2] as NostrEvent).id)
+        .sort();
+    };
+    const author = getPublicKey(key);
+    expect(await stored({ kinds: [0], authors: [author] })).toEqual([profileNew.id]);
+    expect(await stored({ kinds: [30000], authors: [author] })).toEqual(
+      [listA.id, listB.id].sort(),
+    );
+    expect(await stored({ kinds: [30000], '#d': ['b'] })).toEqual([listB.id]);
+    expect(await stored({ kinds: [1059], '#p': [author] })).toEqual([wrap.id]);
+    client.ws.close();
+  });
+});
+
+describe.each([
+  { checks: 'on threads of their own', url: () => relay.url },
+  { checks: "on the relay's own thread", url: () => plain.url },
+])('its signature check $checks', ({ url }) => {
   // Each case is an event of its own: one whose id the relay holds already is a duplicate,
   // taken without a second look.
   const event = (): NostrEvent => tagged(getPublicKey(generateSecretKey()), 'signed');
@@ -111,7 +157,7 @@ describe('its signature check', () => {
     },
   ])('$name: accepted $accepted', async ({ make, accepted }) => {
     const sent = make();
-    const client = await rawClient();
+    const client = await rawClient(url());
     client.ws.send(JSON.stringify(['EVENT', sent]));
     const ok = await client.next('OK', (m) => m[1] === sent.id);
     expect(ok[2]).toBe(accepted);

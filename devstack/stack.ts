@@ -23,7 +23,7 @@ export async function startLocalStack(options: {
   persistent?: boolean;
 }): Promise<LocalStack> {
   const dbFile = options.persistent ? join(options.dataDir, 'relay.sqlite') : ':memory:';
-  let relay: RunningRelay | null = await startRelay({ port: options.relayPort, dbFile });
+  let relay: RunningRelay | null = await startRelay({ port: options.relayPort, dbFile, checkThreads: 2 });
   const relayUrl = relay.url;
   const relayPort = Number(new URL(relayUrl).port);
   const blossom = await startBlossom({
@@ -42,7 +42,7 @@ export async function startLocalStack(options: {
     },
     startRelay: async () => {
       if (relay) return;
-      relay = await startRelay({ port: relayPort, dbFile });
+      relay = await startRelay({ port: relayPort, dbFile, checkThreads: 2 });
       stack.relay = relay;
     },
     close: async () => {
