@@ -7,7 +7,11 @@ import * as secp from 'tiny-secp256k1';
 parentPort.on('message', ({ batch, items }) => {
   const valid = items.map(([sig, id, pubkey]) => {
     try {
-      return secp.verifySchnorr(Buffer.from(id, 'hex'), Buffer.from(pubkey, 'hex'), Buffer.from(sig, 'hex'));
+      return secp.verifySchnorr(
+        Buffer.from(id, 'hex'),
+        Buffer.from(pubkey, 'hex'),
+        Buffer.from(sig, 'hex'),
+      );
     } catch {
       return false;
     }

@@ -23,7 +23,11 @@ export async function startLocalStack(options: {
   persistent?: boolean;
 }): Promise<LocalStack> {
   const dbFile = options.persistent ? join(options.dataDir, 'relay.sqlite') : ':memory:';
-  let relay: RunningRelay | null = await startRelay({ port: options.relayPort, dbFile, checkThreads: 2 });
+  let relay: RunningRelay | null = await startRelay({
+    port: options.relayPort,
+    dbFile,
+    checkThreads: 2,
+  });
   const relayUrl = relay.url;
   const relayPort = Number(new URL(relayUrl).port);
   const blossom = await startBlossom({

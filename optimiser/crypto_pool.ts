@@ -41,7 +41,8 @@ export class TaskTimeoutError extends Error {}
 
 interface Slot {
   worker: Worker;
-  busy: Pending | null;
+  /** Tasks handed to this worker and not yet answered, oldest first. */
+  busy: Pending[];
   /** Stopped for running past its task's time. */
   timedOut?: boolean;
 }
@@ -55,10 +56,20 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * Wraps handed to one worker at once: it finds the next in its inbox instead of waiting idle
+ * for the main loop to answer its last result and hand it another, which under load takes
+ * longer than the work. Kept small so that a reply arriving later still goes nearly first.
+ */
+const WRAPS_IN_FLIGHT = 4;
+
 /** The workers are TypeScript; their entry registers tsx's loader itself before loading them. */
 const WORKER_ENTRY = new URL('./crypto_worker_boot.mjs', import.meta.url);
 
-/** A small pool of crypto workers with one queue per lane, each worker on one task at a time. */
+/**
+ * A small pool of crypto workers with one queue per lane. Each worker has a few wraps in hand,
+ * or one ride log alone (a log that runs past its time stops its worker).
+ */
 export class CryptoPool {
   private readonly workers: Slot[] = [];
   private readonly queues: Record<Lane, Pending[]> = {
@@ -87,12 +98,12 @@ export class CryptoPool {
   /** One worker in its slot; a worker that dies fails its task and is replaced. */
   private startWorker(secretKey: Uint8Array): Slot {
     const worker = new Worker(WORKER_ENTRY, { workerData: { secretKey } });
-    const slot: Slot = { worker, busy: null };
+    const slot: Slot = { worker, busy: [] };
     worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-      const done = slot.busy;
-      slot.busy = null;
-      clearTimeout(done?.timer);
-      if (done && done.task.id === m.id) {
+      const index = slot.busy.findIndex((p) => p.task.id === m.id);
+      if (index >= 0) {
+        const [done] = slot.busy.splice(index, 1);
+        clearTimeout(done.timer);
         if (m.error !== undefined) done.reject(new Error(m.error));
         else done.resolve(m.result);
       }
@@ -100,14 +111,14 @@ export class CryptoPool {
     });
     worker.on('error', () => undefined); // its exit follows
     worker.on('exit', () => {
-      const busy = slot.busy;
-      clearTimeout(busy?.timer);
-      busy?.reject(
-        slot.timedOut
-          ? new TaskTimeoutError(`The task ran past ${busy.timeoutMs} ms`)
-          : new Error('A crypto worker stopped'),
-      );
-      slot.busy = null;
+      for (const busy of slot.busy.splice(0)) {
+        clearTimeout(busy.timer);
+        busy.reject(
+          slot.timedOut && busy.lane === 'ride'
+            ? new TaskTimeoutError(`The task ran past ${busy.timeoutMs} ms`)
+            : new Error('A crypto worker stopped'),
+        );
+      }
       if (this.closed) return;
       const index = this.workers.indexOf(slot);
       if (index >= 0) this.workers[index] = this.startWorker(secretKey);
@@ -176,20 +187,31 @@ export class CryptoPool {
   }
 
   private pump(): void {
-    for (const slot of this.workers) {
-      if (slot.busy) continue;
-      // Blobs may hold a worker for long: one stays free for wraps whenever there are two.
-      const rides = this.workers.filter((w) => w.busy?.lane === 'ride').length;
-      const rideRoom = rides < Math.max(1, this.workers.length - 1);
+    for (;;) {
+      // The least loaded worker that can take more: none while one holds a ride log.
+      let slot: Slot | undefined;
+      for (const w of this.workers)
+        if (
+          w.busy.length < WRAPS_IN_FLIGHT &&
+          w.busy[0]?.lane !== 'ride' &&
+          (!slot || w.busy.length < slot.busy.length)
+        )
+          slot = w;
+      if (!slot) return;
+      // Blobs may hold a worker for long: they go only to an idle worker, and one stays free
+      // for wraps whenever there are two.
+      const rides = this.workers.filter((w) => w.busy[0]?.lane === 'ride').length;
+      const rideRoom = slot.busy.length === 0 && rides < Math.max(1, this.workers.length - 1);
       const lane = LANES.find((l) => this.queues[l].length > 0 && (l !== 'ride' || rideRoom));
       if (!lane) return;
       const next = this.queues[lane].shift()!;
-      slot.busy = next;
+      slot.busy.push(next);
+      const taken = slot;
       if (next.timeoutMs !== undefined)
         next.timer = setTimeout(() => {
-          if (slot.busy !== next) return;
-          slot.timedOut = true;
-          void slot.worker.terminate();
+          if (!taken.busy.includes(next)) return;
+          taken.timedOut = true;
+          void taken.worker.terminate();
         }, next.timeoutMs);
       if (next.task.op === 'ride')
         slot.worker.postMessage(
@@ -205,8 +227,10 @@ export class CryptoPool {
     for (const q of Object.values(this.queues))
       for (const p of q.splice(0)) p.reject(new Error('The crypto pool was closed'));
     for (const slot of this.workers) {
-      clearTimeout(slot.busy?.timer);
-      slot.busy?.reject(new Error('The crypto pool was closed'));
+      for (const busy of slot.busy.splice(0)) {
+        clearTimeout(busy.timer);
+        busy.reject(new Error('The crypto pool was closed'));
+      }
       void slot.worker.terminate();
     }
   }

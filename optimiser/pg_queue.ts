@@ -47,6 +47,12 @@ export class SharedQueue {
   private stepLoops: string[] = [];
   private nextOpen = 0;
   private nextStep = 0;
+  private opening: {
+    event: NostrEvent;
+    lane: Exclude<Lane, 'reply'>;
+    resolve(): void;
+    reject(error: unknown): void;
+  }[] = [];
 
   constructor(
     private readonly url: string,
@@ -140,21 +146,43 @@ export class SharedQueue {
     this.boss.notifyWorker(loops[i % loops.length]);
   }
 
-  /** Queues a gift wrap to be opened by one worker; every worker that hears it may call this. */
-  async open(event: NostrEvent, lane: Exclude<Lane, 'reply'>): Promise<void> {
-    if (!this.boss) return;
-    const queued = await this.boss.send(
-      OPEN_QUEUE,
-      { event, lane },
-      {
-        id: idFor(`open:${event.id}`),
-        priority: lane === 'fresh' ? 1 : 0,
-        expireInSeconds: this.openExpireSecs,
-        retryLimit: 5,
-        retryDelay: 1,
-      },
-    );
-    if (queued) this.wake(this.openLoops, 'open');
+  /**
+   * Queues a gift wrap to be opened by one worker; every worker that hears it may call this.
+   * Wraps heard in one turn of the event loop are queued in one statement: every worker hears
+   * every wrap, so under a burst this insert is most of what listening costs each of them.
+   */
+  open(event: NostrEvent, lane: Exclude<Lane, 'reply'>): Promise<void> {
+    if (!this.boss) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const first = this.opening.push({ event, lane, resolve, reject }) === 1;
+      if (first) setImmediate(() => void this.queueOpening());
+    });
+  }
+
+  private async queueOpening(): Promise<void> {
+    const batch = this.opening;
+    this.opening = [];
+    try {
+      if (!this.boss) return batch.forEach((b) => b.resolve());
+      await this.boss.insert(
+        batch.map(({ event, lane }) => ({
+          name: OPEN_QUEUE,
+          id: idFor(`open:${event.id}`),
+          data: { event, lane },
+          priority: lane === 'fresh' ? 1 : 0,
+          expireInSeconds: this.openExpireSecs,
+          retryLimit: 5,
+          retryDelay: 1,
+        })),
+      );
+      // Those another worker queued first are not told apart: a loop woken for nothing just
+      // finds the queue empty.
+      for (let i = 0; i < Math.min(batch.length, this.openLoops.length); i++)
+        this.wake(this.openLoops, 'open');
+      batch.forEach((b) => b.resolve());
+    } catch (error) {
+      batch.forEach((b) => b.reject(error));
+    }
   }
 
   private sendStep(requestId: string, phase: string, db: SqlExecutor): Promise<string | null> {
