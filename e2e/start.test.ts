@@ -16,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freePorts } from '../devstack/free_port';
+import { startThrowawayPostgres } from '../devstack/postgres';
 
 /** One `node scripts/start.mjs`, its output, and a way to wait on either a line or its end. */
 interface StartRun {
@@ -305,5 +306,39 @@ describe('npm start with VELTRA_OPTIMISER_WORKERS=2', () => {
       /Stopped the app \(http:[^)]+\), the optimiser, the Postgres cluster, the relay \(ws:[^)]+\), the Blossom server \(http:[^)]+\) and the demo wallets\.\n$/,
     );
     expect(existsSync(dirname(rows[0].folder))).toBe(false);
+  }, 180_000);
+
+  it("uses the operator's database when VELTRA_OPTIMISER_DATABASE_URL names one, and leaves it running", async () => {
+    const postgres = await startThrowawayPostgres();
+    try {
+      const url = await postgres.createDatabase('operator');
+      const run = runStart(
+        await stackEnv({ VELTRA_OPTIMISER_WORKERS: '2', VELTRA_OPTIMISER_DATABASE_URL: url }),
+      );
+      await run.waitFor(RUNNING);
+      await run.waitFor(
+        /^The optimiser runs 2 workers on Postgres, in the database of VELTRA_OPTIMISER_DATABASE_URL\.$/m,
+      );
+      expect(run.output()).not.toContain('[postgres]');
+      const asked = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ask_optimiser.ts'], {
+        env: run.env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(asked.stdout).toMatch(/^test_points_response for [0-9a-f]{64}/);
+
+      run.child.kill('SIGINT');
+      expect(await run.exited(20_000)).toBe(0);
+      expect(run.output()).toMatch(/Stopped the app \(http:[^)]+\), the optimiser, the relay /);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM veltra.jobs',
+      );
+      await client.end();
+      expect(rows[0].n).toBe(1);
+    } finally {
+      await postgres.close();
+    }
   }, 180_000);
 });
