@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -11,9 +12,11 @@ import {
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freePorts } from '../devstack/free_port';
+import { startThrowawayPostgres } from '../devstack/postgres';
 
 /** One `node scripts/start.mjs`, its output, and a way to wait on either a line or its end. */
 interface StartRun {
@@ -271,4 +274,71 @@ describe('npm start', () => {
     expect(await builtRelay(firstUrl)).toBe(`ws://127.0.0.1:${first.env.VELTRA_RELAY_PORT}`);
     expect(first.child.exitCode).toBeNull();
   }, 240_000);
+});
+
+describe('npm start with VELTRA_OPTIMISER_WORKERS=2', () => {
+  it('runs two optimiser workers on a Postgres cluster of its own, and stops the cluster with the rest', async () => {
+    const run = runStart(await stackEnv({ VELTRA_OPTIMISER_WORKERS: '2' }));
+    await run.waitFor(RUNNING);
+    const url = (
+      await run.waitFor(
+        /^The optimiser runs 2 workers on Postgres, in a cluster of this start's own \((postgres:\/\/[^)]+)\); its jobs go with it at Ctrl-C\.$/m,
+      )
+    )[1];
+    expect(run.output()).toMatch(/^\[optimiser\] optimiser npub1[0-9a-z]+ \(2 workers\)$/m);
+    const asked = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ask_optimiser.ts'], {
+      env: run.env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(asked.stdout).toMatch(/^test_points_response for [0-9a-f]{64}/);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query<{ jobs: number; folder: string }>(
+      "SELECT (SELECT COUNT(*)::int FROM veltra.jobs) AS jobs, current_setting('data_directory') AS folder",
+    );
+    await client.end();
+    expect(rows[0].jobs).toBe(1);
+
+    run.child.kill('SIGINT');
+    expect(await run.exited(20_000)).toBe(0);
+    expect(run.output()).toMatch(
+      /Stopped the app \(http:[^)]+\), the optimiser, the Postgres cluster, the relay \(ws:[^)]+\), the Blossom server \(http:[^)]+\) and the demo wallets\.\n$/,
+    );
+    expect(existsSync(dirname(rows[0].folder))).toBe(false);
+  }, 180_000);
+
+  it("uses the operator's database when VELTRA_OPTIMISER_DATABASE_URL names one, and leaves it running", async () => {
+    const postgres = await startThrowawayPostgres();
+    try {
+      const url = await postgres.createDatabase('operator');
+      const run = runStart(
+        await stackEnv({ VELTRA_OPTIMISER_WORKERS: '2', VELTRA_OPTIMISER_DATABASE_URL: url }),
+      );
+      await run.waitFor(RUNNING);
+      await run.waitFor(
+        /^The optimiser runs 2 workers on Postgres, in the database of VELTRA_OPTIMISER_DATABASE_URL\.$/m,
+      );
+      expect(run.output()).not.toContain('[postgres]');
+      const asked = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ask_optimiser.ts'], {
+        env: run.env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(asked.stdout).toMatch(/^test_points_response for [0-9a-f]{64}/);
+
+      run.child.kill('SIGINT');
+      expect(await run.exited(20_000)).toBe(0);
+      expect(run.output()).toMatch(/Stopped the app \(http:[^)]+\), the optimiser, the relay /);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM veltra.jobs',
+      );
+      await client.end();
+      expect(rows[0].n).toBe(1);
+    } finally {
+      await postgres.close();
+    }
+  }, 180_000);
 });

@@ -34,6 +34,8 @@ export async function startOptimiserProcess(options: {
       env: {
         ...process.env,
         VELTRA_OPTIMISER_DATABASE_URL: options.databaseUrl ?? '',
+        // One process unless a test asks for more: not whatever the shell running the tests says.
+        VELTRA_OPTIMISER_WORKERS: '',
         ...options.env,
         VELTRA_DATA_DIR: options.dataDir,
         VELTRA_RELAYS: options.relays.join(','),

@@ -19,12 +19,16 @@ const relays = parseRelayList(process.env.VELTRA_RELAYS ?? 'ws://127.0.0.1:7447'
 const databaseUrl = process.env.VELTRA_OPTIMISER_DATABASE_URL;
 const controlPort = Number(process.env.VELTRA_PAYMENT_CONTROL_PORT ?? 7449);
 const workersArg = process.argv.indexOf('--workers');
-const workers = workersArg >= 0 ? Number(process.argv[workersArg + 1]) : 1;
+// The flag wins over the setting, so that one start can be told otherwise without unsetting it.
+const workersFrom = workersArg >= 0 ? '--workers' : 'VELTRA_OPTIMISER_WORKERS';
+const workers = Number(
+  workersArg >= 0 ? process.argv[workersArg + 1] : process.env.VELTRA_OPTIMISER_WORKERS || 1,
+);
 const seconds = (name: string): number | undefined =>
   process.env[name] ? Number(process.env[name]) : undefined;
 
 if (!Number.isInteger(workers) || workers < 1) {
-  console.error('--workers takes a whole number of workers, 1 or more.');
+  console.error(`${workersFrom} takes a whole number of workers, 1 or more.`);
   process.exit(2);
 }
 if (workers > 1 && !databaseUrl) {
@@ -49,7 +53,12 @@ async function superviseWorkers(): Promise<void> {
   let stopping = false;
   for (let i = 0; i < workers; i++) {
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1]], {
-      env: { ...process.env, VELTRA_PAYMENT_CONTROL_PORT: String(controlPort + i) },
+      // Each worker is one: the supervisor's own setting must not make supervisors of them.
+      env: {
+        ...process.env,
+        VELTRA_OPTIMISER_WORKERS: '1',
+        VELTRA_PAYMENT_CONTROL_PORT: String(controlPort + i),
+      },
       // The IPC channel closes when this process dies, however it dies: its workers follow.
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });

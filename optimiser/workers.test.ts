@@ -128,14 +128,90 @@ describe('npm run optimiser -- --workers 2', () => {
       .toBe(0);
   }, 60_000);
 
-  it('refuses several workers without a database, naming the setting', async () => {
+  it.each([
+    ['VELTRA_OPTIMISER_WORKERS alone', { VELTRA_OPTIMISER_WORKERS: '2' }, []],
+    [
+      '--workers over VELTRA_OPTIMISER_WORKERS',
+      { VELTRA_OPTIMISER_WORKERS: '3' },
+      ['--workers', '2'],
+    ],
+  ])(
+    'starts two workers from %s, each of them a single worker',
+    async (_name, env, args) => {
+      const databaseUrl = await postgres.createDatabase(`workers${++databases}`);
+      const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const supervisor = await startOptimiserProcess({
+        dataDir,
+        relays: [relayUrl],
+        databaseUrl,
+        env,
+        args,
+      });
+      cleanups.push(() => supervisor.kill());
+      expect(supervisor.output).toContain(`optimiser ${supervisor.npub} (2 workers)`);
+      const payments = () => supervisor.output.filter((l) => /DEMO payments/.test(l));
+      await expect.poll(() => payments().length, { timeout: 10_000 }).toBe(2);
+      // A worker that read the setting as its own would supervise workers of its own.
+      expect(
+        payments()
+          .map((l) => /^\[worker (\d)\] DEMO/.exec(l)?.[1])
+          .sort(),
+      ).toEqual(['1', '2']);
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      '--workers 3',
+      {},
+      ['--workers', '3'],
+      /Several workers share their jobs in Postgres: set VELTRA_OPTIMISER_DATABASE_URL/,
+    ],
+    [
+      'VELTRA_OPTIMISER_WORKERS=2',
+      { VELTRA_OPTIMISER_WORKERS: '2' },
+      [],
+      /Several workers share their jobs in Postgres: set VELTRA_OPTIMISER_DATABASE_URL/,
+    ],
+    [
+      'VELTRA_OPTIMISER_WORKERS=1.5',
+      { VELTRA_OPTIMISER_WORKERS: '1.5' },
+      [],
+      /VELTRA_OPTIMISER_WORKERS takes a whole number of workers, 1 or more\./,
+    ],
+    [
+      'VELTRA_OPTIMISER_WORKERS=two',
+      { VELTRA_OPTIMISER_WORKERS: 'two' },
+      [],
+      /VELTRA_OPTIMISER_WORKERS takes a whole number of workers, 1 or more\./,
+    ],
+    [
+      '--workers 0 over VELTRA_OPTIMISER_WORKERS=2',
+      { VELTRA_OPTIMISER_WORKERS: '2' },
+      ['--workers', '0'],
+      /--workers takes a whole number of workers, 1 or more\./,
+    ],
+  ])('refuses %s without a database, naming the setting', async (_name, env, args, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    await expect(
-      startOptimiserProcess({ dataDir, relays: [relayUrl], args: ['--workers', '3'] }),
-    ).rejects.toThrow(
-      /exit 2\): Several workers share their jobs in Postgres: set VELTRA_OPTIMISER_DATABASE_URL/,
+    await expect(startOptimiserProcess({ dataDir, relays: [relayUrl], env, args })).rejects.toThrow(
+      new RegExp(`exit 2\\): ${message.source}`),
     );
+  });
+
+  it('runs one worker when --workers 1 overrides VELTRA_OPTIMISER_WORKERS, without a database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const single = await startOptimiserProcess({
+      dataDir,
+      relays: [relayUrl],
+      env: { VELTRA_OPTIMISER_WORKERS: '4' },
+      args: ['--workers', '1'],
+    });
+    cleanups.push(() => single.kill());
+    expect(single.output).toContain(`optimiser ${single.npub}`);
   });
 });
 

@@ -42,6 +42,11 @@ const appUrl = `http://127.0.0.1:${appPort}/`;
 const demoLogger = process.env.VELTRA_DEMO_LOGGER ?? '1';
 // The demo wallet service: the optimiser takes its payments there, the rider may connect to it.
 const demoWallets = process.env.VELTRA_DEMO_WALLETS ?? '1';
+// Several workers share their jobs in Postgres: the operator's database if named, else a
+// cluster of this start's own. A setting that is not a number is the optimiser's to refuse.
+const optimiserWorkers = Number(process.env.VELTRA_OPTIMISER_WORKERS || 1);
+const severalWorkers = Number.isInteger(optimiserWorkers) && optimiserWorkers > 1;
+const ownDatabase = Boolean(process.env.VELTRA_OPTIMISER_DATABASE_URL);
 
 // ---- Dependencies -------------------------------------------------------------------------
 
@@ -232,13 +237,13 @@ function forward(stream, name, write, onLine) {
 }
 
 /** Starts a child in a process group of its own, so stopping reaches everything it started. */
-function start(name, label, command, args, env = {}, { finishes = false } = {}) {
+function start(name, label, command, args, env = {}, { finishes = false, last = false } = {}) {
   const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
     detached: true,
   });
-  const entry = { name, label, child, exited: false, portTaken: null, output: '' };
+  const entry = { name, label, child, last, exited: false, portTaken: null, output: '' };
   children.push(entry);
   const watch = (line) => {
     // Kept for the ready lines, which come first; a long run's log is not kept.
@@ -295,6 +300,18 @@ async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   const running = children.filter((c) => !c.exited);
+  // A database goes after the workers holding connections to it, which would otherwise log
+  // every connection it drops.
+  await terminate(running.filter((c) => !c.last));
+  await terminate(running.filter((c) => c.last));
+  releaseDataDir();
+  // Named in the order a rider thinks of them: the app first, what it talks to after.
+  const names = running.reverse().flatMap((c) => c.label);
+  if (names.length > 0) console.log(`Stopped ${listed(names)}.`);
+  process.exit(code);
+}
+
+async function terminate(running) {
   for (const c of running) {
     try {
       process.kill(-c.child.pid, 'SIGTERM');
@@ -313,11 +330,6 @@ async function stop(code = 0) {
   }, 5000);
   await Promise.all(running.map((c) => c.exit));
   clearTimeout(late);
-  releaseDataDir();
-  // Named in the order a rider thinks of them: the app first, what it talks to after.
-  const names = running.reverse().flatMap((c) => c.label);
-  if (names.length > 0) console.log(`Stopped ${listed(names)}.`);
-  process.exit(code);
 }
 
 function listed(items) {
@@ -354,7 +366,20 @@ async function main() {
     ...tsx('devstack/main.ts'),
     { ...stackEnv, VELTRA_DEMO_WALLETS: demoWallets },
   );
+  const postgres =
+    severalWorkers && !ownDatabase
+      ? start(
+          'postgres',
+          'the Postgres cluster',
+          ...tsx('devstack/postgres_main.ts'),
+          {},
+          { last: true },
+        )
+      : null;
   await ready(devstack, demoWallets === '1' ? /wallets\s+nostr\+walletconnect:/ : /blossom\s+http/);
+  const databaseUrl = postgres
+    ? (await ready(postgres, /^postgres (postgres:\/\/\S+)$/m))[1]
+    : null;
   // Written by the stack (mode 0600): the connections are never printed whole but the rider's, below.
   const connections =
     demoWallets === '1'
@@ -366,6 +391,7 @@ async function main() {
     ...(connections && !process.env.VELTRA_OPTIMISER_NWC_URI
       ? { VELTRA_OPTIMISER_NWC_URI: connections.optimiser }
       : {}),
+    ...(databaseUrl ? { VELTRA_OPTIMISER_DATABASE_URL: databaseUrl } : {}),
     VELTRA_RELAYS: relayUrl,
     // The stack's own Blossom server is on loopback, where riders' servers may not be.
     VELTRA_ALLOW_PRIVATE_BLOSSOM: blossomUrl,
@@ -411,6 +437,13 @@ async function main() {
   await ready(app, /http:\/\/127\.0\.0\.1/);
   console.log(`\nVeltra is running at ${appUrl}`);
   console.log(`relay ${relayUrl}  ·  Blossom ${blossomUrl}  ·  optimiser ${optimiserNpub}`);
+  if (severalWorkers) {
+    console.log(
+      databaseUrl
+        ? `The optimiser runs ${optimiserWorkers} workers on Postgres, in a cluster of this start's own (${databaseUrl}); its jobs go with it at Ctrl-C.`
+        : `The optimiser runs ${optimiserWorkers} workers on Postgres, in the database of VELTRA_OPTIMISER_DATABASE_URL.`,
+    );
+  }
   if (demoLogger === '1') {
     console.log(
       'Demo logger: the data screen connects to a simulated Ridora named "Ridora Demo Logger (simulated)";\n' +
