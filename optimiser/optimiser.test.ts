@@ -112,8 +112,10 @@ async function twoWorkers(): Promise<Optimiser> {
   let supervisor = await launch();
   const stop = async (): Promise<void> => {
     // Asked to stop, the supervisor waits for its workers and their control ports.
-    const exited = new Promise((resolve) => supervisor.child.once('exit', resolve));
-    if (supervisor.child.exitCode === null) supervisor.child.kill('SIGTERM');
+    const child = supervisor.child;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
     await exited;
   };
   const store = await PgJobStore.open(databaseUrl, { connections: 2 });
@@ -339,7 +341,8 @@ describe.each([
       await expect(service.waitForResponse(requestId, 3)).rejects.toThrow(NostrCoreError);
       expect(await store.count()).toBe(countBefore + 2);
       forger.close();
-    });
+      // Two workers restart as two processes each loading the optimiser: slow on a busy machine.
+    }, 90_000);
   });
 
   describe('a ride log the optimiser cannot use', () => {
