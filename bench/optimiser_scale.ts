@@ -8,10 +8,29 @@ import WebSocket from 'ws';
 import { startThrowawayPostgres } from '../devstack/postgres';
 import { startOptimiserProcess, type OptimiserProcess } from '../optimiser/child';
 import { publishAll, swarm } from '../optimiser/swarm';
+import { storeRideLog } from '../optimiser/blob_fixture';
+import { rideLogLines, type RideRecipe } from '../optimiser/test_rides';
 import { freePorts } from '../devstack/free_port';
 import { alternate, paired, quantile, type BenchResult } from './results';
 
 const RIDERS = 400;
+/**
+ * Tune requests, where the worker's own work is most of a request: each asks for a tune of a
+ * ride log of two minutes at 100 Hz (the same stored log for all), fetched from the Blossom
+ * server, decrypted and read before the invoice, the first reply, goes out.
+ */
+const TUNE_RIDERS = 200;
+const TUNE_RIDE: RideRecipe = {
+  seed: 7,
+  rateHz: 100,
+  seconds: 120,
+  below2: 1,
+  from2to8: 3,
+  from8to20: 2,
+  hitsPerMinute: 4,
+  hitG: 3,
+  gyro: true,
+};
 const ROUNDS = 4;
 /**
  * Relays, each a process of its own: one local relay checks and stores about 500 events a
@@ -20,44 +39,61 @@ const ROUNDS = 4;
  */
 const RELAYS = Number(process.env.VELTRA_BENCH_RELAYS ?? 4);
 
-/** `count` local relays in processes of their own, stopped when `run` ends. */
+/** A bench server (`bench/<file>`) in a process of its own, started once it prints `ready`. */
+function startChild(file: string, args: string[], ready: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `bench/${file}`, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${file} did not start`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (String(chunk).includes(ready)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${file} stopped (exit ${code})`)));
+  });
+}
+
+async function stopChildren(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map((c) =>
+      c.exitCode === null && c.signalCode === null
+        ? new Promise((resolve) => c.once('exit', resolve).kill('SIGTERM'))
+        : null,
+    ),
+  );
+}
+
+/**
+ * `count` local relays and one Blossom server, each in a process of its own, stopped when
+ * `run` ends.
+ */
 export async function withRelays<T>(
   count: number,
-  run: (urls: string[]) => Promise<T>,
+  run: (urls: string[], blossomUrl: string) => Promise<T>,
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-relays-'));
-  const ports = await freePorts(count);
+  const ports = await freePorts(count + 1);
   const children: ChildProcess[] = [];
   try {
-    await Promise.all(
-      ports.map((port, i) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', 'bench/relay_child.ts', String(port), join(dir, `relay-${i}.sqlite`)],
-          { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-        );
-        children.push(child);
-        return new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('a relay did not start')), 30_000);
-          child.stdout!.on('data', (chunk: Buffer) => {
-            if (String(chunk).includes('relay ')) {
-              clearTimeout(timer);
-              resolve();
-            }
-          });
-          child.once('exit', (code) => reject(new Error(`a relay stopped (exit ${code})`)));
-        });
-      }),
+    const started = await Promise.allSettled([
+      ...ports
+        .slice(0, count)
+        .map((port, i) =>
+          startChild('relay_child.ts', [String(port), join(dir, `relay-${i}.sqlite`)], 'relay '),
+        ),
+      startChild('blossom_child.ts', [String(ports[count]), join(dir, 'blossom')], 'blossom '),
+    ]);
+    for (const s of started) if (s.status === 'fulfilled') children.push(s.value);
+    for (const s of started) if (s.status === 'rejected') throw s.reason;
+    return await run(
+      ports.slice(0, count).map((p) => `ws://127.0.0.1:${p}`),
+      `http://127.0.0.1:${ports[count]}`,
     );
-    return await run(ports.map((p) => `ws://127.0.0.1:${p}`));
   } finally {
-    await Promise.all(
-      children.map((c) =>
-        c.exitCode === null && c.signalCode === null
-          ? new Promise((resolve) => c.once('exit', resolve).kill('SIGTERM'))
-          : null,
-      ),
-    );
+    await stopChildren(children);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -67,12 +103,14 @@ async function optimiser(
   workers: number,
   databaseUrl: string,
   relays: string[],
+  blossomUrl: string,
 ): Promise<{ process: OptimiserProcess; hex: string; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-scale-'));
   const child = await startOptimiserProcess({
     dataDir,
     relays,
     databaseUrl,
+    allowPrivateBlossom: [blossomUrl],
     args: ['--workers', String(workers)],
   });
   return { process: child, hex: nip19.decode(child.npub).data as string, dataDir };
@@ -87,10 +125,14 @@ async function optimiser(
  * relay), and the p95 time from the send to a rider's first reply.
  */
 export async function optimiserScale(): Promise<BenchResult[]> {
-  return withRelays(RELAYS, async (relays) => {
+  return withRelays(RELAYS, async (relays, blossomUrl) => {
     const postgres = await startThrowawayPostgres();
-    const four = await optimiser(4, await postgres.createDatabase('four'), relays);
-    const one = await optimiser(1, await postgres.createDatabase('one'), relays);
+    const four = await optimiser(4, await postgres.createDatabase('four'), relays, blossomUrl);
+    const one = await optimiser(1, await postgres.createDatabase('one'), relays, blossomUrl);
+    const blob = await storeRideLog(
+      blossomUrl,
+      new TextEncoder().encode(rideLogLines(TUNE_RIDE).join('\n')),
+    );
     let arrivals = new Map<string, number>();
     const listeners = await Promise.all(
       relays.map(async (url) => {
@@ -106,8 +148,8 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       }),
     );
     type Round = { perSecond: number; p95: number; publishMs: number };
-    const round = async (to: string): Promise<Round> => {
-      const riders = swarm(to, RIDERS);
+    const round = async (to: string, tune = false): Promise<Round> => {
+      const riders = tune ? swarm(to, TUNE_RIDERS, { blob, tuneEvery: 1 }) : swarm(to, RIDERS);
       arrivals = new Map();
       // The relay takes at most 256 values in a tag filter: one subscription per 100 riders,
       // closed after the round, so that no round pays for the subscriptions of those before.
@@ -141,17 +183,21 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       // The relays' own floor: how long they took to accept the 400 requests.
       const publishMs = performance.now() - sentAt;
       const deadline = Date.now() + 120_000;
-      while (arrivals.size < RIDERS && Date.now() < deadline)
+      while (arrivals.size < riders.length && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
-      if (arrivals.size < RIDERS)
-        throw new Error(`only ${arrivals.size} of ${RIDERS} riders got a reply`);
+      if (arrivals.size < riders.length)
+        throw new Error(`only ${arrivals.size} of ${riders.length} riders got a reply`);
       const latencies = riders.map((r) => arrivals.get(r.pubkey)! - sentAt);
       const last = Math.max(...latencies);
       for (const listener of listeners)
         for (const subscription of subscriptions)
           listener.send(JSON.stringify(['CLOSE', subscription]));
       await new Promise((r) => setTimeout(r, 1000));
-      return { perSecond: RIDERS / (last / 1000), p95: quantile(latencies, 0.95), publishMs };
+      return {
+        perSecond: riders.length / (last / 1000),
+        p95: quantile(latencies, 0.95),
+        publishMs,
+      };
     };
     /**
      * The relays' own floor: the events of one round without any optimiser's work, the 400
@@ -170,8 +216,20 @@ export async function optimiserScale(): Promise<BenchResult[]> {
       );
       return performance.now() - start;
     };
+    /** The Blossom server's own floor: a tune round's downloads of the log, and nothing else. */
+    const blossomFloor = async (): Promise<number> => {
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: TUNE_RIDERS }, () =>
+          fetch(`${blossomUrl}/${blob.sha256}`).then((r) => r.arrayBuffer()),
+        ),
+      );
+      return performance.now() - start;
+    };
     let rounds: { a: Round[]; b: Round[] };
+    let tuneRounds: { a: Round[]; b: Round[] };
     let floorMs: number;
+    let blossomMs: number;
     try {
       rounds = await alternate(
         ROUNDS,
@@ -180,6 +238,13 @@ export async function optimiserScale(): Promise<BenchResult[]> {
         () => round(one.hex),
       );
       floorMs = await relayFloor();
+      tuneRounds = await alternate(
+        ROUNDS,
+        1,
+        () => round(four.hex, true),
+        () => round(one.hex, true),
+      );
+      blossomMs = await blossomFloor();
     } finally {
       for (const listener of listeners) listener.close();
       for (const o of [four, one]) {
@@ -203,6 +268,15 @@ export async function optimiserScale(): Promise<BenchResult[]> {
     console.log(
       `optimiser-scale: the relays took the ${RIDERS} requests in ${[...rounds.a, ...rounds.b].map((r) => r.publishMs.toFixed(0)).join(', ')} ms (4 workers' rounds, then 1 worker's)`,
     );
+    console.log(
+      `optimiser-scale-tune riders/s (first reply: the invoice, after the ride log was fetched and read): 4 workers ${tuneRounds.a.map((r) => r.perSecond.toFixed(0)).join(', ')}; 1 worker ${tuneRounds.b.map((r) => r.perSecond.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `optimiser-scale-tune p95 ms: 4 workers ${tuneRounds.a.map((r) => r.p95.toFixed(0)).join(', ')}; 1 worker ${tuneRounds.b.map((r) => r.p95.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `optimiser-scale-tune: the Blossom server alone served the ${TUNE_RIDERS} downloads of the log (${blob.size} bytes each) in ${blossomMs.toFixed(0)} ms`,
+    );
     return [
       paired(
         'optimiser-scale',
@@ -219,6 +293,14 @@ export async function optimiserScale(): Promise<BenchResult[]> {
         'the same with 1 worker (goal: ours < 1000 ms)',
         rounds.a.map((r) => r.p95),
         rounds.b.map((r) => r.p95),
+      ),
+      paired(
+        'optimiser-scale-tune',
+        'riders/s',
+        'yardstick',
+        `the same ${TUNE_RIDERS} tune requests, each with a ${TUNE_RIDE.seconds} s ride log to fetch and read, against 1 worker`,
+        tuneRounds.a.map((r) => r.perSecond),
+        tuneRounds.b.map((r) => r.perSecond),
       ),
     ];
   });
