@@ -2,7 +2,7 @@ import { EventUtils } from '@nostr-relay/common';
 import { NostrRelay } from '@nostr-relay/core';
 import { Validator } from '@nostr-relay/validator';
 import type { AddressInfo } from 'node:net';
-import { matchFilters, type Filter } from 'nostr-tools/filter';
+import { matchFilter, type Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { curve, loadFastCurve } from '../nostr_core/curve';
@@ -14,33 +14,15 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Each connection's subscriptions, as the client asked for them. */
-const subscriptions = new WeakMap<WebSocket, Map<string, Filter[]>>();
-
-function trackSubscriptions(ws: WebSocket, message: unknown[]): void {
-  const subs = subscriptions.get(ws);
-  if (!subs || typeof message[1] !== 'string') return;
-  if (message[0] === 'REQ') subs.set(message[1], message.slice(2) as Filter[]);
-  else if (message[0] === 'CLOSE') subs.delete(message[1]);
-}
-
 /**
  * `@nostr-relay/core` filters stored events by tag (`#p`) but hands every live event to every
  * subscription whose kinds and authors match, tags unchecked: every client would then receive
- * (and try to open) everyone's gift wraps. Each outgoing event is checked here against the whole
- * filter of its subscription, NIP-01 tag filters included; one that does not match is not sent.
+ * (and try to open) everyone's gift wraps. Its match is made here by the whole NIP-01 filter,
+ * tag filters included, before anything is serialised or sent.
  */
-function applyFiltersToLiveEvents(ws: WebSocket): void {
-  subscriptions.set(ws, new Map());
-  const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
-  ws.send = ((data: unknown, ...rest: unknown[]) => {
-    if (typeof data === 'string' && data.startsWith('["EVENT",')) {
-      const [, subscriptionId, event] = JSON.parse(data) as [string, string, NostrEvent];
-      const filters = subscriptions.get(ws)?.get(subscriptionId);
-      if (!filters || !matchFilters(filters, event)) return;
-    }
-    send(data, ...rest);
-  }) as WebSocket['send'];
+function matchLiveEventsByWholeFilter(): void {
+  EventUtils.isMatchingFilter = (event, filter) =>
+    matchFilter(filter as Filter, event as NostrEvent);
 }
 
 /** Events whose signature a check thread has found good; the library's check passes them. */
@@ -81,6 +63,7 @@ export async function startRelay(
   });
   await repository.init();
   await useFastSignatureCheck();
+  matchLiveEventsByWholeFilter();
   // Cached filter results would hand repeated identical queries stale answers.
   const relay = new NostrRelay(repository, { filterResultCacheTtl: 0, logLevel: 3 });
   const validator = new Validator({ maxContentLength: 200_000 });
@@ -94,7 +77,6 @@ export async function startRelay(
 
   server.on('connection', (ws) => {
     clients.add(ws);
-    applyFiltersToLiveEvents(ws);
     relay.handleConnection(ws);
     ws.on('message', async (data) => {
       try {
@@ -104,7 +86,6 @@ export async function startRelay(
           // The event's id is checked against its content by the library, on this thread.
           if (await checks.check(sig, id, pubkey)) checkedElsewhere.add(message[1]);
         }
-        trackSubscriptions(ws, message);
         await relay.handleMessage(ws, message);
       } catch (error) {
         ws.send(

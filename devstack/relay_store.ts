@@ -1,4 +1,4 @@
-import { EventUtils, type Event } from '@nostr-relay/common';
+import { EventUtils, type Event, type Filter } from '@nostr-relay/common';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { extractSearchableContent } from '@nostr-relay/event-repository-sqlite/dist/search';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -29,6 +29,19 @@ export class BatchedEventRepository extends EventRepositorySqlite {
     // last ones, as with relays riders use.
     db.pragma('synchronous = NORMAL');
     this.statements = prepare(db);
+  }
+
+  /**
+   * The relay asks for each event it is handed whether it holds it already: that one question
+   * by id is answered by a prepared statement, the rest by the library's own queries.
+   */
+  override async findOne(filter: Filter): Promise<Event | null> {
+    const keys = Object.keys(filter);
+    if (keys.length !== 1 || filter.ids?.length !== 1 || !this.statements)
+      return super.findOne(filter);
+    const row = this.statements.byId.get(filter.ids[0]) as
+      (Omit<Event, 'tags'> & { tags: string }) | undefined;
+    return row ? { ...row, tags: JSON.parse(row.tags) as string[][] } : null;
   }
 
   override upsert(event: Event): Promise<{ isDuplicate: boolean }> {
@@ -71,6 +84,9 @@ export class BatchedEventRepository extends EventRepositorySqlite {
 
 function prepare(db: BetterSqlite3.Database) {
   return {
+    byId: db.prepare(
+      'SELECT id, pubkey, kind, created_at, tags, content, sig FROM events WHERE id = ?',
+    ),
     replaced: db.prepare(
       'SELECT id FROM events WHERE author = ? AND kind = ? AND d_tag_value = ? LIMIT 1',
     ),

@@ -175,33 +175,45 @@ export class PgJobStore implements JobStorage {
     paymentHash?: string,
     leaseMs = this.leaseMs,
   ): Promise<OutboxEntry | null> {
-    return this.inTransaction(async (c) => {
-      // The job's row lock puts every worker's replies to one job in a line.
-      const { rows } = await c.query<{ status: JobStatus }>(
-        'SELECT status FROM veltra.jobs WHERE request_id = $1 FOR UPDATE',
-        [entry.request_id],
-      );
-      if (!rows[0] || !from.includes(rows[0].status)) return null;
-      const inserted = await c.query<OutboxEntry>(
-        `INSERT INTO veltra.outbox (request_id, type, recipient, event, created_at, lease_until)
-         VALUES ($1, $2, $3, $4, $5, ${NOW_MS} + $6)
-         ON CONFLICT (request_id, type) DO NOTHING RETURNING ${OUTBOX_COLUMNS}`,
-        [entry.request_id, entry.type, entry.recipient, entry.event, Date.now(), leaseMs],
-      );
-      if (!inserted.rows[0]) {
-        const existing = await c.query<OutboxEntry>(
-          `SELECT ${OUTBOX_COLUMNS} FROM veltra.outbox WHERE request_id = $1 AND type = $2`,
-          [entry.request_id, entry.type],
-        );
-        return existing.rows[0];
-      }
-      await c.query(
-        `UPDATE veltra.jobs SET payment_hash = COALESCE($2, payment_hash), status = COALESCE($3, status)
-         WHERE request_id = $1`,
-        [entry.request_id, paymentHash ?? null, to ?? null],
-      );
-      return inserted.rows[0];
-    });
+    // One statement: the job's row lock puts every worker's replies to one job in a line, and
+    // the reply, the job's move and its payment hash are stored together or not at all.
+    const { rows } = await this.pool.query<OutboxEntry & { outcome: 'stored' | 'exists' }>(
+      `WITH j AS (
+         SELECT request_id FROM veltra.jobs
+         WHERE request_id = $1 AND status = ANY($7::text[]) FOR UPDATE
+       ), ins AS (
+         INSERT INTO veltra.outbox (request_id, type, recipient, event, created_at, lease_until)
+         SELECT $1, $2, $3, $4, $5, ${NOW_MS} + $6 FROM j
+         ON CONFLICT (request_id, type) DO NOTHING RETURNING ${OUTBOX_COLUMNS}
+       ), moved AS (
+         UPDATE veltra.jobs SET payment_hash = COALESCE($8, payment_hash), status = COALESCE($9, status)
+         WHERE request_id = $1 AND EXISTS (SELECT 1 FROM ins)
+       )
+       SELECT 'stored' AS outcome, ${OUTBOX_COLUMNS} FROM ins
+       UNION ALL
+       SELECT 'exists', NULL, NULL, NULL, NULL, NULL::integer, NULL::double precision
+       FROM j WHERE NOT EXISTS (SELECT 1 FROM ins)`,
+      [
+        entry.request_id,
+        entry.type,
+        entry.recipient,
+        entry.event,
+        Date.now(),
+        leaseMs,
+        from,
+        paymentHash ?? null,
+        to ?? null,
+      ],
+    );
+    const [row] = rows;
+    if (!row) return null; // the job is not (or no longer) in one of `from`
+    if (row.outcome === 'stored') {
+      const { outcome: _, ...stored } = row;
+      return stored;
+    }
+    // Stored before, by this worker or another: that reply is the one to send. Read in a
+    // statement of its own, so that it sees a reply whose transaction ended while we waited.
+    return (await this.reply(entry.request_id, entry.type)) ?? null;
   }
 
   async markDelivered(
