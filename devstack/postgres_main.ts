@@ -8,7 +8,9 @@ let cluster: ThrowawayPostgres | null = null;
 let stopping = false;
 const stop = async (): Promise<void> => {
   stopping = true;
-  await cluster?.close();
+  // Still starting: the cluster is stopped once it is up, below, not left running without us.
+  if (!cluster) return;
+  await cluster.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -5,8 +5,9 @@ import type { Locator, Page } from 'playwright-core';
 import { generateRideLog } from '../bench/ride_log_fixture';
 import { afterEach, describe, expect, it } from 'vitest';
 import { animationsSettled, expectAccessible, expectTouchTargets } from './axe';
-import { expectUsable } from './screen_checks';
+import { colouredPixels, expectUsable } from './screen_checks';
 import { openApp, type OpenedApp } from './browser';
+import { readRideLogs } from './documents';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -40,28 +41,8 @@ async function dialogShown(page: Page): Promise<void> {
 }
 
 /** The ride logs in the browser's documents directory, as text, in name order. */
-function storedLogTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('veltra_documents');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const all = <T>(what: 'getAllKeys' | 'getAll') =>
-      new Promise<T[]>((resolve, reject) => {
-        const req = db.transaction('data').objectStore('data')[what]();
-        req.onsuccess = () => resolve(req.result as T[]);
-        req.onerror = () => reject(req.error);
-      });
-    const names = await all<string>('getAllKeys');
-    const bytes = await all<Uint8Array>('getAll');
-    db.close();
-    return names
-      .map((name, i) => ({ name, text: new TextDecoder().decode(bytes[i]) }))
-      .filter((f) => f.name.startsWith('tracko_'))
-      .sort((a, b) => (a.name < b.name ? -1 : 1))
-      .map((f) => f.text);
-  });
+async function storedLogTexts(page: Page): Promise<string[]> {
+  return (await readRideLogs(page)).sort((a, b) => (a.name < b.name ? -1 : 1)).map((f) => f.text);
 }
 
 async function legend(page: Page): Promise<string[]> {
@@ -69,21 +50,8 @@ async function legend(page: Page): Promise<string[]> {
 }
 
 /** How many pixels of the chart's canvas carry a channel's colour. */
-async function colouredPixels(page: Page): Promise<number> {
-  return screen(page)
-    .getByTestId('acceleration-chart')
-    .locator('canvas')
-    .first()
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-        // A channel colour: neither the grid grey nor the black border and labels.
-        if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
-      }
-      return n;
-    });
+function channelPixels(page: Page): Promise<number> {
+  return colouredPixels(screen(page).getByTestId('acceleration-chart'));
 }
 
 describe('DataPage in Chromium with the stand-in logger', () => {
@@ -152,7 +120,7 @@ describe('DataPage in Chromium with the stand-in logger', () => {
     await expect
       .poll(() => legend(page))
       .toEqual(['Accel X', 'Accel Y', 'Accel Z', 'Gyro X', 'Gyro Y', 'Gyro Z']);
-    await expect.poll(() => colouredPixels(page)).toBeGreaterThan(500);
+    await expect.poll(() => channelPixels(page)).toBeGreaterThan(500);
     await expectAccessible(page, 'the data screen with a chart');
     await expectTouchTargets(page, 'the data screen with a chart');
 
@@ -483,7 +451,7 @@ describe('DataPage in Chromium with the stand-in logger', () => {
         .first()
         .waitFor({ timeout: 60_000 });
       expect(workers.some((url) => /ride[-_]log/.test(url))).toBe(true);
-      await expect.poll(() => colouredPixels(page)).toBeGreaterThan(500);
+      await expect.poll(() => channelPixels(page)).toBeGreaterThan(500);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -6,9 +6,10 @@ import { SimplePool } from 'nostr-tools/pool';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { uploadAuthorization } from '../nostr_core/blossom_auth';
+import { putBlob } from '../nostr_core/test_fixtures';
 import { useNodeWebSocket } from '../nostr_core/node_websocket';
 import { expectUsable } from './screen_checks';
+import { putDocuments, readDocuments } from './documents';
 
 // Both riders' phones and the test agree on local time, so the saved name can be checked.
 process.env.TZ = 'UTC';
@@ -64,46 +65,11 @@ async function openRider(camera: boolean): Promise<Rider> {
 
 /** The documents directory of the browser, as the app keeps it: name to bytes (and meta). */
 function storeDocument(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  return page.evaluate(
-    async ({ name, bytes }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('veltra_documents', 1);
-        req.onupgradeneeded = () => {
-          req.result.createObjectStore('meta');
-          req.result.createObjectStore('data');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction(['meta', 'data'], 'readwrite');
-      tx.objectStore('data').put(new Uint8Array(bytes), name);
-      tx.objectStore('meta').put({ sizeBytes: bytes.length, modifiedMs: Date.now() }, name);
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-    },
-    { name, bytes: Array.from(bytes) },
-  );
+  return putDocuments(page, [{ name, bytes }]);
 }
 
-function storedDocuments(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(async () => {
-    // Nothing stored yet: opening the folder here would make it without its stores.
-    if (!(await indexedDB.databases()).some((d) => d.name === 'veltra_documents')) return {};
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('veltra_documents');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const all = <T>(what: 'getAllKeys' | 'getAll') =>
-      new Promise<T[]>((resolve) => {
-        const req = db.transaction('data').objectStore('data')[what]();
-        req.onsuccess = () => resolve(req.result as T[]);
-      });
-    const names = await all<string>('getAllKeys');
-    const bytes = await all<Uint8Array>('getAll');
-    db.close();
-    return Object.fromEntries(names.map((n, i) => [n, Array.from(bytes[i])]));
-  });
+async function storedDocuments(page: Page): Promise<Record<string, number[]>> {
+  return Object.fromEntries((await readDocuments(page)).map((f) => [f.name, Array.from(f.bytes)]));
 }
 
 /**
@@ -114,20 +80,7 @@ async function sendTamperedMessage(to: string): Promise<void> {
   const stranger = generateSecretKey();
   const blossom = inject('blossomUrl');
   const blob = crypto.getRandomValues(new Uint8Array(300));
-  const hash = sha(blob);
-  const put = await fetch(`${blossom}/upload`, {
-    method: 'PUT',
-    headers: {
-      Authorization: uploadAuthorization(
-        stranger,
-        hash,
-        Math.floor(Date.now() / 1000),
-        new URL(blossom).host,
-      ),
-      'X-SHA-256': hash,
-    },
-    body: blob,
-  });
+  const { hash, response: put } = await putBlob(blossom, stranger, blob);
   expect(put.status).toBeLessThan(300);
   const wrap = nip59.wrapEvent(
     {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formatFixed } from '../veltra_app/utils/number_text';
 import { expectUsable } from './screen_checks';
 import { openApp, type OpenedApp } from './browser';
+import { readRideLogs } from './documents';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -45,27 +46,7 @@ async function checkAccess(page: Page, what: string): Promise<void> {
 }
 
 /** The ride logs in the browser's documents directory, as text. */
-function storedRideLogs(page: Page): Promise<{ name: string; text: string }[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('veltra_documents');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const all = <T>(store: string, what: 'getAllKeys' | 'getAll') =>
-      new Promise<T[]>((resolve, reject) => {
-        const req = db.transaction(store).objectStore(store)[what]();
-        req.onsuccess = () => resolve(req.result as T[]);
-        req.onerror = () => reject(req.error);
-      });
-    const names = await all<string>('data', 'getAllKeys');
-    const bytes = await all<Uint8Array>('data', 'getAll');
-    db.close();
-    return names
-      .map((name, i) => ({ name, text: new TextDecoder().decode(bytes[i]) }))
-      .filter((f) => f.name.startsWith('tracko_'));
-  });
-}
+const storedRideLogs = readRideLogs;
 
 describe('RealtimeImuPage in Chromium', () => {
   it('streams, records and saves the phone sensors through the Generic Sensor API', async () => {

@@ -5,7 +5,8 @@ import { summaryLines } from '../veltra_app/components/ride_summary_text';
 import { parseCsvLines } from '../veltra_app/utils/csv_parse';
 import { rideColumnsFromRows } from '../veltra_app/utils/ride_columns';
 import { openApp, type OpenedApp } from './browser';
-import { expectUsable } from './screen_checks';
+import { colouredPixels, expectUsable } from './screen_checks';
+import { putDocuments } from './documents';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -68,32 +69,18 @@ function generatedRide(options: {
 const columnsOf = (lines: string[]) => rideColumnsFromRows(parseCsvLines(lines));
 
 /** Puts ride logs straight into the browser's documents directory, as if recorded earlier. */
-async function storeRideLogs(
+function storeRideLogs(
   page: Page,
   logs: { name: string; lines: string[]; modifiedMs: number }[],
 ): Promise<void> {
-  await page.evaluate(async (logs) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('veltra_documents', 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore('meta');
-        req.result.createObjectStore('data');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction(['meta', 'data'], 'readwrite');
-    for (const log of logs) {
-      const bytes = new TextEncoder().encode(log.lines.join('\n'));
-      tx.objectStore('data').put(bytes, log.name);
-      tx.objectStore('meta').put({ sizeBytes: bytes.length, modifiedMs: log.modifiedMs }, log.name);
-    }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, logs);
+  return putDocuments(
+    page,
+    logs.map((l) => ({
+      name: l.name,
+      bytes: new TextEncoder().encode(l.lines.join('\n')),
+      modifiedMs: l.modifiedMs,
+    })),
+  );
 }
 
 const dataScreen = (page: Page): Locator => page.locator('[data-screen="DataPage"]');
@@ -113,22 +100,6 @@ function expectedLines(lines: string[]): [string, string][] {
     l.label,
     l.unit ? `${l.value} ${l.unit.base}${l.unit.power ?? ''}` : l.value,
   ]);
-}
-
-/** How many pixels of a chart's canvas carry a strong colour (a line or a shaded band). */
-function colouredPixels(chart: Locator): Promise<number> {
-  return chart
-    .locator('canvas')
-    .first()
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-        if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
-      }
-      return n;
-    });
 }
 
 describe('ride analysis on the data screen, in Chromium with the analysis worker', () => {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expectAccessible, expectTouchTargets } from './axe';
 
 /** Accessibility and touch targets of what shows now, once fades and slides have ended. */
@@ -77,3 +77,19 @@ export function recordUrls(page: Page): string[] {
 
 /** A private key in bech32 text. */
 export const NSEC_TEXT = /nsec1[02-9ac-hj-np-z]{6,}/;
+
+/** How many pixels of a chart's canvas carry a strong colour (a line or a shaded band): neither the grid grey nor the black border and labels. */
+export function colouredPixels(chart: Locator): Promise<number> {
+  return chart
+    .locator('canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
+      }
+      return n;
+    });
+}

@@ -236,9 +236,19 @@ export class NostrCore implements CoreImplementation {
    * `aborted`.
    */
   async uploadEncryptedCsv(bytes: Uint8Array, options: CallOptions = {}): Promise<string> {
+    const { sha256, secret } = await this.sealAndUpload(bytes, options.signal);
+    this.uploads.keep(sha256, secret);
+    return sha256;
+  }
+
+  /** Encrypts `bytes` with a fresh key and uploads them to the active Blossom server. */
+  private sealAndUpload(
+    bytes: Uint8Array,
+    signal: AbortSignal | undefined,
+  ): ReturnType<typeof uploadSealed> {
     const key = this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
-    const { sha256, secret } = await uploadSealed(
+    return uploadSealed(
       bytes,
       {
         key,
@@ -248,10 +258,8 @@ export class NostrCore implements CoreImplementation {
         sealBlob: this.config.sealBlob,
         stallMs: this.config.uploadStallMs,
       },
-      options.signal,
+      signal,
     );
-    this.uploads.keep(sha256, secret);
-    return sha256;
   }
 
   /**
@@ -259,22 +267,11 @@ export class NostrCore implements CoreImplementation {
    * what the message needs (the key, the file's own hash and size) for `sendFileMessage`.
    */
   async uploadFileForMessage(bytes: Uint8Array, options: CallOptions = {}): Promise<string> {
-    const key = this.requireKey();
+    this.requireKey();
     if (!this.blossom) throw new NostrCoreError('No Blossom server set', 'not-set');
     const plainSha256 = await sha256Hex(bytes);
     const plainSize = bytes.length;
-    const { sha256, secret } = await uploadSealed(
-      bytes,
-      {
-        key,
-        ...this.blossom,
-        nowSecs: () => this.nowSecs(),
-        fetch: this.config.fetch,
-        sealBlob: this.config.sealBlob,
-        stallMs: this.config.uploadStallMs,
-      },
-      options.signal,
-    );
+    const { sha256, secret } = await this.sealAndUpload(bytes, options.signal);
     this.fileUploads.keep(sha256, { ...secret, plainSha256, plainSize });
     return sha256;
   }

@@ -8,7 +8,7 @@ import { SimplePool } from 'nostr-tools/pool';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sealWithWebCrypto } from './blob_cipher';
-import { uploadAuthorization } from './blossom_auth';
+import { putBlob } from './test_fixtures';
 import { NostrCore, NostrCoreError } from './core';
 import {
   encryptFile,
@@ -328,20 +328,7 @@ describe('file messages between two riders on the local relay and Blossom server
     const key = crypto.getRandomValues(new Uint8Array(32));
     const nonce = crypto.getRandomValues(new Uint8Array(16));
     const blob = gcm(key, nonce).encrypt(RIDE_LOG);
-    const hash = sha(blob);
-    const put = await fetch(`${blossomUrl}/upload`, {
-      method: 'PUT',
-      headers: {
-        Authorization: uploadAuthorization(
-          stranger,
-          hash,
-          Math.floor(Date.now() / 1000),
-          new URL(blossomUrl).host,
-        ),
-        'X-SHA-256': hash,
-      },
-      body: blob,
-    });
+    const { hash, response: put } = await putBlob(blossomUrl, stranger, blob);
     expect(put.status).toBeLessThan(300);
     const wrap = nip59.wrapEvent(
       {

@@ -1,6 +1,6 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { uploadAuthorization } from '../nostr_core/blossom_auth';
+import { putBlob } from '../nostr_core/test_fixtures';
 
 /** The `blob` member of an optimisation request, as the app sends it. */
 export interface BlobMember {
@@ -19,21 +19,7 @@ export async function storeRideLog(blossomUrl: string, plain: Uint8Array): Promi
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const stored = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
-  const sha256 = createHash('sha256').update(stored).digest('hex');
-  const response = await fetch(`${blossomUrl}/upload`, {
-    method: 'PUT',
-    headers: {
-      Authorization: uploadAuthorization(
-        generateSecretKey(),
-        sha256,
-        Math.floor(Date.now() / 1000),
-        new URL(blossomUrl).host,
-      ),
-      'Content-Type': 'application/octet-stream',
-    },
-    body: stored,
-  });
-  await response.arrayBuffer();
+  const { hash: sha256, response } = await putBlob(blossomUrl, generateSecretKey(), stored);
   if (!response.ok) throw new Error(`the blob was not stored (HTTP ${response.status})`);
   return {
     server: blossomUrl,
