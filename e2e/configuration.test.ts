@@ -3,7 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TestPeer } from '../nostr_core/test_peer';
 import { testPoints } from '../optimiser/analysis';
 import { defaultUnitConfiguration } from '../veltra_app/services/unit_configuration';
-import { expectUsable, visibleTitle } from './screen_checks';
+import { expectUsable, useStandInOptimiser, visibleTitle } from './screen_checks';
 import { openApp, type OpenedApp } from './browser';
 
 let app: OpenedApp | null = null;
@@ -362,13 +362,7 @@ describe('test points from the bike setup screen', () => {
     // A fresh test key stands in as the active optimiser, chosen through the service's own
     // registry: no other test's request is addressed to it.
     peer = new TestPeer([inject('relayUrl')]);
-    await page.evaluate((npub) => {
-      localStorage.setItem(
-        'CapacitorStorage.nostr_backends_v1',
-        JSON.stringify([JSON.stringify({ id: 'backend_test', name: 'Stand-in', npub })]),
-      );
-      localStorage.setItem('CapacitorStorage.nostr_active_backend_v1', 'backend_test');
-    }, peer.npub);
+    await useStandInOptimiser(page, peer.npub);
     await reloadToSetup(page);
     const request = peer.nextRequest(30_000);
     await setupScreen(page).getByRole('button', { name: 'Request Test' }).click();

@@ -3,7 +3,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type OpenedApp } from './browser';
-import { NSEC_TEXT, expectUsable, recordUrls, storedTexts } from './screen_checks';
+import { NSEC_TEXT, expectUsable, pageHolds, recordUrls, storedTexts } from './screen_checks';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -12,16 +12,6 @@ afterEach(async () => {
 });
 
 const screen = (page: Page) => page.locator('[data-screen="NostrProfilePage"]');
-const pageHolds = (page: Page, text: string) =>
-  page.evaluate(
-    (t) =>
-      document.documentElement.outerHTML.includes(t) ||
-      Array.from(document.querySelectorAll('input, textarea')).some((el) =>
-        (el as HTMLInputElement).value.includes(t),
-      ),
-    text,
-  );
-
 describe('NostrProfilePage in Chromium', () => {
   it('imports an nsec, keeps the key out of the page until revealed, copies it, switches back', async () => {
     app = await openApp();

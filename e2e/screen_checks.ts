@@ -93,3 +93,28 @@ export function colouredPixels(chart: Locator): Promise<number> {
       return n;
     });
 }
+
+/** Whether `text` is anywhere in the page: its markup or a field's value. */
+export const pageHolds = (page: Page, text: string): Promise<boolean> =>
+  page.evaluate(
+    (t) =>
+      document.documentElement.outerHTML.includes(t) ||
+      Array.from(document.querySelectorAll('input, textarea')).some((el) =>
+        (el as HTMLInputElement).value.includes(t),
+      ),
+    text,
+  );
+
+/**
+ * Makes the key `npub` the active optimiser, chosen through the service's own registry, as a
+ * rider who added it would; takes effect at the next load.
+ */
+export function useStandInOptimiser(page: Page, npub: string): Promise<void> {
+  return page.evaluate((npub) => {
+    localStorage.setItem(
+      'CapacitorStorage.nostr_backends_v1',
+      JSON.stringify([JSON.stringify({ id: 'backend_test', name: 'Stand-in', npub })]),
+    );
+    localStorage.setItem('CapacitorStorage.nostr_active_backend_v1', 'backend_test');
+  }, npub);
+}

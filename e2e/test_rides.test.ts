@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TestPeer } from '../nostr_core/test_peer';
 import { openApp, type OpenedApp } from './browser';
-import { expectUsable, visibleTitle } from './screen_checks';
+import { expectUsable, useStandInOptimiser, visibleTitle } from './screen_checks';
 
 let app: OpenedApp | null = null;
 let peer: TestPeer | null = null;
@@ -114,13 +114,7 @@ describe('the test-ride loop with the demo logger', () => {
       BACKEND_KEYS,
     );
     peer = new TestPeer([inject('relayUrl')]);
-    await page.evaluate((npub) => {
-      localStorage.setItem(
-        'CapacitorStorage.nostr_backends_v1',
-        JSON.stringify([JSON.stringify({ id: 'backend_test', name: 'Stand-in', npub })]),
-      );
-      localStorage.setItem('CapacitorStorage.nostr_active_backend_v1', 'backend_test');
-    }, peer.npub);
+    await useStandInOptimiser(page, peer.npub);
     await page.reload();
     await page.getByText('Optimise Setup').click();
     await expect.poll(() => visibleTitle(page)).toBe('Unit Under Test');

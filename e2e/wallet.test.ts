@@ -11,7 +11,7 @@ import { NwcPaymentBackend } from '../optimiser/payments_nwc';
 import { OptimiserService } from '../optimiser/service';
 import { JobStore } from '../optimiser/store';
 import { openApp, openHarness, type OpenedApp } from './browser';
-import { expectUsable, recordUrls, storedTexts } from './screen_checks';
+import { expectUsable, pageHolds, recordUrls, storedTexts } from './screen_checks';
 
 /**
  * The rider's wallet and an optimiser paid into its own wallet, both on the local wallet
@@ -58,17 +58,6 @@ afterEach(async () => {
 
 const secretOf = (uri: string) =>
   new URL(uri.replace(/^nostr\+walletconnect:/, 'http:')).searchParams.get('secret')!;
-
-/** Whether `text` is anywhere in the page: its markup or a field's value. */
-const pageHolds = (page: Page, text: string) =>
-  page.evaluate(
-    (t) =>
-      document.documentElement.outerHTML.includes(t) ||
-      Array.from(document.querySelectorAll('input, textarea')).some((el) =>
-        (el as HTMLInputElement).value.includes(t),
-      ),
-    text,
-  );
 
 /** The secret is nowhere but the credential store (sealed there). */
 async function expectSecretKept(page: Page, uri: string): Promise<void> {
