@@ -14,8 +14,10 @@ import { wrapFast } from './fast_wrap';
 const secretKey = new Uint8Array(workerData.secretKey as Uint8Array);
 const pubkey = getPublicKey(secretKey);
 // Signature checks and the key agreement of every wrap, opened or sealed, are most of a
-// worker's time: with libsecp256k1 they cost an eighth. Noble serves until it has loaded.
-void loadFastCurve();
+// worker's time: with libsecp256k1 they cost an eighth. Tasks wait (in the port's queue) until
+// it has loaded: a burst that starts a worker would otherwise be done on noble, for seconds.
+// Should it not load, noble serves.
+await loadFastCurve();
 
 const GCM_TAG_BYTES = 16;
 

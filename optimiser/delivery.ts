@@ -81,23 +81,24 @@ export class Delivery {
           ['p', job.author],
         ],
       );
+    const event = JSON.stringify(wrap);
     const entry = await store.storeReply(
-      {
-        request_id: job.request_id,
-        type,
-        recipient: job.author,
-        event: JSON.stringify(wrap),
-      },
+      { request_id: job.request_id, type, recipient: job.author, event },
       from,
       to,
       paymentHash,
     );
     faultPoint(`${type}-stored`);
-    if (entry) this.deliver(entry);
+    // Stored by this call, it was stored only while the job was not cancelled: its first try
+    // need not ask again.
+    if (entry) this.deliver(entry, entry.event === event);
   }
 
-  /** Publishes a stored reply until a relay takes it, backing off between tries. */
-  deliver(entry: OutboxEntry): void {
+  /**
+   * Publishes a stored reply until a relay takes it, backing off between tries. `justStored`:
+   * the job was not cancelled when it was stored a moment ago, so the first try goes at once.
+   */
+  deliver(entry: OutboxEntry, justStored = false): void {
     const { store, isClosed } = this.parts;
     const key = `${entry.request_id}/${entry.type}`;
     if (isClosed() || entry.delivered || this.delivering.has(key)) return;
@@ -109,7 +110,8 @@ export class Delivery {
       if (isClosed()) return;
       try {
         // A cancelled job sends nothing more, whatever it had queued.
-        if ((await store.get(entry.request_id))?.status === 'cancelled') {
+        const checked = justStored && tries === 0;
+        if (!checked && (await store.get(entry.request_id))?.status === 'cancelled') {
           this.delivering.delete(key);
           return;
         }

@@ -21,6 +21,11 @@ export interface SharedQueueOptions {
   maintenanceSecs?: number;
   /** Steps (and wraps) one worker runs at once; its thread pool bounds the real work. */
   concurrency?: number;
+  /**
+   * Steps a worker runs at once straight after queueing them itself (a job it just admitted,
+   * a payment it just saw), beside those its loops take from the queue.
+   */
+  inlineSteps?: number;
 }
 
 type Handlers = {
@@ -47,6 +52,8 @@ export class SharedQueue {
   private stepLoops: string[] = [];
   private nextOpen = 0;
   private nextStep = 0;
+  private runStep: Handlers['step'] | null = null;
+  private inline = 0;
   private opening: {
     event: NostrEvent;
     lane: Exclude<Lane, 'reply'>;
@@ -70,6 +77,7 @@ export class SharedQueue {
   }
 
   async start(handlers: Handlers): Promise<void> {
+    this.runStep = handlers.step;
     const boss = new PgBoss({
       connectionString: this.url,
       max: 6,
@@ -185,12 +193,19 @@ export class SharedQueue {
     }
   }
 
-  private sendStep(requestId: string, phase: string, db: SqlExecutor): Promise<string | null> {
+  /** Queues a step of a job under an id made from `name`, to start `startAfterSecs` from now. */
+  private sendStep(
+    requestId: string,
+    name: string,
+    startAfterSecs: number,
+    db?: SqlExecutor,
+  ): Promise<string | null> {
     return this.boss!.send(
       STEP_QUEUE,
       { request_id: requestId },
       {
-        id: idFor(`step:${requestId}:${phase}`),
+        id: idFor(name),
+        startAfter: startAfterSecs,
         expireInSeconds: this.stepExpireSecs,
         retryLimit: 5,
         retryDelay: 1,
@@ -199,24 +214,78 @@ export class SharedQueue {
     );
   }
 
+  /**
+   * Queues the step of `phase` with `move` (in its transaction) and, once that committed, runs
+   * the step here at once: a step taken from the queue waits for a loop and costs a fetch and a
+   * completion, and a rider's first reply waits for them. The queued step is held back for as
+   * long as a step may run, so another worker takes it only if this one dies (or the step fails)
+   * on the way; once the step is done here it is deleted. Beyond `inlineSteps` at once, the
+   * step goes to the queue as before.
+   */
+  private async queueStep(
+    requestId: string,
+    phase: string,
+    move: (alongside: (db: SqlExecutor) => Promise<void>) => Promise<boolean>,
+  ): Promise<boolean> {
+    const here = this.runStep !== null && this.inline < (this.o.inlineSteps ?? 32);
+    if (here) this.inline++;
+    let moved = false;
+    try {
+      moved = await move(async (db) => {
+        await this.sendStep(
+          requestId,
+          `step:${requestId}:${phase}`,
+          here ? this.stepExpireSecs : 0,
+          db,
+        );
+      });
+    } finally {
+      if (here && !moved) this.inline--;
+    }
+    if (!moved) return false;
+    if (here) void this.stepHere(requestId, phase);
+    else this.wake(this.stepLoops, 'step');
+    return true;
+  }
+
+  private async stepHere(requestId: string, phase: string): Promise<void> {
+    const held = idFor(`step:${requestId}:${phase}`);
+    try {
+      await this.runStep!(requestId);
+    } catch (error) {
+      // The queue retries it, at once rather than after the hold: a step that could not
+      // finish here is queued again under an id of its own, then the held one goes.
+      this.log(
+        `job ${requestId.slice(0, 12)}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (!this.boss) return; // stopping: the held step is the queue's to hand on
+      const again = await this.sendStep(requestId, `step:${requestId}:${phase}:again`, 1).then(
+        () => true,
+        () => false,
+      );
+      if (!again) return; // the held step is still there, for after the hold
+    } finally {
+      this.inline--;
+    }
+    // Held back, it was never fetched: gone, no worker runs it again. Should this fail, the
+    // step runs once more after the hold and finds its work done.
+    await this.boss?.deleteJob(STEP_QUEUE, held).catch(() => undefined);
+  }
+
   /** Records a new job with its first step; false when the request was seen before. */
-  async admit(job: NewJob): Promise<boolean> {
-    if (!this.boss) return false;
-    const admitted = await this.store.insertThen(job, async (db) => {
-      await this.sendStep(job.request_id, job.status, db);
-    });
-    if (admitted) this.wake(this.stepLoops, 'step');
-    return admitted;
+  admit(job: NewJob): Promise<boolean> {
+    if (!this.boss) return Promise.resolve(false);
+    return this.queueStep(job.request_id, job.status, (alongside) =>
+      this.store.insertThen(job, alongside),
+    );
   }
 
   /** Moves an invoiced job to "paid" with its result step; whichever worker noticed first. */
-  async paid(requestId: string): Promise<boolean> {
-    if (!this.boss) return false;
-    const moved = await this.store.transitionThen(requestId, ['invoiced'], 'paid', async (db) => {
-      await this.sendStep(requestId, 'paid', db);
-    });
-    if (moved) this.wake(this.stepLoops, 'step');
-    return moved;
+  paid(requestId: string): Promise<boolean> {
+    if (!this.boss) return Promise.resolve(false);
+    return this.queueStep(requestId, 'paid', (alongside) =>
+      this.store.transitionThen(requestId, ['invoiced'], 'paid', alongside),
+    );
   }
 
   async close(): Promise<void> {

@@ -66,7 +66,7 @@ export class OptimiserService {
     const log = o.log ?? (() => undefined);
     const shared = {
       store: o.store,
-      crypto: () => (this.cryptoPool ??= new CryptoPool(o.secretKey, o.workers)),
+      crypto: () => this.crypto(),
       isClosed: () => this.closed,
       log,
     };
@@ -106,6 +106,8 @@ export class OptimiserService {
 
   /** Sends what is still unsent, resumes every unfinished job, then listens for requests. */
   start(): void {
+    // Its threads start loading now, not when the first wrap arrives and waits for them.
+    this.crypto();
     if (this.o.shared) {
       // Wraps heard before the queue is ready would have nowhere to go.
       this.started = this.startShared().then(() => this.listen());
@@ -114,6 +116,10 @@ export class OptimiserService {
       this.listen();
     }
     this.started.catch((error: unknown) => this.o.log?.(`could not start: ${String(error)}`));
+  }
+
+  private crypto(): CryptoPool {
+    return (this.cryptoPool ??= new CryptoPool(this.o.secretKey, this.o.workers));
   }
 
   private listen(): void {
