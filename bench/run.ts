@@ -12,6 +12,7 @@ import { firstLoadJs } from './first_load_js';
 import { flowLatency } from './flow_latency';
 import { historyLoad } from './history_load';
 import { liveChart } from './live_chart';
+import { nip44Node } from './nip44_node';
 import { replyLatency, upload } from './nostr';
 import { rideAnalysis } from './ride_analysis';
 import { optimiserLoad } from './optimiser_load';
@@ -33,6 +34,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   'ble-download': bleDownload,
   'optimiser-load': optimiserLoad,
   'optimiser-scale': optimiserScale,
+  'nip44-node': nip44Node,
   'history-load': historyLoad,
   'ride-analysis': rideAnalysis,
 };

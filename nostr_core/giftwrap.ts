@@ -149,6 +149,16 @@ function verifyWithPoint(P: CurvePoint, sig: Uint8Array, message: Uint8Array): b
   return y % 2n === 0n && x === r;
 }
 
+let decryptNip44: (payload: string, conversationKey: Uint8Array) => string = nip44.decrypt;
+
+/**
+ * Puts another NIP-44 v2 decryption in use for opening wraps (Node's own crypto, in the
+ * optimiser's threads): it must read and refuse exactly what nostr-tools' does.
+ */
+export function useNip44Decrypt(decrypt: typeof decryptNip44): void {
+  decryptNip44 = decrypt;
+}
+
 /**
  * Opens a gift wrap addressed to `recipientKey`, or returns null for anything that does not
  * check out: a wrap or seal with a bad signature, a seal that is not kind 13, a rumor whose
@@ -168,7 +178,7 @@ export function openGiftWrap(
     if (wrap.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
     if (!verifySigned(wrap)) return null;
     const seal = asEvent(
-      JSON.parse(nip44.decrypt(wrap.content, conversationKey(recipientKey, wrap.pubkey))),
+      JSON.parse(decryptNip44(wrap.content, conversationKey(recipientKey, wrap.pubkey))),
     );
     if (!seal || seal.kind !== SEAL_KIND || seal.tags.length !== 0) return null;
     if (seal.content.length > MAX_NIP44_PAYLOAD_CHARS) return null;
@@ -177,7 +187,7 @@ export function openGiftWrap(
     const sealKey = own
       ? own.conversationKey(seal.pubkey)
       : conversationKey(recipientKey, seal.pubkey);
-    const raw: unknown = JSON.parse(nip44.decrypt(seal.content, sealKey));
+    const raw: unknown = JSON.parse(decryptNip44(seal.content, sealKey));
     if (typeof raw !== 'object' || raw === null) return null;
     const r = raw as Record<string, unknown>;
     if (

@@ -2,7 +2,8 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadFastCurve } from '../nostr_core/curve';
 import { getPublicKey } from 'nostr-tools/pure';
-import { openGiftWrap } from '../nostr_core/giftwrap';
+import { openGiftWrap, useNip44Decrypt } from '../nostr_core/giftwrap';
+import { decrypt } from './nip44_node';
 import { parseRideLogBytes } from '../veltra_app/utils/csv_parse';
 import { analyseRideLog } from './analysis';
 import type { CryptoTask, RideOutcome } from './crypto_pool';
@@ -18,6 +19,7 @@ const pubkey = getPublicKey(secretKey);
 // it has loaded: a burst that starts a worker would otherwise be done on noble, for seconds.
 // Should it not load, noble serves.
 await loadFastCurve();
+useNip44Decrypt(decrypt);
 
 const GCM_TAG_BYTES = 16;
 
