@@ -139,3 +139,17 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     close: stop,
   };
 }
+
+/** The rows of one query on a connection of its own, closed after: a look at a database from outside. */
+export async function queryOnce<T extends pg.QueryResultRow>(
+  url: string,
+  sql: string,
+): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}

@@ -13,10 +13,9 @@ import {
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freePorts } from '../devstack/free_port';
-import { startThrowawayPostgres } from '../devstack/postgres';
+import { queryOnce, startThrowawayPostgres } from '../devstack/postgres';
 
 /** One `node scripts/start.mjs`, its output, and a way to wait on either a line or its end. */
 interface StartRun {
@@ -292,12 +291,10 @@ describe('npm start with VELTRA_OPTIMISER_WORKERS=2', () => {
       timeout: 60_000,
     });
     expect(asked.stdout).toMatch(/^test_points_response for [0-9a-f]{64}/);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    const { rows } = await client.query<{ jobs: number; folder: string }>(
+    const rows = await queryOnce<{ jobs: number; folder: string }>(
+      url,
       "SELECT (SELECT COUNT(*)::int FROM veltra.jobs) AS jobs, current_setting('data_directory') AS folder",
     );
-    await client.end();
     expect(rows[0].jobs).toBe(1);
 
     run.child.kill('SIGINT');
@@ -330,12 +327,10 @@ describe('npm start with VELTRA_OPTIMISER_WORKERS=2', () => {
       run.child.kill('SIGINT');
       expect(await run.exited(20_000)).toBe(0);
       expect(run.output()).toMatch(/Stopped the app \(http:[^)]+\), the optimiser, the relay /);
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      const { rows } = await client.query<{ n: number }>(
+      const rows = await queryOnce<{ n: number }>(
+        url,
         'SELECT COUNT(*)::int AS n FROM veltra.jobs',
       );
-      await client.end();
       expect(rows[0].n).toBe(1);
     } finally {
       await postgres.close();

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
+import { queryOnce, startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
 import { SharedQueue } from './pg_queue';
 import { PgJobStore } from './pg_store';
 
@@ -29,16 +28,11 @@ async function queueWith(step: (requestId: string) => Promise<void>, inlineSteps
   });
   /** The step jobs still in the queue, by state. */
   const steps = async (): Promise<Record<string, number>> => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ state: string; n: number }>(
-        "SELECT state, COUNT(*)::int AS n FROM pgboss.job WHERE name = 'veltra-job-step' GROUP BY state",
-      );
-      return Object.fromEntries(rows.map((r) => [r.state, r.n]));
-    } finally {
-      await client.end();
-    }
+    const rows = await queryOnce<{ state: string; n: number }>(
+      url,
+      "SELECT state, COUNT(*)::int AS n FROM pgboss.job WHERE name = 'veltra-job-step' GROUP BY state",
+    );
+    return Object.fromEntries(rows.map((r) => [r.state, r.n]));
   };
   return { queue, store, steps };
 }

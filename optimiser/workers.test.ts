@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import pg from 'pg';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
+import { queryOnce, startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
 import { freePort } from '../devstack/free_port';
 import { startRelay } from '../devstack/relay';
 import { storeRideLog, type BlobMember } from './blob_fixture';
@@ -53,16 +53,11 @@ async function optimiser(relays: string[]) {
     return child;
   };
   const jobs = async (): Promise<Record<string, number>> => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ status: string; n: number }>(
-        'SELECT status, COUNT(*)::int AS n FROM veltra.jobs GROUP BY status',
-      );
-      return Object.fromEntries(rows.map((r) => [r.status, r.n]));
-    } finally {
-      await client.end();
-    }
+    const rows = await queryOnce<{ status: string; n: number }>(
+      databaseUrl,
+      'SELECT status, COUNT(*)::int AS n FROM veltra.jobs GROUP BY status',
+    );
+    return Object.fromEntries(rows.map((r) => [r.status, r.n]));
   };
   return { worker, started, jobs };
 }
