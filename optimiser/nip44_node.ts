@@ -1,4 +1,5 @@
 import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { v2 } from 'nostr-tools/nip44';
 
 /**
  * NIP-44 v2 on Node's own crypto (OpenSSL's ChaCha20 and HMAC-SHA256, Buffer's base64), for
@@ -12,12 +13,8 @@ const MAX_PLAINTEXT = 0xffffffff;
 const EXTENDED_PREFIX = 65536;
 const VERSION = 2;
 
-function paddedLength(length: number): number {
-  if (length <= 32) return 32;
-  const nextPower = 2 ** (Math.floor(Math.log2(length - 1)) + 1);
-  const chunk = nextPower <= 256 ? 32 : nextPower / 8;
-  return chunk * (Math.floor((length - 1) / chunk) + 1);
-}
+const paddedLength = v2.utils.calcPaddedLen;
+const utf8 = new TextDecoder('utf-8');
 
 /** HKDF-SHA256's expand step: the ChaCha20 key and nonce and the HMAC key of one message. */
 function messageKeys(conversationKey: Uint8Array, nonce: Uint8Array) {
@@ -106,5 +103,5 @@ export function decrypt(payload: string, conversationKey: Uint8Array): string {
     padded.length !== prefixLength + paddedLength(length)
   )
     throw new Error('invalid padding');
-  return new TextDecoder('utf-8').decode(unpadded);
+  return utf8.decode(unpadded);
 }

@@ -8,6 +8,8 @@ import type { NewJob } from './store';
 
 const OPEN_QUEUE = 'veltra-open-wrap';
 const STEP_QUEUE = 'veltra-job-step';
+/** How often, and how soon again, the queue tries a job that failed (or whose worker died). */
+const RETRIES = { retryLimit: 5, retryDelay: 1 };
 
 export interface SharedQueueOptions {
   /**
@@ -96,8 +98,8 @@ export class SharedQueue {
       await lock.query("SELECT pg_advisory_lock(hashtext('veltra optimiser queue'))");
       await boss.start();
       this.boss = boss;
-      await boss.createQueue(OPEN_QUEUE, { name: OPEN_QUEUE, retryLimit: 5, retryDelay: 1 });
-      await boss.createQueue(STEP_QUEUE, { name: STEP_QUEUE, retryLimit: 5, retryDelay: 1 });
+      await boss.createQueue(OPEN_QUEUE, { name: OPEN_QUEUE, ...RETRIES });
+      await boss.createQueue(STEP_QUEUE, { name: STEP_QUEUE, ...RETRIES });
     } finally {
       await lock
         .query("SELECT pg_advisory_unlock(hashtext('veltra optimiser queue'))")
@@ -179,8 +181,7 @@ export class SharedQueue {
           data: { event, lane },
           priority: lane === 'fresh' ? 1 : 0,
           expireInSeconds: this.openExpireSecs,
-          retryLimit: 5,
-          retryDelay: 1,
+          ...RETRIES,
         })),
       );
       // Those another worker queued first are not told apart: a loop woken for nothing just
@@ -207,8 +208,7 @@ export class SharedQueue {
         id: idFor(name),
         startAfter: startAfterSecs,
         expireInSeconds: this.stepExpireSecs,
-        retryLimit: 5,
-        retryDelay: 1,
+        ...RETRIES,
         db,
       },
     );
@@ -229,27 +229,23 @@ export class SharedQueue {
   ): Promise<boolean> {
     const here = this.runStep !== null && this.inline < (this.o.inlineSteps ?? 32);
     if (here) this.inline++;
+    const name = `step:${requestId}:${phase}`;
     let moved = false;
     try {
       moved = await move(async (db) => {
-        await this.sendStep(
-          requestId,
-          `step:${requestId}:${phase}`,
-          here ? this.stepExpireSecs : 0,
-          db,
-        );
+        await this.sendStep(requestId, name, here ? this.stepExpireSecs : 0, db);
       });
     } finally {
       if (here && !moved) this.inline--;
     }
     if (!moved) return false;
-    if (here) void this.stepHere(requestId, phase);
+    if (here) void this.stepHere(requestId, name);
     else this.wake(this.stepLoops, 'step');
     return true;
   }
 
-  private async stepHere(requestId: string, phase: string): Promise<void> {
-    const held = idFor(`step:${requestId}:${phase}`);
+  /** Runs the step queued (held back) as `name` here, then deletes the held one. */
+  private async stepHere(requestId: string, name: string): Promise<void> {
     try {
       await this.runStep!(requestId);
     } catch (error) {
@@ -259,7 +255,7 @@ export class SharedQueue {
         `job ${requestId.slice(0, 12)}: ${error instanceof Error ? error.message : String(error)}`,
       );
       if (!this.boss) return; // stopping: the held step is the queue's to hand on
-      const again = await this.sendStep(requestId, `step:${requestId}:${phase}:again`, 1).then(
+      const again = await this.sendStep(requestId, `${name}:again`, 1).then(
         () => true,
         () => false,
       );
@@ -269,7 +265,7 @@ export class SharedQueue {
     }
     // Held back, it was never fetched: gone, no worker runs it again. Should this fail, the
     // step runs once more after the hold and finds its work done.
-    await this.boss?.deleteJob(STEP_QUEUE, held).catch(() => undefined);
+    await this.boss?.deleteJob(STEP_QUEUE, idFor(name)).catch(() => undefined);
   }
 
   /** Records a new job with its first step; false when the request was seen before. */
