@@ -34,6 +34,8 @@ const SENT_COLUMN: Partial<
  */
 export class Delivery {
   private readonly delivering = new Set<string>();
+  /** Per job, settles once its latest reply was taken by a relay (or will not be sent). */
+  private readonly lastOfJob = new Map<string, Promise<void>>();
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -81,28 +83,39 @@ export class Delivery {
           ['p', job.author],
         ],
       );
-    const event = JSON.stringify(wrap);
     const entry = await store.storeReply(
-      { request_id: job.request_id, type, recipient: job.author, event },
+      {
+        request_id: job.request_id,
+        type,
+        recipient: job.author,
+        event: JSON.stringify(wrap),
+      },
       from,
       to,
       paymentHash,
     );
     faultPoint(`${type}-stored`);
-    // Stored by this call, it was stored only while the job was not cancelled: its first try
-    // need not ask again.
-    if (entry) this.deliver(entry, entry.event === event);
+    if (entry) this.deliver(entry);
   }
 
   /**
-   * Publishes a stored reply until a relay takes it, backing off between tries. `justStored`:
-   * the job was not cancelled when it was stored a moment ago, so the first try goes at once.
+   * Publishes a stored reply until a relay takes it, backing off between tries. A job's
+   * replies go out in the order they were stored: each waits until a relay took the one
+   * before, so a rider never gets a result ahead of its payment notice.
    */
-  deliver(entry: OutboxEntry, justStored = false): void {
+  deliver(entry: OutboxEntry): void {
     const { store, isClosed } = this.parts;
     const key = `${entry.request_id}/${entry.type}`;
     if (isClosed() || entry.delivered || this.delivering.has(key)) return;
     this.delivering.add(key);
+    const before = this.lastOfJob.get(entry.request_id);
+    let settle = (): void => undefined;
+    const sent = new Promise<void>((resolve) => (settle = resolve));
+    this.lastOfJob.set(entry.request_id, sent);
+    const finished = (): void => {
+      settle();
+      if (this.lastOfJob.get(entry.request_id) === sent) this.lastOfJob.delete(entry.request_id);
+    };
     const { first, max } = this.o.retryDelayMs ?? { first: 1000, max: 30_000 };
     const event = JSON.parse(entry.event) as NostrEvent;
     let tries = 0;
@@ -110,9 +123,9 @@ export class Delivery {
       if (isClosed()) return;
       try {
         // A cancelled job sends nothing more, whatever it had queued.
-        const checked = justStored && tries === 0;
-        if (!checked && (await store.get(entry.request_id))?.status === 'cancelled') {
+        if ((await store.get(entry.request_id))?.status === 'cancelled') {
           this.delivering.delete(key);
+          finished();
           return;
         }
         await Promise.any(
@@ -136,6 +149,7 @@ export class Delivery {
         return;
       }
       this.delivering.delete(key);
+      finished();
       try {
         await store.markDelivered(
           entry.request_id,
@@ -152,7 +166,7 @@ export class Delivery {
       this.parts.log(`${entry.type} → ${entry.request_id.slice(0, 12)}`);
       this.parts.onDelivered(entry);
     };
-    void attempt();
+    void (before ?? Promise.resolve()).then(attempt);
   }
 
   /** Stops the retries waiting for their time. */

@@ -106,8 +106,6 @@ export class OptimiserService {
 
   /** Sends what is still unsent, resumes every unfinished job, then listens for requests. */
   start(): void {
-    // Its threads start loading now, not when the first wrap arrives and waits for them.
-    this.crypto();
     if (this.o.shared) {
       // Wraps heard before the queue is ready would have nowhere to go.
       this.started = this.startShared().then(() => this.listen());
@@ -115,7 +113,12 @@ export class OptimiserService {
       this.started = this.resume();
       this.listen();
     }
-    this.started.catch((error: unknown) => this.o.log?.(`could not start: ${String(error)}`));
+    // The crypto threads load once the service is up (or with the first wrap, if sooner), not
+    // when a burst arrives and waits for them, nor in the way of the start itself.
+    this.started.then(
+      () => void (this.closed || this.crypto()),
+      (error: unknown) => this.o.log?.(`could not start: ${String(error)}`),
+    );
   }
 
   private crypto(): CryptoPool {
