@@ -20,6 +20,8 @@ export interface IntakeOptions {
   requestsPerMinute?: number;
 }
 
+export const DEFAULT_REQUESTS_PER_MINUTE = 30;
+
 /** Wraps this long or longer are far beyond any request the app sends: they wait at the back. */
 const BACKLOG_CONTENT_CHARS = 16_000;
 /** The shortest NIP-44 v2 payload: version, nonce, 32 padded bytes with their length, MAC. */
@@ -54,6 +56,11 @@ export class Intake {
        * from which one worker opens it (`take`); without, this worker opens it itself.
        */
       dispatch?: (event: NostrEvent, lane: Exclude<Lane, 'reply'>) => Promise<void>;
+      /**
+       * With several workers: whether a sender may send one more message, counted for all
+       * workers together; without, this worker keeps the count.
+       */
+      allow?: (sender: string) => Promise<boolean>;
       crypto: () => CryptoPool;
       isClosed: () => boolean;
       log: (line: string) => void;
@@ -129,7 +136,10 @@ export class Intake {
     const isRequest =
       rumor.kind === KIND_OPTIMISATION_REQUEST || rumor.kind === KIND_TEST_POINTS_REQUEST;
     if (!isRequest && rumor.kind !== KIND_CANCELLATION) return;
-    if (!this.allow(message.sender)) {
+    const allowed = this.parts.allow
+      ? await this.parts.allow(message.sender)
+      : this.allow(message.sender);
+    if (!allowed) {
       this.stats.rateLimited++;
       this.parts.log(`dropped a message from ${message.sender.slice(0, 12)}: over its rate limit`);
       return;
@@ -148,7 +158,7 @@ export class Intake {
 
   /** A token bucket per sender key: `requestsPerMinute` at once, refilled over a minute. */
   private allow(sender: string): boolean {
-    const perMinute = this.o.requestsPerMinute ?? 30;
+    const perMinute = this.o.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE;
     const now = Date.now();
     const bucket = this.buckets.get(sender) ?? { tokens: perMinute, at: now };
     bucket.tokens = Math.min(perMinute, bucket.tokens + ((now - bucket.at) / 60_000) * perMinute);

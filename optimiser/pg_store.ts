@@ -72,6 +72,13 @@ export class PgJobStore implements JobStorage {
       await c.query(
         `CREATE INDEX IF NOT EXISTS outbox_undelivered ON veltra.outbox (created_at) WHERE delivered = 0`,
       );
+      // One token bucket per sender key, for the rate every worker holds senders to together.
+      await c.query(`CREATE TABLE IF NOT EXISTS veltra.rate_buckets (
+        sender TEXT PRIMARY KEY,
+        tokens DOUBLE PRECISION NOT NULL,
+        at DOUBLE PRECISION NOT NULL,
+        granted INTEGER NOT NULL
+      )`);
       await c.query(`CREATE TABLE IF NOT EXISTS veltra.demo_payments (
         payment_hash TEXT PRIMARY KEY,
         pay_at DOUBLE PRECISION,

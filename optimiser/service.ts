@@ -7,11 +7,12 @@ import { GIFT_WRAP_KIND } from '../nostr_core/giftwrap';
 import { LOOKBACK_SECS } from '../nostr_core/protocol';
 import { CryptoPool } from './crypto_pool';
 import { Delivery, type DeliveryOptions } from './delivery';
-import { Intake, type IntakeOptions } from './intake';
+import { DEFAULT_REQUESTS_PER_MINUTE, Intake, type IntakeOptions } from './intake';
 import { JobSteps, type JobOptions } from './job_steps';
 import type { PaymentBackend } from './payments';
 import type { PgJobStore } from './pg_store';
 import type { SharedQueue } from './pg_queue';
+import { SharedRateLimit } from './pg_rate_limit';
 import type { JobStorage } from './store';
 
 export interface OptimiserOptions extends IntakeOptions, JobOptions, DeliveryOptions {
@@ -82,6 +83,9 @@ export class OptimiserService {
       },
     });
     const queue = o.shared?.queue;
+    const rate =
+      o.shared &&
+      new SharedRateLimit(o.shared.store.pool, o.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE);
     this.jobs = new JobSteps(o, {
       ...shared,
       payments: o.payments,
@@ -100,6 +104,7 @@ export class OptimiserService {
             return true;
           },
       dispatch: queue && ((event, lane) => queue.open(event, lane)),
+      allow: rate && ((sender) => rate.allow(sender)),
     });
     this.stats = this.intake.stats;
   }

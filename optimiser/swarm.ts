@@ -15,14 +15,17 @@ export interface SwarmRider {
   wrap: NostrEvent;
 }
 
-/** `count` riders for `optimiser` (hex): every `tuneEvery`-th asks for a tune of `blob`. */
+/**
+ * `count` riders for `optimiser` (hex): every `tuneEvery`-th asks for a tune of `blob`. With
+ * `key`, they are one rider sending `count` requests.
+ */
 export function swarm(
   optimiser: string,
   count: number,
-  options: { blob?: BlobMember; tuneEvery?: number } = {},
+  options: { blob?: BlobMember; tuneEvery?: number; key?: Uint8Array } = {},
 ): SwarmRider[] {
   return Array.from({ length: count }, (_, i) => {
-    const key = generateSecretKey();
+    const key = options.key ?? generateSecretKey();
     const tune = options.blob && options.tuneEvery && i % options.tuneEvery === 0;
     const content = tune
       ? {

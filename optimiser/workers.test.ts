@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey } from 'nostr-tools/pure';
 import pg from 'pg';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { queryOnce, startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
@@ -82,6 +83,22 @@ describe.each([2, 4])('%i optimiser workers sharing one key and one database', (
     for (const w of started)
       expect(w.output.some((l) => l.startsWith('test_points_response'))).toBe(true);
   }, 150_000);
+});
+
+describe('two optimiser workers', () => {
+  it('hold a rider to the rate one optimiser holds it to, not twice that', async () => {
+    const { worker, started, jobs } = await optimiser([relayUrl]);
+    await Promise.all([worker(), worker()]);
+    const riders = swarm(hexOf(started[0].npub), 40, { key: generateSecretKey() });
+    await publishAll(
+      relayUrl,
+      riders.map((r) => r.wrap),
+    );
+    const overLimit = () =>
+      started.flatMap((w) => w.output).filter((l) => l.includes('over its rate limit')).length;
+    await expect.poll(overLimit, { timeout: 60_000 }).toBe(10);
+    await expect.poll(jobs, { timeout: 30_000 }).toEqual({ done: 30 });
+  }, 120_000);
 });
 
 describe('npm run optimiser -- --workers 2', () => {
