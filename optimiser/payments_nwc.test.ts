@@ -142,6 +142,29 @@ describe('payments through Nostr Wallet Connect', () => {
     expect(w.balanceSats('optimiser')).toBe(0);
   });
 
+  it('ask the wallet once about an invoice watched again and again, as several workers watch them', async () => {
+    let now = Date.now();
+    const w = await wallets({ now: () => now });
+    const lines: string[] = [];
+    const payments = backend(w.optimiserUri, {
+      pollMs: 1000,
+      expirySecs: 600,
+      log: (line) => lines.push(line),
+    });
+    const invoice = await payments.createInvoice(300, 'tune');
+    now += 601_000;
+    const expired = () => lines.filter((l) => l.endsWith('expired unpaid')).length;
+    payments.watch(invoice.paymentHash, () => undefined);
+    await vi.waitFor(() => expect(expired()).toBe(1), seen);
+    // The sweeps go on watching it; the wallet is asked no more, and nothing is logged again.
+    for (let i = 0; i < 3; i++) {
+      payments.watch(invoice.paymentHash, () => undefined);
+      await new Promise((r) => setTimeout(r, 1100));
+    }
+    expect(expired()).toBe(1);
+    expect(payments.isWatching(invoice.paymentHash)).toBe(false);
+  });
+
   it.each([
     ['while the optimiser runs', false],
     ['while the optimiser is stopped, and it starts again', true],

@@ -31,6 +31,8 @@ export class NwcPaymentBackend implements PaymentBackend {
   private readonly watchers = new Map<string, () => void>();
   /** Paid invoices heard of before (or without) their watch. */
   private readonly settled: BoundedSet;
+  /** Invoices that expired unpaid or that the wallet does not know: watched no more. */
+  private readonly givenUp: BoundedSet;
   private readonly remember: number;
   private readonly pollMs: number;
   private notifications: { close(): void; ready: Promise<void> } | null = null;
@@ -46,6 +48,7 @@ export class NwcPaymentBackend implements PaymentBackend {
     this.client = new NwcClient(uri, { timeoutMs: options.requestTimeoutMs ?? 15_000 });
     this.remember = options.remember ?? 200_000;
     this.settled = new BoundedSet(this.remember);
+    this.givenUp = new BoundedSet(this.remember);
     this.pollMs = Math.min(Math.max(options.pollMs ?? 3000, 1000), 60_000);
   }
 
@@ -66,19 +69,23 @@ export class NwcPaymentBackend implements PaymentBackend {
     return { bolt11: tx.invoice, paymentHash, amountSats };
   }
 
+  /**
+   * Several workers' sweeps watch every unpaid invoice again every few seconds: a watch of an
+   * invoice watched already only takes the new `onPaid`, and one given up stays given up.
+   */
   watch(paymentHash: string, onPaid: () => void): void {
-    if (this.closed) return;
+    if (this.closed || this.givenUp.has(paymentHash)) return;
     if (this.settled.has(paymentHash)) {
       onPaid();
       return;
     }
-    this.watchers.delete(paymentHash);
+    const watchedBefore = this.watchers.delete(paymentHash);
     this.watchers.set(paymentHash, onPaid);
     if (this.watchers.size > this.remember)
       this.watchers.delete(this.watchers.keys().next().value!);
     this.listen();
     // The first look is at once: the invoice may have been paid while we were away.
-    this.schedule(0);
+    if (!watchedBefore) this.schedule(0);
   }
 
   /** Resolves once the wallet's notifications are heard (at once when it sends none). */
@@ -167,16 +174,21 @@ export class NwcPaymentBackend implements PaymentBackend {
           typeof tx.expires_at === 'number' &&
           tx.expires_at * 1000 < Date.now())
       ) {
-        this.watchers.delete(paymentHash);
+        this.giveUp(paymentHash);
         this.log(`invoice ${paymentHash.slice(0, 12)} expired unpaid`);
       }
     } catch (error) {
       if (error instanceof NwcError && error.code === 'NOT_FOUND') {
-        this.watchers.delete(paymentHash);
+        this.giveUp(paymentHash);
         this.log(`invoice ${paymentHash.slice(0, 12)} is unknown to the wallet; no longer watched`);
       }
       // Anything else (time-out, relay gone, rate limit) is tried again next round.
     }
+  }
+
+  private giveUp(paymentHash: string): void {
+    this.watchers.delete(paymentHash);
+    this.givenUp.add(paymentHash);
   }
 
   private log(line: string): void {

@@ -267,12 +267,15 @@ export class PgJobStore implements JobStorage {
     return rows.sort((a, b) => a.created_at - b.created_at);
   }
 
-  /** Invoiced jobs whose invoice a relay took: their payment is to be watched. */
+  /**
+   * Invoiced jobs whose invoice a relay took: their payment is to be watched. The newest come
+   * first, so that invoices never paid (and long expired) do not crowd out the ones riders pay.
+   */
   async awaitingPayment(limit = 10_000): Promise<Job[]> {
     const { rows } = await this.pool.query<Job>(
       `SELECT ${JOB_COLUMNS} FROM veltra.jobs
        WHERE status = 'invoiced' AND payment_hash IS NOT NULL AND sent_payment_request = 1
-       ORDER BY created_at LIMIT $1`,
+       ORDER BY created_at DESC LIMIT $1`,
       [limit],
     );
     return rows;

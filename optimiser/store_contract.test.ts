@@ -190,4 +190,27 @@ describe('the Postgres job store, shared by several workers', () => {
       expect.objectContaining({ request_id: j.request_id, payment_hash: 'd'.repeat(64) }),
     ]);
   });
+
+  it('lists the newest invoices to watch first, so that old unpaid ones do not crowd them out', async () => {
+    const store = (await fresh(stores[1][1])) as PgJobStore;
+    const jobs = [job(), job(), job()];
+    for (const [i, j] of jobs.entries()) {
+      await store.insert(j);
+      await store.storeReply(
+        reply(j.request_id, 'payment_request', `p${i}`),
+        ['invoiced'],
+        undefined,
+        String(i).repeat(64),
+      );
+      await store.markDelivered(j.request_id, 'payment_request', 'sent_payment_request');
+      await store.pool.query('UPDATE veltra.jobs SET created_at = $1 WHERE request_id = $2', [
+        1000 + i,
+        j.request_id,
+      ]);
+    }
+    expect((await store.awaitingPayment(2)).map((j) => j.request_id)).toEqual([
+      jobs[2].request_id,
+      jobs[1].request_id,
+    ]);
+  });
 });
