@@ -87,11 +87,18 @@ export async function publishAll(
   }
 }
 
+/** What a rider received: each reply's type and request id, and the invoices it was sent. */
+export interface RiderReplies {
+  types: string[];
+  requestIds: string[];
+  invoices: string[];
+}
+
 /** Every reply a relay holds for the riders, opened with their keys: its types, by rider. */
 export async function repliesOnRelay(
   url: string,
   riders: SwarmRider[],
-): Promise<Map<string, { types: string[]; requestIds: string[] }>> {
+): Promise<Map<string, RiderReplies>> {
   const ws = new WebSocket(url);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const events = new Map<string, NostrEvent>();
@@ -130,8 +137,8 @@ export async function repliesOnRelay(
     ws.close();
   }
   const byPubkey = new Map(riders.map((r) => [r.pubkey, r]));
-  const out = new Map(
-    riders.map((r) => [r.pubkey, { types: [] as string[], requestIds: [] as string[] }]),
+  const out = new Map<string, RiderReplies>(
+    riders.map((r) => [r.pubkey, { types: [], requestIds: [], invoices: [] }]),
   );
   for (const event of events.values()) {
     const to = event.tags.find((t) => t[0] === 'p')?.[1];
@@ -139,9 +146,16 @@ export async function repliesOnRelay(
     if (!rider) continue;
     const opened = openGiftWrap(event, rider.key);
     if (!opened) continue;
-    const reply = JSON.parse(opened.rumor.content) as { type: string; request_id: string };
-    out.get(rider.pubkey)!.types.push(reply.type);
-    out.get(rider.pubkey)!.requestIds.push(reply.request_id);
+    const reply = JSON.parse(opened.rumor.content) as {
+      type: string;
+      request_id: string;
+      payment_request?: string;
+    };
+    const got = out.get(rider.pubkey)!;
+    got.types.push(reply.type);
+    got.requestIds.push(reply.request_id);
+    if (reply.type === 'payment_request' && reply.payment_request)
+      got.invoices.push(reply.payment_request);
   }
   return out;
 }
@@ -161,7 +175,7 @@ export async function settledReplies(
   riders: SwarmRider[],
   timeoutMs: number,
   quietMs = 3000,
-): Promise<Map<string, { types: string[]; requestIds: string[] }>> {
+): Promise<Map<string, RiderReplies>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const replies = await repliesOnRelay(url, riders);
@@ -178,7 +192,7 @@ export async function settledReplies(
 /** Riders whose replies are not exactly their set, once each, for their own request. */
 export function wrongReplies(
   riders: SwarmRider[],
-  replies: Map<string, { types: string[]; requestIds: string[] }>,
+  replies: Map<string, RiderReplies>,
 ): { kind: string; types: string[] }[] {
   return riders
     .filter((r) => {

@@ -7,10 +7,12 @@ import pg from 'pg';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { queryOnce, startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
 import { freePort } from '../devstack/free_port';
+import { startDemoWallets } from '../devstack/nwc_wallets';
 import { startRelay } from '../devstack/relay';
 import { storeRideLog, type BlobMember } from './blob_fixture';
 import { startOptimiserProcess, type OptimiserProcess } from './child';
-import { publishAll, settledReplies, swarm, wrongReplies } from './swarm';
+import { NwcClient } from './nwc';
+import { publishAll, repliesOnRelay, settledReplies, swarm, wrongReplies } from './swarm';
 import { closedAfterAll, shortRideLog } from './test_fixtures';
 
 const relayUrl = inject('relayUrl');
@@ -99,6 +101,45 @@ describe('two optimiser workers', () => {
     await expect.poll(overLimit, { timeout: 60_000 }).toBe(10);
     await expect.poll(jobs, { timeout: 30_000 }).toEqual({ done: 30 });
   }, 120_000);
+});
+
+describe("two optimiser workers paid through the operator's wallet", () => {
+  it('invoice each rider once from the wallet, and answer each once it is paid', async () => {
+    const wallets = await startDemoWallets({ relayUrl, riderSats: 10_000 });
+    cleanups.push(() => wallets.stop());
+    const { worker, started, jobs } = await optimiser([relayUrl]);
+    const env = { VELTRA_OPTIMISER_NWC_URI: wallets.optimiserUri };
+    await Promise.all([worker(env), worker(env)]);
+    const riders = swarm(hexOf(started[0].npub), 4, { blob, tuneEvery: 1 });
+    await publishAll(
+      relayUrl,
+      riders.map((r) => r.wrap),
+    );
+    let invoices: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          invoices = [...(await repliesOnRelay(relayUrl, riders)).values()].flatMap(
+            (r) => r.invoices,
+          );
+          return invoices.length;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(4);
+    const rider = new NwcClient(wallets.riderUri, { timeoutMs: 10_000 });
+    try {
+      for (const invoice of invoices) await rider.request('pay_invoice', { invoice });
+    } finally {
+      rider.close();
+    }
+    expect(wrongReplies(riders, await settledReplies(relayUrl, riders, 60_000))).toEqual([]);
+    expect(await jobs()).toEqual({ done: 4 });
+    expect([wallets.balanceSats('rider'), wallets.balanceSats('optimiser')]).toEqual([
+      10_000 - 4 * 2100,
+      4 * 2100,
+    ]);
+  }, 150_000);
 });
 
 describe('npm run optimiser -- --workers 2', () => {
