@@ -1,10 +1,4 @@
-import {
-  analyseRide,
-  measureRideMotion,
-  RideTooShortError,
-  type RideAnalysis,
-  type RideColumns,
-} from '../ride_analysis';
+import { measureAndAnalyseRide, type RideColumns } from '../ride_analysis';
 import type { CsvRows } from '../veltra_app/utils/csv_parse';
 
 /** One band of the ride's vibration, as the ride analysis reports it. */
@@ -94,21 +88,13 @@ const LEAST_ROWS = 10;
 export function rideStatsFromColumns(ride: RideColumns): RideStats {
   if (!ride.accel)
     throw new NoUsableDataError('The ride log has no AccelX, AccelY and AccelZ columns');
-  const motion = measureRideMotion(ride);
+  // A log too short for a spectrum still has its hits and quality: it is answered, with less
+  // confidence, rather than refused.
+  const { motion, analysis, tooShort: spectrumMissing } = measureAndAnalyseRide(ride);
   const magnitude = motion.magnitude;
   const n = magnitude.length;
   if (n < LEAST_ROWS)
     throw new NoUsableDataError('The ride log has too few rows with acceleration values');
-  // A log too short for a spectrum still has its hits and quality: it is answered, with less
-  // confidence, rather than refused.
-  let analysis: RideAnalysis | null = null;
-  let spectrumMissing: string | null = null;
-  try {
-    analysis = analyseRide(ride);
-  } catch (error) {
-    if (!(error instanceof RideTooShortError)) throw error;
-    spectrumMissing = error.message;
-  }
   const { quality, hits } = motion;
   let squares = 0;
   for (let i = 0; i < n; i++) squares += magnitude[i] * magnitude[i];

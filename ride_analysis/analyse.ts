@@ -288,9 +288,32 @@ export function measureRideMotion(ride: RideColumns): RideMotion {
   return { quality, hits, magnitude, verticalRateHz };
 }
 
+/**
+ * The motion of any log with rows and, when it is long enough for a spectrum, its analysis:
+ * measured once for both. `tooShort` says why a ride has no analysis.
+ */
+export function measureAndAnalyseRide(ride: RideColumns): {
+  motion: RideMotion;
+  analysis: RideAnalysis | null;
+  tooShort: string | null;
+} {
+  const measured = measure(ride);
+  const { quality, hits, magnitude, verticalRateHz } = measured;
+  const motion = { quality, hits, magnitude, verticalRateHz };
+  try {
+    return { motion, analysis: analyseMeasured(measured).analysis, tooShort: null };
+  } catch (error) {
+    if (!(error instanceof RideTooShortError)) throw error;
+    return { motion, analysis: null, tooShort: error.message };
+  }
+}
+
 /** The analysis with what a comparison needs besides. */
 export function analyseInDetail(ride: RideColumns): DetailedAnalysis {
-  const motion = measure(ride);
+  return analyseMeasured(measure(ride));
+}
+
+function analyseMeasured(motion: Motion): DetailedAnalysis {
   const { samples, free, magnitude, hitAt, quality } = motion;
   const rate = samples.rateHz;
   const n = magnitude.length;
