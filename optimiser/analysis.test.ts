@@ -43,6 +43,15 @@ describe('ride analysis', () => {
     expect(analyseRideLog(parseCsvLines(ride(10, 0, 1000, false))).gyroPresent).toBe(false);
   });
 
+  it('answers a log too short for a spectrum with its hits and says why the spectrum is missing', () => {
+    const short = analyseRideLog(parseCsvLines(ride(1, 30, 50)));
+    expect(short.hardHits).toBe(2);
+    expect(short.bands).toEqual([]);
+    expect(short.weightedRmsWk).toBe(0);
+    expect(short.spectrumMissing).toMatch(/too short to analyse/);
+    expect(analyseRideLog(parseCsvLines(ride(60, 30, 500))).spectrumMissing).toBeNull();
+  });
+
   it('refuses a log without acceleration columns or rows', () => {
     expect(() => analyseRideLog(parseCsvLines(['Utc,Speed', '1,2']))).toThrow(/AccelX/);
     expect(() => analyseRideLog(parseCsvLines(['AccelX,AccelY,AccelZ', '1,2,3']))).toThrow(
