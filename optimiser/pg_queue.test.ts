@@ -1,28 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryOnce, startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
+import { describe, expect, it } from 'vitest';
+import { queryOnce } from '../devstack/postgres';
 import { SharedQueue } from './pg_queue';
 import { PgJobStore } from './pg_store';
+import { postgresForFile } from './test_fixtures';
 
-let postgres: ThrowawayPostgres;
-let databases = 0;
-const closing: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  postgres = await startThrowawayPostgres();
-});
-afterAll(async () => {
-  for (const close of closing.reverse()) await close();
-  await postgres?.close();
-});
+const postgres = postgresForFile('queue');
 
 /** A queue of one worker whose steps are `step`, with a hold far longer than any test here. */
 async function queueWith(step: (requestId: string) => Promise<void>, inlineSteps?: number) {
-  const url = await postgres.createDatabase(`queue${++databases}`);
+  const url = await postgres.database();
   const store = await PgJobStore.open(url);
   const queue = new SharedQueue(url, store, { stepExpireSecs: 300, inlineSteps });
   await queue.start({ open: async () => undefined, step });
-  closing.push(async () => {
+  postgres.cleanups.push(async () => {
     await queue.close();
     await store.close();
   });

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryOnce, startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
+import { describe, expect, it } from 'vitest';
+import { queryOnce } from '../devstack/postgres';
 import { SharedRateLimit } from './pg_rate_limit';
 import { PgJobStore } from './pg_store';
+import { postgresForFile } from './test_fixtures';
 
-let postgres: ThrowawayPostgres;
-let databases = 0;
-const closing: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  postgres = await startThrowawayPostgres();
-});
-afterAll(async () => {
-  for (const close of closing.reverse()) await close();
-  await postgres?.close();
-});
+const postgres = postgresForFile('rate');
 
 /** Two workers' limits on one fresh database, each on a store (and pool) of its own. */
 async function twoWorkers(perMinute: number, pruneEveryMs?: number) {
-  const url = await postgres.createDatabase(`rate${++databases}`);
+  const url = await postgres.database();
   const stores = [await PgJobStore.open(url), await PgJobStore.open(url)];
-  closing.push(async () => {
+  postgres.cleanups.push(async () => {
     for (const store of stores) if (!store.pool.ended) await store.close();
   });
   const [a, b] = stores.map((s) => new SharedRateLimit(s.pool, perMinute, pruneEveryMs));

@@ -2,39 +2,26 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
+import { describe, expect, it } from 'vitest';
 import { PgJobStore } from './pg_store';
 import { JobStore, type JobStorage, type JobStatus } from './store';
+import { postgresForFile } from './test_fixtures';
 
-let postgres: ThrowawayPostgres;
-let databases = 0;
-const opened: JobStorage[] = [];
-
-beforeAll(async () => {
-  postgres = await startThrowawayPostgres();
-});
-afterAll(async () => {
-  for (const s of opened) await s.close();
-  await postgres?.close();
-});
+const postgres = postgresForFile('contract');
 
 const stores: [string, () => Promise<JobStorage>][] = [
   [
     'SQLite',
     async () => new JobStore(join(mkdtempSync(join(tmpdir(), 'veltra-contract-')), 'jobs.sqlite')),
   ],
-  [
-    'Postgres',
-    async () => PgJobStore.open(await postgres.createDatabase(`contract${++databases}`)),
-  ],
+  ['Postgres', async () => PgJobStore.open(await postgres.database())],
 ];
 
 const hex = (n: number): string => randomBytes(n).toString('hex');
 
 async function fresh(make: () => Promise<JobStorage>): Promise<JobStorage> {
   const store = await make();
-  opened.push(store);
+  postgres.cleanups.push(() => store.close());
   return store;
 }
 

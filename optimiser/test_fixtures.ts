@@ -2,7 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../devstack/postgres';
 import type { NostrService } from '../veltra_app/services/nostr_service';
 import { makeTestService } from '../veltra_app/services/test_service';
 import { DemoPaymentBackend } from './payments';
@@ -15,6 +16,28 @@ export function closedAfterAll(): (() => unknown)[] {
     for (const c of cleanups.reverse()) await c();
   });
   return cleanups;
+}
+
+/**
+ * A throwaway Postgres server for one test file: `database()` makes a fresh database on it
+ * (named from `prefix`). What is pushed on `cleanups` is closed after all tests, then the server.
+ */
+export function postgresForFile(prefix: string): {
+  database(): Promise<string>;
+  cleanups: (() => unknown)[];
+} {
+  const cleanups = closedAfterAll();
+  let postgres: ThrowawayPostgres | undefined;
+  let databases = 0;
+  beforeAll(async () => {
+    postgres = await startThrowawayPostgres();
+    // Pushed first, so closed last: after every connection to it.
+    cleanups.unshift(() => postgres?.close());
+  });
+  return {
+    database: () => postgres!.createDatabase(`${prefix}${++databases}`),
+    cleanups,
+  };
 }
 
 /**
