@@ -13,7 +13,13 @@ import { JobStore } from './store';
 export function closedAfterAll(): (() => unknown)[] {
   const cleanups: (() => unknown)[] = [];
   afterAll(async () => {
-    for (const c of cleanups.reverse()) await c();
+    // Every one runs, also after one failed: a server left running would outlive the tests.
+    const failures: unknown[] = [];
+    for (const c of cleanups.reverse())
+      await Promise.resolve()
+        .then(c)
+        .catch((e: unknown) => failures.push(e));
+    if (failures.length > 0) throw failures[0];
   });
   return cleanups;
 }
