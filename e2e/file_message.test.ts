@@ -216,5 +216,14 @@ describe('a ride log sent from one rider to another', () => {
         (m) => m.rumor_kind === 15,
       ),
     ).toHaveLength(1);
+    // A's viewer heads that copy by whom it went to.
+    await a.page.goBack();
+    await a.page.getByRole('button', { name: 'Settings' }).click();
+    await a.page.locator('[data-screen="SettingsPage"]').getByText('View All Messages').click();
+    const own = a.page.locator('[data-screen="ViewMessagesPage"]');
+    await own.getByRole('button', { name: 'Fetch Messages from Relays' }).click();
+    await own
+      .getByText(`Ride log you sent to ${shortOf(b.npub)}`, { exact: true })
+      .waitFor({ timeout: 20_000 });
   }, 120_000);
 });

@@ -24,7 +24,6 @@ import { PageScaffold } from '../components/page_scaffold';
 import { useNavigator, usePage, type Navigator } from '../navigation/host';
 import { platform } from '../platform';
 import { parseRideLogInBackground } from '../platform/background_parse';
-import { shortNpub } from '../services/recipient';
 import { formatSize } from '../utils/number_text';
 import type { JsonObject } from '../services/backend_messages';
 import { NostrService } from '../services/nostr_service';
@@ -34,6 +33,7 @@ import {
   footerOf,
   formatMessageTimestamp,
   indentedJson,
+  rideLogHeading,
   ViewMessagesController,
   type HistoryMessage,
   type ResultSummary,
@@ -146,6 +146,7 @@ function MessageContent(props: { text: string }) {
 
 function RideLogOfferView(props: {
   message: HistoryMessage;
+  ownNpub: string | null;
   saving: boolean;
   onSave: (message: HistoryMessage) => void;
 }) {
@@ -154,7 +155,7 @@ function RideLogOfferView(props: {
   return (
     <Box data-ride-log-offer sx={{ mb: 1 }}>
       <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-        Ride log from {shortNpub(message.sender)}
+        {rideLogHeading(message, props.ownNpub)}
       </Typography>
       {offer.subject !== null && (
         <Typography sx={{ overflowWrap: 'anywhere' }}>{offer.subject}</Typography>
@@ -175,6 +176,7 @@ function RideLogOfferView(props: {
 
 const MessageCard = memo(function MessageCard(props: {
   message: HistoryMessage;
+  ownNpub: string | null;
   saving: boolean;
   onSave: (message: HistoryMessage) => void;
 }) {
@@ -198,7 +200,12 @@ const MessageCard = memo(function MessageCard(props: {
         <Typography sx={small}>Created: {formatMessageTimestamp(message.createdAt)}</Typography>
         <Divider sx={{ my: 1 }} />
         {message.rideLog && (
-          <RideLogOfferView message={message} saving={props.saving} onSave={props.onSave} />
+          <RideLogOfferView
+            message={message}
+            ownNpub={props.ownNpub}
+            saving={props.saving}
+            onSave={props.onSave}
+          />
         )}
         <Typography sx={{ fontWeight: 700 }}>Content:</Typography>
         <MessageContent text={message.contentText} />
@@ -285,6 +292,7 @@ function ContentView(props: {
         <MessageCard
           key={i}
           message={message}
+          ownNpub={state.ownNpub}
           saving={state.saving.includes(message.eventId)}
           onSave={saveRideLog}
         />
@@ -323,6 +331,7 @@ export default function ViewMessagesPage() {
         documents: platform().documents,
         parseBytes: parseRideLogInBackground,
         notify: (message) => nav.notify(message, 4_000),
+        ownNpub: () => NostrService.instance.currentNpub,
       }),
     [nav],
   );

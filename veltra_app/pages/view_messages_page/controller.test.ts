@@ -2,11 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDocumentsDir } from '../../platform/documents_dir';
 import { parseRideLogBytes } from '../../utils/file_io';
 import { parseBackendJson, type JsonObject } from '../../services/backend_messages';
+import * as nip19 from 'nostr-tools/nip19';
 import {
   footerOf,
   formatMessageTimestamp,
   indentedJson,
+  rideLogHeading,
   ViewMessagesController,
+  type HistoryMessage,
 } from './controller';
 
 beforeEach(() => {
@@ -31,6 +34,7 @@ function viewer(
     content: string,
     tags: readonly (readonly string[])[],
   ) => Promise<string> = () => Promise.reject(new Error('no file here')),
+  ownNpub?: string,
 ) {
   const log: string[] = [];
   const notices: string[] = [];
@@ -43,6 +47,7 @@ function viewer(
     documents,
     parseBytes: async (b) => parseRideLogBytes(b),
     notify: (m) => notices.push(m),
+    ownNpub: () => ownNpub,
   });
   return { controller, log, notices, documents };
 }
@@ -328,9 +333,36 @@ describe('ride logs sent as file messages', () => {
       tags: TAGS,
       subject: 'Ride log tracko_2025-03-05T14-07-09.123.csv',
       sizeBytes: 1280,
+      recipient: nip19.npubEncode('f'.repeat(64)),
     });
     expect(controller.getSnapshot().resultMessages).toEqual([]);
     expect(controller.getSnapshot().allMessages).toHaveLength(2);
+  });
+
+  it('are headed by their sender, or for the copy of one the rider sent, by whom it went to', async () => {
+    const own = 'npub1' + 'q'.repeat(58);
+    const to = nip19.npubEncode('f'.repeat(64));
+    const short = (npub: string) => `${npub.slice(0, 12)}…${npub.slice(-6)}`;
+    const { controller } = viewer(JSON.stringify({ messages: [fileMessage()] }), undefined, own);
+    await controller.fetchMessages();
+    const [m] = controller.getSnapshot().allMessages;
+    expect(controller.getSnapshot().ownNpub).toBe(own);
+    expect(
+      [
+        [m, own],
+        [m, null],
+        [m, 'npub1' + 'p'.repeat(58)],
+        // One the rider sent to themself, and one that names nobody readable.
+        [{ ...m, rideLog: { ...m.rideLog!, recipient: own } }, own],
+        [{ ...m, rideLog: { ...m.rideLog!, recipient: null } }, own],
+      ].map(([message, ownNpub]) => rideLogHeading(message as HistoryMessage, ownNpub as string)),
+    ).toEqual([
+      `Ride log you sent to ${short(to)}`,
+      `Ride log from ${short(own)}`,
+      `Ride log from ${short(own)}`,
+      `Ride log from ${short(own)}`,
+      `Ride log from ${short(own)}`,
+    ]);
   });
 
   it('are saved byte for byte under a ride log name from the time they were sent', async () => {

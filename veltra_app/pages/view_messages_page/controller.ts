@@ -8,6 +8,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../services/backend_messages';
+import * as nip19 from 'nostr-tools/nip19';
+import { shortNpub } from '../../services/recipient';
 import { replies } from '../../services/replies';
 import type { CsvRows } from '../../utils/csv_parse';
 import { saveRideLogBytes, type RideLogFolder } from '../../utils/file_io';
@@ -39,6 +41,8 @@ export interface RideLogOffer {
   tags: string[][];
   subject: string | null;
   sizeBytes: number | null;
+  /** Whom it was sent to (its `p` tag), as an npub; null when it names nobody readable. */
+  recipient: string | null;
 }
 
 function stringTags(value: JsonValue | undefined): string[][] {
@@ -52,12 +56,25 @@ function rideLogOffer(content: string, tagsValue: JsonValue | undefined): RideLo
   const tags = stringTags(tagsValue);
   const tag = (name: string): string | null => tags.find((t) => t[0] === name)?.[1] ?? null;
   const size = tag('size');
+  const to = tag('p');
   return {
     content,
     tags,
     subject: tag('subject'),
     sizeBytes: size !== null && /^\d+$/.test(size) ? Number(size) : null,
+    recipient: to !== null && /^[0-9a-f]{64}$/.test(to) ? nip19.npubEncode(to) : null,
   };
+}
+
+/**
+ * A ride log card's heading: who sent it, or, for the copy of one the rider sent (a file message
+ * goes to the sender's own inbox too), whom it went to.
+ */
+export function rideLogHeading(message: HistoryMessage, ownNpub: string | null): string {
+  const to = message.rideLog?.recipient ?? null;
+  if (ownNpub !== null && message.sender === ownNpub && to !== null && to !== ownNpub)
+    return `Ride log you sent to ${shortNpub(to)}`;
+  return `Ride log from ${shortNpub(message.sender)}`;
 }
 
 export interface HistoryRead {
@@ -145,6 +162,8 @@ export interface ViewMessagesState {
   showLoadMore: boolean;
   /** Event ids of the ride logs being saved. */
   saving: readonly string[];
+  /** The rider's own npub once a fetch has started; null before, or without an identity. */
+  ownNpub: string | null;
 }
 
 export interface ViewMessagesPorts {
@@ -158,6 +177,8 @@ export interface ViewMessagesPorts {
   /** Ride log bytes to rows (the data screen's parser), large ones off the screen's thread. */
   parseBytes(bytes: Uint8Array): Promise<CsvRows>;
   notify(message: string): void;
+  /** The identity the history is read for. */
+  ownNpub?(): string | undefined;
 }
 
 /** What the rider reads when a received file is no ride log. */
@@ -229,6 +250,7 @@ const INITIAL: ViewMessagesState = {
   hasFetched: false,
   showLoadMore: false,
   saving: [],
+  ownNpub: null,
 };
 
 /** The message viewer's fetch and paging; the page renders the snapshot. */
@@ -298,6 +320,7 @@ export class ViewMessagesController extends ScreenController<ViewMessagesState> 
         visibleCount: Math.min(PAGE, sorted.length),
         resultMessages: extractResultMessages(sorted),
         hasFetched: true,
+        ownNpub: this.ports.ownNpub?.() ?? null,
       });
     } catch (error) {
       const message = failureText(error);
