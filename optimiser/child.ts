@@ -12,7 +12,32 @@ export interface OptimiserProcess {
   kill(): Promise<void>;
 }
 
-export async function startOptimiserProcess(options: {
+/** The optimiser ended before it said it was listening. */
+class StoppedAtStart extends Error {
+  constructor(
+    code: number | null,
+    readonly output: string[],
+  ) {
+    super(`the optimiser stopped (exit ${code}): ${output.slice(-5).join(' / ')}`);
+  }
+}
+
+/** Starts it; a free port another process took before the optimiser bound it is tried anew. */
+export async function startOptimiserProcess(
+  options: Parameters<typeof startOnce>[0],
+): Promise<OptimiserProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const taken =
+        error instanceof StoppedAtStart && error.output.some((l) => l.includes('EADDRINUSE'));
+      if (!taken || options.controlPort !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: {
   dataDir: string;
   relays: string[];
   controlPort?: number;
@@ -62,9 +87,7 @@ export async function startOptimiserProcess(options: {
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    child.once('exit', (code) =>
-      reject(new Error(`the optimiser stopped (exit ${code}): ${output.slice(-5).join(' / ')}`)),
-    );
+    child.once('exit', (code) => reject(new StoppedAtStart(code, output)));
   });
   return {
     npub,
