@@ -12,32 +12,7 @@ export interface OptimiserProcess {
   kill(): Promise<void>;
 }
 
-/** The optimiser ended before it said it was listening. */
-class StoppedAtStart extends Error {
-  constructor(
-    code: number | null,
-    readonly output: string[],
-  ) {
-    super(`the optimiser stopped (exit ${code}): ${output.slice(-5).join(' / ')}`);
-  }
-}
-
-/** Starts it; a free port another process took before the optimiser bound it is tried anew. */
-export async function startOptimiserProcess(
-  options: Parameters<typeof startOnce>[0],
-): Promise<OptimiserProcess> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(options);
-    } catch (error) {
-      const taken =
-        error instanceof StoppedAtStart && error.output.some((l) => l.includes('EADDRINUSE'));
-      if (!taken || options.controlPort !== undefined || attempt === 3) throw error;
-    }
-  }
-}
-
-async function startOnce(options: {
+export interface OptimiserProcessOptions {
   dataDir: string;
   relays: string[];
   controlPort?: number;
@@ -50,7 +25,34 @@ async function startOnce(options: {
   env?: Record<string, string>;
   /** Arguments after the program, e.g. `['--workers', '4']`. */
   args?: string[];
-}): Promise<OptimiserProcess> {
+}
+
+/** The optimiser ended before it said it was listening. */
+class StoppedAtStart extends Error {
+  constructor(
+    code: number | null,
+    readonly output: string[],
+  ) {
+    super(`the optimiser stopped (exit ${code}): ${output.slice(-5).join(' / ')}`);
+  }
+}
+
+/** Starts it; a free port another process took before the optimiser bound it is tried anew. */
+export async function startOptimiserProcess(
+  options: OptimiserProcessOptions,
+): Promise<OptimiserProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const taken =
+        error instanceof StoppedAtStart && error.output.some((l) => l.includes('EADDRINUSE'));
+      if (!taken || options.controlPort !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: OptimiserProcessOptions): Promise<OptimiserProcess> {
   const controlPort = options.controlPort ?? (await freePort());
   const child = spawn(
     process.execPath,

@@ -51,13 +51,11 @@ export class SharedRateLimit {
          SELECT sender, $3::float8 - LEAST(asked, $3::int), t, LEAST(asked, $3::int)
          FROM unnest($1::text[], $2::int[]) AS a(sender, asked),
               (SELECT ${NOW_MS} AS t) AS clock
-         ON CONFLICT (sender) DO UPDATE SET
-           granted = LEAST(excluded.granted, floor(
-             LEAST($3, b.tokens + GREATEST(0, excluded.at - b.at) / 60000.0 * $3)))::int,
-           tokens = LEAST($3, b.tokens + GREATEST(0, excluded.at - b.at) / 60000.0 * $3)
-             - LEAST(excluded.granted, floor(
-               LEAST($3, b.tokens + GREATEST(0, excluded.at - b.at) / 60000.0 * $3))),
-           at = GREATEST(b.at, excluded.at)
+         ON CONFLICT (sender) DO UPDATE SET (granted, tokens, at) = (
+           SELECT given, refilled - given, GREATEST(b.at, excluded.at)
+           FROM (SELECT refilled, LEAST(excluded.granted, floor(refilled))::int AS given
+                 FROM (SELECT LEAST($3, b.tokens + GREATEST(0, excluded.at - b.at) / 60000.0 * $3)
+                         AS refilled) AS r) AS g)
          RETURNING sender, granted`,
         [senders, senders.map((s) => batch.get(s)!.length), this.perMinute],
       );

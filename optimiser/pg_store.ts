@@ -72,7 +72,8 @@ export class PgJobStore implements JobStorage {
       await c.query(
         `CREATE INDEX IF NOT EXISTS outbox_undelivered ON veltra.outbox (created_at) WHERE delivered = 0`,
       );
-      // One token bucket per sender key, for the rate every worker holds senders to together.
+      // One token bucket per sender key, for the rate every worker holds senders to together;
+      // `granted`: how many of its last ask got through (a new ask brings how many it asks).
       await c.query(`CREATE TABLE IF NOT EXISTS veltra.rate_buckets (
         sender TEXT PRIMARY KEY,
         tokens DOUBLE PRECISION NOT NULL,

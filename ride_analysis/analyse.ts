@@ -280,16 +280,8 @@ function measure(ride: RideColumns): Motion {
 }
 
 /**
- * Duration, rate, quality, the gravity-free magnitude and its hits, for any log with rows:
- * no spectrum, so no least length beyond a row.
- */
-export function measureRideMotion(ride: RideColumns): RideMotion {
-  const { quality, hits, magnitude, verticalRateHz } = measure(ride);
-  return { quality, hits, magnitude, verticalRateHz };
-}
-
-/**
- * The motion of any log with rows and, when it is long enough for a spectrum, its analysis:
+ * The motion of any log with rows (duration, rate, quality, the gravity-free magnitude and its
+ * hits: no least length beyond a row) and, when it is long enough for a spectrum, its analysis:
  * measured once for both. `tooShort` says why a ride has no analysis.
  */
 export function measureAndAnalyseRide(ride: RideColumns): {

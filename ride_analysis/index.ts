@@ -17,5 +17,5 @@ export type {
 export { RideTooShortError } from './types';
 export { weightingFactor, type WeightingName } from './weighting';
 export { FALLBACK_RATE_HZ } from './time_base';
-export { analyseRide, measureAndAnalyseRide, measureRideMotion, type RideMotion } from './analyse';
+export { analyseRide, measureAndAnalyseRide, type RideMotion } from './analyse';
 export { compareRides } from './compare';
