@@ -102,12 +102,20 @@ export class Intake {
     // A gift wrap's key is used once: when its first wrap did not open, the rest are junk.
     const earlier = typeof event.pubkey === 'string' && this.openingKeys.get(event.pubkey);
     if (earlier) await earlier;
+    const newKey = typeof event.pubkey === 'string' && !this.wrapKeys.has(event.pubkey);
     const lane = this.triage(event);
     if (!lane) {
       this.stats.dropped++;
       return;
     }
-    if (this.parts.dispatch) return this.parts.dispatch(event, lane);
+    if (this.parts.dispatch)
+      return this.parts.dispatch(event, lane).catch((error: unknown) => {
+        // Not queued, so not taken by any worker through this one: forgotten, it is taken
+        // when a relay hands it over again (after a reconnection, or to a worker's restart).
+        this.seenWraps.delete(id);
+        if (newKey) this.wrapKeys.delete(event.pubkey);
+        throw error;
+      });
     return this.take(event, lane);
   }
 

@@ -73,3 +73,79 @@ describe('the shared queue runs the steps a worker queued itself at once', () =>
       .toEqual(jobs.map((j) => j.request_id).sort());
   });
 });
+
+describe('the shared queue takes in the wraps every worker heard', () => {
+  it('queues a burst heard by two workers in opposite orders once each, without their inserts deadlocking', async () => {
+    const url = await postgres.database();
+    const opened: string[] = [];
+    const workers = await Promise.all(
+      [0, 1].map(async () => {
+        const store = await PgJobStore.open(url);
+        const queue = new SharedQueue(url, store, { stepExpireSecs: 300 });
+        await queue.start({
+          open: async (event) => void opened.push(event.id),
+          step: async () => undefined,
+        });
+        postgres.cleanups.push(async () => {
+          await queue.close();
+          await store.close();
+        });
+        return queue;
+      }),
+    );
+    const wrapIds: string[] = [];
+    for (let burst = 0; burst < 3; burst++) {
+      const wraps = Array.from({ length: 300 }, () => ({
+        id: randomBytes(32).toString('hex'),
+        pubkey: randomBytes(32).toString('hex'),
+        kind: 1059,
+        created_at: 0,
+        tags: [],
+        content: '',
+        sig: '',
+      }));
+      wrapIds.push(...wraps.map((w) => w.id));
+      // Each worker queues the burst in one statement, in the order its relays handed it over.
+      await Promise.all([
+        Promise.all(wraps.map((w) => workers[0].open(w, 'fresh'))),
+        Promise.all([...wraps].reverse().map((w) => workers[1].open(w, 'fresh'))),
+      ]);
+    }
+    await expect.poll(() => [...opened].sort(), { timeout: 20_000 }).toEqual([...wrapIds].sort());
+  });
+});
+
+describe('the shared queue through a database outage', () => {
+  it('queues a wrap heard while the database refused connections once it is back', async () => {
+    const url = await postgres.database();
+    const database = new URL(url).pathname.slice(1);
+    const admin = Object.assign(new URL(url), { pathname: '/postgres' }).href;
+    const opened: string[] = [];
+    const store = await PgJobStore.open(url);
+    const queue = new SharedQueue(url, store, { stepExpireSecs: 300 });
+    await queue.start({ open: async (e) => void opened.push(e.id), step: async () => undefined });
+    postgres.cleanups.push(async () => {
+      await queue.close();
+      await store.close();
+    });
+    await queryOnce(admin, `ALTER DATABASE "${database}" ALLOW_CONNECTIONS false`);
+    await queryOnce(
+      admin,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database}'`,
+    );
+    const wrap = {
+      id: randomBytes(32).toString('hex'),
+      pubkey: randomBytes(32).toString('hex'),
+      kind: 1059,
+      created_at: 0,
+      tags: [],
+      content: '',
+      sig: '',
+    };
+    const queued = queue.open(wrap, 'fresh');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await queryOnce(admin, `ALTER DATABASE "${database}" ALLOW_CONNECTIONS true`);
+    await queued;
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual([wrap.id]);
+  });
+});

@@ -3,6 +3,7 @@ import PgBoss from 'pg-boss';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { LOOKBACK_SECS } from '../nostr_core/protocol';
 import type { Lane } from './crypto_pool';
+import { PreparingClient } from './pg_prepared';
 import type { PgJobStore, SqlExecutor } from './pg_store';
 import type { NewJob } from './store';
 
@@ -10,6 +11,8 @@ const OPEN_QUEUE = 'veltra-open-wrap';
 const STEP_QUEUE = 'veltra-job-step';
 /** How often, and how soon again, the queue tries a job that failed (or whose worker died). */
 const RETRIES = { retryLimit: 5, retryDelay: 1 };
+/** The waits before each new try of queueing wraps the database did not take. */
+const OPEN_RETRY_MS = [250, 1000, 4000];
 
 export interface SharedQueueOptions {
   /**
@@ -83,6 +86,8 @@ export class SharedQueue {
     const boss = new PgBoss({
       connectionString: this.url,
       max: 6,
+      // pg-boss hands its options on to its own pg.Pool: its connections prepare statements too.
+      ...({ Client: PreparingClient } as object),
       schedule: false,
       maintenanceIntervalSeconds: this.o.maintenanceSecs ?? 5,
       monitorStateIntervalSeconds: 600,
@@ -172,26 +177,38 @@ export class SharedQueue {
   private async queueOpening(): Promise<void> {
     const batch = this.opening;
     this.opening = [];
-    try {
-      if (!this.boss) return batch.forEach((b) => b.resolve());
-      await this.boss.insert(
-        batch.map(({ event, lane }) => ({
-          name: OPEN_QUEUE,
-          id: idFor(`open:${event.id}`),
-          data: { event, lane },
-          priority: lane === 'fresh' ? 1 : 0,
-          expireInSeconds: this.openExpireSecs,
-          ...RETRIES,
-        })),
-      );
-      // Those another worker queued first are not told apart: a loop woken for nothing just
-      // finds the queue empty.
-      for (let i = 0; i < Math.min(batch.length, this.openLoops.length); i++)
-        this.wake(this.openLoops, 'open');
-      batch.forEach((b) => b.resolve());
-    } catch (error) {
-      batch.forEach((b) => b.reject(error));
+    if (!this.boss) return batch.forEach((b) => b.resolve());
+    // Every worker inserts the same wraps at about the same time. A worker's insert waits on
+    // each row another's open transaction inserted first, so in different orders two inserts
+    // wait on each other, and the database breaks that deadlock only after a second, by
+    // failing one. In one order (by id) the later insert just waits for the earlier one.
+    const jobs = batch
+      .map(({ event, lane }) => ({
+        name: OPEN_QUEUE,
+        id: idFor(`open:${event.id}`),
+        data: { event, lane },
+        priority: lane === 'fresh' ? 1 : 0,
+        expireInSeconds: this.openExpireSecs,
+        ...RETRIES,
+      }))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    // A database that restarts or drops a connection must not lose the wraps of that moment:
+    // the insert is tried again (a wrap queued already is passed by) for a few seconds.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.boss.insert(jobs);
+        break;
+      } catch (error) {
+        if (!this.boss || attempt === OPEN_RETRY_MS.length)
+          return batch.forEach((b) => b.reject(error));
+        await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS[attempt]));
+      }
     }
+    // Those another worker queued first are not told apart: a loop woken for nothing just
+    // finds the queue empty.
+    for (let i = 0; i < Math.min(batch.length, this.openLoops.length); i++)
+      this.wake(this.openLoops, 'open');
+    batch.forEach((b) => b.resolve());
   }
 
   /** Queues a step of a job under an id made from `name`, to start `startAfterSecs` from now. */

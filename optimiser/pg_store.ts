@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { PreparingClient } from './pg_prepared';
 import type { Job, JobStatus, JobStorage, NewJob, OutboxEntry, SentColumn } from './store';
 
 /** What pg-boss accepts to run its statements inside one of our transactions. */
@@ -30,7 +31,7 @@ export class PgJobStore implements JobStorage {
     /** How long a worker holds a reply it is sending before another may take it over. */
     readonly leaseMs: number,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max });
+    this.pool = new pg.Pool({ connectionString: url, max, Client: PreparingClient });
     // A dropped idle connection is replaced on the next query; it must not end the process.
     this.pool.on('error', () => undefined);
   }

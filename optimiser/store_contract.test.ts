@@ -200,4 +200,19 @@ describe('the Postgres job store, shared by several workers', () => {
       jobs[1].request_id,
     ]);
   });
+
+  it('prepares a statement once on a connection, then runs it by name', async () => {
+    const store = await PgJobStore.open(await postgres.database(), { connections: 1 });
+    postgres.cleanups.push(() => store.close());
+    const [a, b] = [job(), job()];
+    await store.insert(a);
+    await store.insert(b);
+    expect((await store.get(a.request_id))?.request_id).toBe(a.request_id);
+    expect((await store.get(b.request_id))?.request_id).toBe(b.request_id);
+    const prepared = await store.pool.query<{ statement: string }>(
+      'SELECT statement FROM pg_prepared_statements',
+    );
+    const inserts = prepared.rows.filter((r) => r.statement.startsWith('INSERT INTO veltra.jobs'));
+    expect(inserts).toHaveLength(1);
+  });
 });
