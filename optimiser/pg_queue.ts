@@ -12,7 +12,7 @@ const STEP_QUEUE = 'veltra-job-step';
 /** How often, and how soon again, the queue tries a job that failed (or whose worker died). */
 const RETRIES = { retryLimit: 5, retryDelay: 1 };
 /** The waits before each new try of queueing wraps the database did not take. */
-const OPEN_RETRY_MS = [250, 1000, 4000];
+const OPEN_RETRY_MS = [250, 1000, 4000, 15_000, 30_000];
 
 export interface SharedQueueOptions {
   /**
@@ -193,15 +193,16 @@ export class SharedQueue {
       }))
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     // A database that restarts or drops a connection must not lose the wraps of that moment:
-    // the insert is tried again (a wrap queued already is passed by) for a few seconds.
+    // the insert is tried again (a wrap queued already is passed by) for about a minute.
     for (let attempt = 0; ; attempt++) {
       try {
+        if (!this.boss) throw new Error('This worker stopped before the wraps were queued');
         await this.boss.insert(jobs);
         break;
       } catch (error) {
         if (!this.boss || attempt === OPEN_RETRY_MS.length)
           return batch.forEach((b) => b.reject(error));
-        await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS[attempt]));
+        await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS[attempt]).unref());
       }
     }
     // Those another worker queued first are not told apart: a loop woken for nothing just
