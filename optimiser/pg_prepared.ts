@@ -21,7 +21,7 @@ function statementName(text: string): string | undefined {
 /**
  * A connection that prepares each statement with parameters once and runs it by name after.
  * Postgres otherwise parses and plans every one of a worker's statements, the queue's own
- * included, anew each time: under load that planning was about half of the database's work.
+ * included, anew each time: under load that planning was about two fifths of its time on them.
  */
 export class PreparingClient extends pg.Client {}
 
