@@ -74,6 +74,17 @@ describe('the shared queue runs the steps a worker queued itself at once', () =>
   });
 });
 
+/** A wrap as the queue holds it: what opening it would find does not matter here. */
+const wrapToQueue = () => ({
+  id: randomBytes(32).toString('hex'),
+  pubkey: randomBytes(32).toString('hex'),
+  kind: 1059,
+  created_at: 0,
+  tags: [],
+  content: '',
+  sig: '',
+});
+
 describe('the shared queue takes in the wraps every worker heard', () => {
   it('queues a burst heard by two workers in opposite orders once each, without their inserts deadlocking', async () => {
     const url = await postgres.database();
@@ -95,15 +106,7 @@ describe('the shared queue takes in the wraps every worker heard', () => {
     );
     const wrapIds: string[] = [];
     for (let burst = 0; burst < 3; burst++) {
-      const wraps = Array.from({ length: 300 }, () => ({
-        id: randomBytes(32).toString('hex'),
-        pubkey: randomBytes(32).toString('hex'),
-        kind: 1059,
-        created_at: 0,
-        tags: [],
-        content: '',
-        sig: '',
-      }));
+      const wraps = Array.from({ length: 300 }, wrapToQueue);
       wrapIds.push(...wraps.map((w) => w.id));
       // Each worker queues the burst in one statement, in the order its relays handed it over.
       await Promise.all([
@@ -133,15 +136,7 @@ describe('the shared queue through a database outage', () => {
       admin,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database}'`,
     );
-    const wrap = {
-      id: randomBytes(32).toString('hex'),
-      pubkey: randomBytes(32).toString('hex'),
-      kind: 1059,
-      created_at: 0,
-      tags: [],
-      content: '',
-      sig: '',
-    };
+    const wrap = wrapToQueue();
     const queued = queue.open(wrap, 'fresh');
     await new Promise((resolve) => setTimeout(resolve, 800));
     await queryOnce(admin, `ALTER DATABASE "${database}" ALLOW_CONNECTIONS true`);
