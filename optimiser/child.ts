@@ -75,15 +75,24 @@ async function startOnce(options: OptimiserProcessOptions): Promise<OptimiserPro
   );
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let started = false;
   const npub = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the optimiser did not start')), 30_000);
     const take = (chunk: Buffer): void => {
       for (const line of chunk.toString().split('\n').filter(Boolean)) {
         output.push(line);
         const match = /^optimiser (npub1[0-9a-z]+)/.exec(line);
-        if (match) {
+        if (match && !started) {
+          started = true;
           clearTimeout(timer);
           resolve(match[1]);
+        }
+        // With --workers, a worker that ended before all were up (its own control port, the
+        // supervisor's plus its number, may be taken) leaves the supervisor waiting for ever.
+        if (!started && /^\[worker \d+\] stopped/.test(line)) {
+          clearTimeout(timer);
+          child.kill('SIGKILL');
+          reject(new StoppedAtStart(null, output));
         }
       }
     };

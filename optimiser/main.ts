@@ -72,7 +72,8 @@ async function superviseWorkers(): Promise<void> {
     };
     child.stdout!.on('data', relay);
     child.stderr!.on('data', relay);
-    child.once('exit', (code, signal) => {
+    // On close, not exit: the worker's last lines (why it stopped) are passed on first.
+    child.once('close', (code, signal) => {
       if (stopping) return;
       console.error(
         `[worker ${i + 1}] stopped (${signal ?? `exit ${code}`}); its jobs go to the others`,
@@ -131,7 +132,13 @@ async function runWorker(): Promise<void> {
   let payments: PaymentBackend;
   let paymentsLine: string;
   if (demo) {
-    const controlUrl = await demo.listen(controlPort);
+    const controlUrl = await demo.listen(controlPort).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      console.error(
+        `The demo payment control port ${controlPort} is in use (EADDRINUSE): set VELTRA_PAYMENT_CONTROL_PORT to a free one.`,
+      );
+      process.exit(1);
+    });
     payments = demo;
     paymentsLine = `DEMO payments: invoices count as paid after ${autoPay ?? 5000} ms or on POST ${controlUrl}/pay/<payment hash>`;
   } else {

@@ -61,7 +61,14 @@ export class DemoPaymentBackend implements PaymentBackend {
       this.markPaid(match[1]);
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"paid":true}');
     });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    const server = this.server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     this.controlUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.controlUrl;
   }

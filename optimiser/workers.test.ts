@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
@@ -251,6 +252,28 @@ describe('npm run optimiser -- --workers 2', () => {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     await expect(startOptimiserProcess({ dataDir, relays: [relayUrl], env, args })).rejects.toThrow(
       new RegExp(`exit 2\\): ${message.source}`),
+    );
+  });
+
+  it("stops when a worker's control port is taken, saying which, at once", async () => {
+    const databaseUrl = await postgres.createDatabase(`workers${++databases}`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltra-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const controlPort = await freePort();
+    // Worker 2 listens on the supervisor's port plus one.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(controlPort + 1, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => taken.close(resolve)));
+    await expect(
+      startOptimiserProcess({
+        dataDir,
+        relays: [relayUrl],
+        databaseUrl,
+        controlPort,
+        args: ['--workers', '2'],
+      }),
+    ).rejects.toThrow(
+      `[worker 2] The demo payment control port ${controlPort + 1} is in use (EADDRINUSE): set VELTRA_PAYMENT_CONTROL_PORT to a free one. / [worker 2] stopped (exit 1)`,
     );
   });
 
