@@ -196,13 +196,12 @@ export class SharedQueue {
     // the insert is tried again (a wrap queued already is passed by) for about a minute.
     for (let attempt = 0; ; attempt++) {
       try {
-        if (!this.boss) throw new Error('This worker stopped before the wraps were queued');
         await this.boss.insert(jobs);
         break;
       } catch (error) {
-        if (!this.boss || attempt === OPEN_RETRY_MS.length)
-          return batch.forEach((b) => b.reject(error));
+        if (attempt === OPEN_RETRY_MS.length) return batch.forEach((b) => b.reject(error));
         await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS[attempt]).unref());
+        if (!this.boss) return batch.forEach((b) => b.reject(error)); // stopped meanwhile
       }
     }
     // Those another worker queued first are not told apart: a loop woken for nothing just
