@@ -119,13 +119,20 @@ describe('the shared queue takes in the wraps every worker heard', () => {
 });
 
 describe('the shared queue through a database outage', () => {
-  it('queues a wrap heard while the database refused connections once it is back', async () => {
+  it('queues a wrap heard while the database refused connections, however long, once it is back', async () => {
     const url = await postgres.database();
     const database = new URL(url).pathname.slice(1);
     const admin = Object.assign(new URL(url), { pathname: '/postgres' }).href;
     const opened: string[] = [];
+    const log: string[] = [];
     const store = await PgJobStore.open(url);
-    const queue = new SharedQueue(url, store, { stepExpireSecs: 300 });
+    // Tries 0.1 s apart, then every 0.3 s: the outage below outlasts the whole list.
+    const queue = new SharedQueue(
+      url,
+      store,
+      { stepExpireSecs: 300, openRetryMs: [100, 300] },
+      (line) => log.push(line),
+    );
     await queue.start({ open: async (e) => void opened.push(e.id), step: async () => undefined });
     postgres.cleanups.push(async () => {
       await queue.close();
@@ -138,9 +145,15 @@ describe('the shared queue through a database outage', () => {
     );
     const wrap = wrapToQueue();
     const queued = queue.open(wrap, 'fresh');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     await queryOnce(admin, `ALTER DATABASE "${database}" ALLOW_CONNECTIONS true`);
     await queued;
     await expect.poll(() => opened, { timeout: 10_000 }).toEqual([wrap.id]);
+    expect(log.filter((line) => line.includes('gift wraps'))).toEqual([
+      expect.stringMatching(
+        /^job queue: the database did not take 1 gift wraps \(.+\); trying again until it does$/,
+      ),
+      'job queue: the database takes gift wraps again',
+    ]);
   });
 });

@@ -11,8 +11,17 @@ const OPEN_QUEUE = 'veltra-open-wrap';
 const STEP_QUEUE = 'veltra-job-step';
 /** How often, and how soon again, the queue tries a job that failed (or whose worker died). */
 const RETRIES = { retryLimit: 5, retryDelay: 1 };
-/** The waits before each new try of queueing wraps the database did not take. */
+/**
+ * The waits before each new try of queueing wraps the database did not take; the last repeats
+ * for as long as the worker runs, so that no outage, however long, loses a rider's request.
+ */
 const OPEN_RETRY_MS = [250, 1000, 4000, 15_000, 30_000];
+/**
+ * Wraps a worker holds while the database does not take them. Beyond these, the newest are
+ * forgotten, to be taken when a relay hands them over again: a flood during an outage must
+ * not fill the worker's memory.
+ */
+const MAX_AWAITING_OPEN = 20_000;
 
 export interface SharedQueueOptions {
   /**
@@ -26,6 +35,8 @@ export interface SharedQueueOptions {
   maintenanceSecs?: number;
   /** Steps (and wraps) one worker runs at once; its thread pool bounds the real work. */
   concurrency?: number;
+  /** Tests: the waits between tries of a refused insert of wraps (the last repeats). */
+  openRetryMs?: number[];
   /**
    * Steps a worker runs at once straight after queueing them itself (a job it just admitted,
    * a payment it just saw), beside those its loops take from the queue.
@@ -65,6 +76,8 @@ export class SharedQueue {
     resolve(): void;
     reject(error: unknown): void;
   }[] = [];
+  /** Wraps whose insert the database refused, waiting for it to take them. */
+  private awaitingOpen = 0;
 
   constructor(
     private readonly url: string,
@@ -192,16 +205,39 @@ export class SharedQueue {
         ...RETRIES,
       }))
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    // A database that restarts or drops a connection must not lose the wraps of that moment:
-    // the insert is tried again (a wrap queued already is passed by) for about a minute.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.boss.insert(jobs);
-        break;
-      } catch (error) {
-        if (attempt === OPEN_RETRY_MS.length) return batch.forEach((b) => b.reject(error));
-        await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS[attempt]).unref());
-        if (!this.boss) return batch.forEach((b) => b.reject(error)); // stopped meanwhile
+    // A database that restarts, drops a connection or fails over must not lose the wraps of
+    // that moment: the insert is tried again (a wrap queued already is passed by) until the
+    // database takes it or the worker stops.
+    const retryMs = this.o.openRetryMs ?? OPEN_RETRY_MS;
+    let held = false;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await this.boss.insert(jobs);
+          break;
+        } catch (error) {
+          if (!held) {
+            if (this.awaitingOpen + batch.length > MAX_AWAITING_OPEN)
+              return batch.forEach((b) => b.reject(error));
+            if (this.awaitingOpen === 0)
+              this.log(
+                `job queue: the database did not take ${batch.length} gift wraps (${error instanceof Error ? error.message : String(error)}); trying again until it does`,
+              );
+            this.awaitingOpen += batch.length;
+            held = true;
+          }
+          await new Promise((resolve) =>
+            setTimeout(resolve, retryMs[Math.min(attempt, retryMs.length - 1)]).unref(),
+          );
+          // Stopped meanwhile: forgotten, they are taken when heard again.
+          if (!this.boss) return batch.forEach((b) => b.reject(error));
+        }
+      }
+    } finally {
+      if (held) {
+        this.awaitingOpen -= batch.length;
+        if (this.awaitingOpen === 0 && this.boss)
+          this.log('job queue: the database takes gift wraps again');
       }
     }
     // Those another worker queued first are not told apart: a loop woken for nothing just
