@@ -15,5 +15,8 @@ export default defineConfig({
     setupFiles: ['devstack/test_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // On a loaded machine (a virtual one whose host takes back up to half of its cores' time)
+    // a step that takes a tenth of a second alone may take seconds: vitest's 1 s is too short.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
