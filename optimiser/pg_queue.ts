@@ -49,6 +49,10 @@ type Handlers = {
   step(requestId: string): Promise<void>;
 };
 
+/** What went wrong, in the words of the error. */
+const reasonOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
 /** A UUID made from a name: the same work queued by several workers is one queue job. */
 function idFor(name: string): string {
   const h = createHash('sha256').update(name).digest('hex');
@@ -159,8 +163,7 @@ export class SharedQueue {
       for (const [i, outcome] of outcomes.entries())
         if (outcome.status === 'rejected')
           await boss.fail(queue, jobs[i].id, {
-            message:
-              outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason),
+            message: reasonOf(outcome.reason),
           });
       boss.notifyWorker(id);
     });
@@ -205,46 +208,60 @@ export class SharedQueue {
         ...RETRIES,
       }))
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    // A database that restarts, drops a connection or fails over must not lose the wraps of
-    // that moment: the insert is tried again (a wrap queued already is passed by) until the
-    // database takes it or the worker stops.
-    const retryMs = this.o.openRetryMs ?? OPEN_RETRY_MS;
-    let held = false;
-    try {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await this.boss.insert(jobs);
-          break;
-        } catch (error) {
-          if (!held) {
-            if (this.awaitingOpen + batch.length > MAX_AWAITING_OPEN)
-              return batch.forEach((b) => b.reject(error));
-            if (this.awaitingOpen === 0)
-              this.log(
-                `job queue: the database did not take ${batch.length} gift wraps (${error instanceof Error ? error.message : String(error)}); trying again until it does`,
-              );
-            this.awaitingOpen += batch.length;
-            held = true;
-          }
-          await new Promise((resolve) =>
-            setTimeout(resolve, retryMs[Math.min(attempt, retryMs.length - 1)]).unref(),
-          );
-          // Stopped meanwhile: forgotten, they are taken when heard again.
-          if (!this.boss) return batch.forEach((b) => b.reject(error));
-        }
-      }
-    } finally {
-      if (held) {
-        this.awaitingOpen -= batch.length;
-        if (this.awaitingOpen === 0 && this.boss)
-          this.log('job queue: the database takes gift wraps again');
-      }
-    }
+    const refused = await this.boss.insert(jobs).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    if (refused && !(await this.insertOnceTaken(jobs, batch, refused.error))) return;
     // Those another worker queued first are not told apart: a loop woken for nothing just
     // finds the queue empty.
     for (let i = 0; i < Math.min(batch.length, this.openLoops.length); i++)
       this.wake(this.openLoops, 'open');
     batch.forEach((b) => b.resolve());
+  }
+
+  /**
+   * A database that restarts, drops a connection or fails over must not lose the wraps of that
+   * moment: their insert is tried again (a wrap queued already is passed by) until the database
+   * takes it, or the worker stops, or it holds too many. False when the batch was given up
+   * (rejected: forgotten, its wraps are taken when heard again).
+   */
+  private async insertOnceTaken(
+    jobs: Parameters<PgBoss['insert']>[0],
+    batch: SharedQueue['opening'],
+    error: unknown,
+  ): Promise<boolean> {
+    if (this.awaitingOpen + batch.length > MAX_AWAITING_OPEN) {
+      batch.forEach((b) => b.reject(error));
+      return false;
+    }
+    if (this.awaitingOpen === 0)
+      this.log(
+        `job queue: the database did not take ${batch.length} gift wraps (${reasonOf(error)}); trying again until it does`,
+      );
+    this.awaitingOpen += batch.length;
+    const retryMs = this.o.openRetryMs ?? OPEN_RETRY_MS;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        await new Promise((resolve) =>
+          setTimeout(resolve, retryMs[Math.min(attempt, retryMs.length - 1)]).unref(),
+        );
+        if (!this.boss) {
+          batch.forEach((b) => b.reject(error)); // stopped meanwhile
+          return false;
+        }
+        try {
+          await this.boss.insert(jobs);
+          return true;
+        } catch (again) {
+          error = again;
+        }
+      }
+    } finally {
+      this.awaitingOpen -= batch.length;
+      if (this.awaitingOpen === 0 && this.boss)
+        this.log('job queue: the database takes gift wraps again');
+    }
   }
 
   /** Queues a step of a job under an id made from `name`, to start `startAfterSecs` from now. */
@@ -304,9 +321,7 @@ export class SharedQueue {
     } catch (error) {
       // The queue retries it, at once rather than after the hold: a step that could not
       // finish here is queued again under an id of its own, then the held one goes.
-      this.log(
-        `job ${requestId.slice(0, 12)}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`job ${requestId.slice(0, 12)}: ${reasonOf(error)}`);
       if (!this.boss) return; // stopping: the held step is the queue's to hand on
       const again = await this.sendStep(requestId, `${name}:again`, 1).then(
         () => true,
